@@ -1,0 +1,22 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  testMatch: ['**/__tests__/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/dist-e2e/'],
+  // Replaces the preset's list, so it repeats it and adds the ESM-only libraries we use.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|superjson|copy-anything|is-what))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/$1',
+    '^expo-sqlite$': '<rootDir>/test/support/sqlite.ts',
+    '^expo-secure-store$': '<rootDir>/test/support/secureStore.ts',
+    '^expo-web-browser$': '<rootDir>/test/support/webBrowser.ts',
+    '^expo-haptics$': '<rootDir>/test/support/haptics.ts',
+    '^sql\\.js/dist/sql-wasm\\.wasm$': '<rootDir>/test/support/sqlWasmAsset.ts',
+  },
+  reporters: ['default', '<rootDir>/test/support/summaryReporter.js'],
+};

@@ -1,0 +1,59 @@
+import { readStore, writeStore } from './handle';
+
+export type StoredRole = 'user' | 'assistant';
+
+export interface StoredMessage {
+  id: number;
+  role: StoredRole;
+  content: string;
+  model: string | null;
+  tokens_used: number | null;
+  created_at: number;
+}
+
+export type RecentMessage = Pick<StoredMessage, 'id' | 'role' | 'content' | 'created_at'>;
+
+// created_at has whole seconds only, so a question and its reply often share it: the row id
+// breaks the tie and keeps the conversation in the order it was written.
+export const messagesDb = {
+  add(role: StoredRole, content: string, model?: string | null, tokensUsed?: number | null): void {
+    writeStore('Error adding message:', (db) => {
+      db.runSync('INSERT INTO messages (role, content, model, tokens_used) VALUES (?, ?, ?, ?)', [
+        role,
+        content,
+        model || null,
+        tokensUsed || null,
+      ]);
+    });
+  },
+
+  /** The whole conversation, oldest first. */
+  getAll(): StoredMessage[] {
+    return readStore('Error getting messages:', [], (db) =>
+      db.getAllSync<StoredMessage>('SELECT * FROM messages ORDER BY created_at ASC, id ASC', []),
+    );
+  },
+
+  /** At most `limit` messages, newest first. */
+  getRecent(limit = 50): RecentMessage[] {
+    return readStore('Error getting recent messages:', [], (db) =>
+      db.getAllSync<RecentMessage>(
+        'SELECT id, role, content, created_at FROM messages ORDER BY created_at DESC, id DESC LIMIT ?',
+        [limit],
+      ),
+    );
+  },
+
+  clear(): void {
+    writeStore('Error clearing messages:', (db) => {
+      db.runSync('DELETE FROM messages', []);
+    });
+  },
+
+  count(): number {
+    return readStore('Error counting messages:', 0, (db) => {
+      const row = db.getFirstSync<{ count: number }>('SELECT COUNT(*) as count FROM messages', []);
+      return row?.count ?? 0;
+    });
+  },
+};

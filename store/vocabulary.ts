@@ -1,0 +1,71 @@
+// The shared vocabulary of the two key/value tables: every settings key and memory type the app
+// uses, with the defaults readers apply when a value is absent.
+
+export const SettingsKey = {
+  apiProvider: 'api_provider',
+  geminiApiKey: 'gemini_api_key',
+  openrouterApiKey: 'openrouter_api_key',
+  selectedModel: 'selected_model',
+  customModel: 'custom_model',
+  customTokenThreshold: 'custom_token_threshold',
+  aiName: 'ai_name',
+  confirmDriveDelete: 'confirm_drive_delete',
+  confirmGmailSend: 'confirm_gmail_send',
+  confirmCalendarCreate: 'confirm_calendar_create',
+  ttsEnabled: 'tts_enabled',
+  ttsVoice: 'tts_voice',
+  ttsRate: 'tts_rate',
+  googleEmail: 'google_email',
+  googleName: 'google_name',
+  googlePicture: 'google_picture',
+} as const;
+
+export type SettingsKey = (typeof SettingsKey)[keyof typeof SettingsKey];
+
+/** Defaults as read, for the keys that have one; every other key reads as absent. */
+export const SETTINGS_DEFAULTS = {
+  api_provider: 'gemini',
+  selected_model: 'deepseek/deepseek-v3.2-exp',
+  ai_name: 'Verimo',
+  tts_rate: '1',
+} as const satisfies Partial<Record<SettingsKey, string>>;
+
+/** Settings keys whose values live in the secure store, never in the settings table. */
+export const CREDENTIAL_KEYS = [SettingsKey.geminiApiKey, SettingsKey.openrouterApiKey] as const;
+export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
+
+export function isCredentialKey(key: string): key is CredentialKey {
+  return (CREDENTIAL_KEYS as readonly string[]).includes(key);
+}
+
+/** The secure-store entry that holds the Google token record as JSON. */
+export const GOOGLE_TOKENS_ENTRY = 'google_tokens';
+
+/** Every secure-store entry this store owns, loaded into memory at start-up. */
+export const SECURE_ENTRIES = [...CREDENTIAL_KEYS, GOOGLE_TOKENS_ENTRY] as const;
+
+export const MemoryType = {
+  core: 'core',
+  contact: 'contact',
+  experience: 'experience',
+  facts: 'facts',
+  mentalHealth: 'mental_health',
+  allContactsList: 'all_contacts_list',
+} as const;
+
+export const NOTEBOOK_SLOT_COUNT = 10;
+
+/** "notebook1" to "notebook10". */
+export function notebookType(slot: number): string {
+  return `notebook${slot}`;
+}
+
+/** One experience saved by the AI, keyed by its save time in milliseconds. */
+export function experienceType(savedAtMs: number): string {
+  return `experience_${savedAtMs}`;
+}
+
+/** One contact card: the name lower-cased, each run of white space made one "_". */
+export function contactType(name: string): string {
+  return `contact_${name.toLowerCase().replace(/\s+/g, '_')}`;
+}

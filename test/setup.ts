@@ -1,0 +1,28 @@
+import { secureStore } from '@/store/secureStore';
+
+import { testHaptics } from './support/haptics';
+import { findLeaks, installConsoleRecorder, logs, registerSecret } from './support/console';
+import { TEST_SECRETS } from './support/secrets';
+import { testSecureStore } from './support/secureStore';
+import { testSqlite } from './support/sqlite';
+import { testWebBrowser } from './support/webBrowser';
+
+installConsoleRecorder();
+
+beforeEach(async () => {
+  for (const secret of Object.values(TEST_SECRETS)) registerSecret(secret);
+  testSqlite.reset();
+  testSecureStore.reset();
+  testWebBrowser.reset();
+  testHaptics.reset();
+  // The store's in-memory copy follows the emptied platform store.
+  await secureStore.load();
+  logs.clear();
+});
+
+afterEach(() => {
+  const leaks = findLeaks();
+  if (leaks.length > 0) {
+    throw new Error(`A secret reached the log:\n${leaks.join('\n')}`);
+  }
+});
