@@ -2,7 +2,12 @@ import { Platform } from 'react-native';
 
 // Hooks for an embedding preview host. None is present in this app; the operations stay so the
 // shell's start-up keeps one place to attach such a host later.
-type InsetsCallback = (insets: { top: number; right: number; bottom: number; left: number }) => void;
+type InsetsCallback = (insets: {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}) => void;
 
 let insetsCallback: InsetsCallback | null = null;
 

@@ -48,10 +48,9 @@ export async function migrateCredentials(): Promise<void> {
   for (const name of CREDENTIAL_KEYS) {
     let row: { value: string | null } | null;
     try {
-      row = db.getFirstSync<{ value: string | null }>(
-        'SELECT value FROM settings WHERE key = ?',
-        [name],
-      );
+      row = db.getFirstSync<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [
+        name,
+      ]);
     } catch (error) {
       console.error(`[Database] Could not read ${name} for migration:`, error);
       continue;
@@ -118,9 +117,7 @@ export function initDefaultMemory(): void {
 }
 
 export type DatabaseSetupOutcome =
-  | { status: 'ready' }
-  | { status: 'error'; error: unknown }
-  | { status: 'open-elsewhere' };
+  { status: 'ready' } | { status: 'error'; error: unknown } | { status: 'open-elsewhere' };
 
 /**
  * The start-up sequence: create the tables, move stray credentials into the secure store, read

@@ -46,4 +46,3 @@ export function writeStore(logText: string, write: (db: SyncDatabase) => void): 
     throw error;
   }
 }
-

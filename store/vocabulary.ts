@@ -20,7 +20,7 @@ export const SettingsKey = {
   googlePicture: 'google_picture',
 } as const;
 
-export type SettingsKey = (typeof SettingsKey)[keyof typeof SettingsKey];
+export type SettingsKeyName = (typeof SettingsKey)[keyof typeof SettingsKey];
 
 /** Defaults as read, for the keys that have one; every other key reads as absent. */
 export const SETTINGS_DEFAULTS = {
@@ -28,7 +28,7 @@ export const SETTINGS_DEFAULTS = {
   selected_model: 'deepseek/deepseek-v3.2-exp',
   ai_name: 'Verimo',
   tts_rate: '1',
-} as const satisfies Partial<Record<SettingsKey, string>>;
+} as const satisfies Partial<Record<SettingsKeyName, string>>;
 
 /** Settings keys whose values live in the secure store, never in the settings table. */
 export const CREDENTIAL_KEYS = [SettingsKey.geminiApiKey, SettingsKey.openrouterApiKey] as const;

@@ -1,9 +1,10 @@
-// Distinctive test credentials: the console check fails any test whose log lines carry them.
+// Distinctive test credentials: the console check fails any test whose log lines carry any
+// 8-character piece of them, so they share no ordinary words with log texts.
 export const TEST_SECRETS = {
-  geminiKey: 'AIzaTEST-gemini-key-7f3a9c2e1b',
-  openrouterKey: 'sk-or-TEST-openrouter-key-4d8e6f0a2c',
-  googleAccessToken: 'ya29.TEST-access-token-9b1c3d5e7f',
-  googleRefreshToken: '1//TEST-refresh-token-2a4c6e8g0i',
-  oauthCode: '4/TEST-oauth-code-5h7j9k1m3n',
-  sessionToken: 'TEST-session-token-6p8r0t2v4x',
+  geminiKey: 'AIzaTESTq7Zr2Kx9Wv4Lp0Nc3',
+  openrouterKey: 'sk-or-TESTb8Jm5Qd2Xs7Hf1Ty6',
+  googleAccessToken: 'ya29.TESTa4Gk8Rz1Mw5Pc9Ve3',
+  googleRefreshToken: '1//TESTr6Yb2Nd8Kq4Ls0Hx',
+  oauthCode: '4/TESTc3Vn7Fj1Wp5Zm9Qa',
+  sessionToken: 'TESTsess8Gh2Lr6Qk0Bt4',
 } as const;

@@ -1,2 +1,4 @@
-// The web build gets the engine's address from the bundler; tests read it from the package.
-module.exports = require.resolve('sql.js/dist/sql-wasm.wasm');
+// The web build gets the engine's address from the bundler; tests point at the package's file.
+import path from 'node:path';
+
+module.exports = path.join(__dirname, '../../node_modules/sql.js/dist/sql-wasm.wasm');

@@ -1,0 +1,120 @@
+import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
+
+import { SECURE_ENTRIES } from './vocabulary';
+
+// Browsers have no keychain: entries rest in IndexedDB encrypted with AES-GCM under a key that
+// WebCrypto generated as non-extractable, so the page can use it but never read it out.
+const KEY_STORE = 'keys';
+const ENTRY_STORE = 'entries';
+const MASTER_KEY = 'master';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+interface Vault {
+  db: KeyValueDatabase;
+  key: CryptoKey;
+}
+
+const cache = new Map<string, string>();
+let vault: Promise<Vault> | null = null;
+// Writes go out in order, so a later value always lands after an earlier one.
+let queue: Promise<void> = Promise.resolve();
+
+function openVault(): Promise<Vault> {
+  vault ??= (async () => {
+    const db = await openKeyValueDatabase('verimo-secure', [KEY_STORE, ENTRY_STORE]);
+    let key = await db.get<CryptoKey>(KEY_STORE, MASTER_KEY);
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await db.put(KEY_STORE, MASTER_KEY, key);
+    }
+    return { db, key };
+  })();
+  vault.catch(() => {
+    vault = null;
+  });
+  return vault;
+}
+
+async function seal(key: CryptoKey, value: string): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv },
+    key,
+    new TextEncoder().encode(value),
+  );
+  return { iv, data };
+}
+
+async function unseal(key: CryptoKey, sealed: Sealed): Promise<string> {
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+  return new TextDecoder().decode(plain);
+}
+
+function enqueue(name: string, write: (v: Vault) => Promise<void>): Promise<void> {
+  const done = queue.then(async () => write(await openVault()));
+  queue = done.catch((error: unknown) => {
+    console.error(`[Database] Could not write the secure entry ${name}:`, error);
+  });
+  return done;
+}
+
+export const secureStore = {
+  async load(): Promise<void> {
+    let opened: Vault;
+    try {
+      opened = await openVault();
+    } catch (error) {
+      console.error('[Database] Could not open the secure store:', error);
+      return;
+    }
+    await queue;
+    for (const name of SECURE_ENTRIES) {
+      try {
+        const sealed = await opened.db.get<Sealed>(ENTRY_STORE, name);
+        if (sealed) cache.set(name, await unseal(opened.key, sealed));
+        else cache.delete(name);
+      } catch (error) {
+        console.error(`[Database] Could not read the secure entry ${name}:`, error);
+      }
+    }
+  },
+
+  get(name: string): string | null {
+    return cache.get(name) ?? null;
+  },
+
+  /** Takes effect at once for readers; the encrypted copy follows (failures are logged). */
+  set(name: string, value: string): void {
+    cache.set(name, value);
+    void enqueue(name, async ({ db, key }) => db.put(ENTRY_STORE, name, await seal(key, value)));
+  },
+
+  remove(name: string): void {
+    cache.delete(name);
+    void enqueue(name, ({ db }) => db.delete(ENTRY_STORE, name));
+  },
+
+  /** Resolves once the encrypted value is stored; rejects when it could not be. */
+  async persist(name: string, value: string): Promise<void> {
+    const previous = cache.get(name);
+    cache.set(name, value);
+    try {
+      await enqueue(name, async ({ db, key }) => db.put(ENTRY_STORE, name, await seal(key, value)));
+    } catch (error) {
+      if (previous === undefined) cache.delete(name);
+      else cache.set(name, previous);
+      throw error;
+    }
+  },
+
+  flush(): Promise<void> {
+    return queue;
+  },
+};
