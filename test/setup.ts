@@ -9,6 +9,12 @@ import { testWebBrowser } from './support/webBrowser';
 
 installConsoleRecorder();
 
+// Real HTTP for the clients under test (see test/support/environment.js).
+const nodeHttp = (globalThis as { __nodeHttp?: Record<string, unknown> }).__nodeHttp ?? {};
+for (const [name, value] of Object.entries(nodeHttp)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+
 beforeEach(async () => {
   for (const secret of Object.values(TEST_SECRETS)) registerSecret(secret);
   testSqlite.reset();
