@@ -1,0 +1,66 @@
+import initSqlJs from 'sql.js';
+import type { Page } from 'playwright-core';
+
+/** The app's database file as the page last saved it to IndexedDB, or null. */
+async function savedDatabase(page: Page): Promise<number[] | null> {
+  return page.evaluate(
+    () =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const open = indexedDB.open('verimo-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const req = db.transaction('files').objectStore('files').get('verimo.db');
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result ? Array.from(req.result as Uint8Array) : null);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+/** Runs a query on the saved database file. */
+export async function querySaved<T = Record<string, unknown>>(
+  page: Page,
+  sql: string,
+): Promise<T[]> {
+  const bytes = await savedDatabase(page);
+  if (!bytes) return [];
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(Uint8Array.from(bytes));
+  try {
+    const statement = db.prepare(sql);
+    const rows: T[] = [];
+    while (statement.step()) rows.push(statement.getAsObject() as T);
+    statement.free();
+    return rows;
+  } catch {
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+/** Polls until `check` passes on the saved data. */
+export async function waitForSaved<T>(
+  page: Page,
+  sql: string,
+  check: (rows: T[]) => boolean,
+  timeoutMs = 10000,
+): Promise<T[]> {
+  const end = Date.now() + timeoutMs;
+  let rows: T[] = [];
+  while (Date.now() < end) {
+    rows = await querySaved<T>(page, sql);
+    if (check(rows)) return rows;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`saved data never matched for: ${sql}\nlast rows: ${JSON.stringify(rows)}`);
+}
