@@ -4,6 +4,7 @@ import { testHaptics } from './support/haptics';
 import { findLeaks, installConsoleRecorder, logs, registerSecret } from './support/console';
 import { TEST_SECRETS } from './support/secrets';
 import { testSecureStore } from './support/secureStore';
+import { testSpeech } from './support/speech';
 import { testSqlite } from './support/sqlite';
 import { testWebBrowser } from './support/webBrowser';
 
@@ -21,6 +22,7 @@ beforeEach(async () => {
   testSecureStore.reset();
   testWebBrowser.reset();
   testHaptics.reset();
+  testSpeech.reset();
   // The store's in-memory copy follows the emptied platform store.
   await secureStore.load();
   logs.clear();
