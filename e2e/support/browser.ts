@@ -7,6 +7,7 @@ function chromiumPath(): string {
 }
 
 let browser: Browser | null = null;
+const errorsByPage = new WeakMap<Page, string[]>();
 
 export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -39,12 +40,13 @@ export async function openPage(context: BrowserContext, path = '/'): Promise<Pag
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  (page as Page & { pageErrors: string[] }).pageErrors = errors;
+  errorsByPage.set(page, errors);
   (globalThis as { __e2ePage?: Page }).__e2ePage = page;
   await page.goto(path);
   return page;
 }
 
+/** Uncaught errors the page has thrown so far. */
 export function pageErrors(page: Page): string[] {
-  return (page as Page & { pageErrors?: string[] }).pageErrors ?? [];
+  return errorsByPage.get(page) ?? [];
 }
