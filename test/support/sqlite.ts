@@ -9,6 +9,8 @@ interface Failure {
   matcher: Matcher;
   error: Error;
   once: boolean;
+  /** Matching statements still to let through before failing. */
+  skip: number;
 }
 
 let current = new Database(':memory:');
@@ -26,6 +28,10 @@ function check(sql: string, params: Bind[]): void {
   const index = failures.findIndex((failure) => matches(failure.matcher, sql));
   if (index === -1) return;
   const failure = failures[index];
+  if (failure.skip > 0) {
+    failure.skip--;
+    return;
+  }
   if (failure.once) failures.splice(index, 1);
   throw failure.error;
 }
@@ -75,11 +81,15 @@ export const testSqlite = {
     openError = null;
     statements.length = 0;
   },
-  /** Makes every statement matching `matcher` raise (only the next one with `once`). */
-  fail(matcher: Matcher, options: { once?: boolean; message?: string } = {}): void {
+  /**
+   * Makes statements matching `matcher` raise: every one, or only the next with `once`; `skip`
+   * lets that many matching statements through first.
+   */
+  fail(matcher: Matcher, options: { once?: boolean; skip?: number; message?: string } = {}): void {
     failures.push({
       matcher,
       once: options.once ?? false,
+      skip: options.skip ?? 0,
       error: new Error(options.message ?? 'disk I/O error'),
     });
   },

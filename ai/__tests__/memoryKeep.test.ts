@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  buildExtractionPrompt,
+  executeMemoryKeep,
+  getAllMessagesForExtraction,
+  getMemoryKeepContext,
+  parseExtractionResponse,
+  resetMemoryKeep,
+  saveExtractedMemory,
+  saveToMemoryKeep,
+} from '@/ai/memoryKeep';
+import { initDatabase } from '@/store/database';
+import { memoryDb } from '@/store/memoryDb';
+import { messagesDb } from '@/store/messagesDb';
+import { logs } from '@/test/support/console';
+import { testSqlite } from '@/test/support/sqlite';
+
+const fixture = (name: string) =>
+  fs.readFileSync(path.join(__dirname, '../../test/fixtures/memoryKeep', name), 'utf8');
+
+const tokensOf = (type: string) =>
+  (
+    testSqlite.raw().prepare('SELECT tokens FROM memory WHERE type = ?').get(type) as {
+      tokens: number;
+    }
+  ).tokens;
+
+beforeEach(() => {
+  initDatabase();
+  logs.clear();
+});
+
+describe('buildExtractionPrompt', () => {
+  it('numbers the conversation and appends the task exactly', () => {
+    const prompt = buildExtractionPrompt([
+      { role: 'user', content: 'My sister Ana lives in Porto.' },
+      { role: 'assistant', content: 'Noted! Porto is lovely.\n\nLine two of the reply.' },
+      { role: 'assistant', content: '(a tool note)' },
+    ]);
+    expect(prompt).toBe(fixture('extraction-prompt.txt'));
+  });
+});
+
+describe('parseExtractionResponse', () => {
+  const object = {
+    contacts: [{ name: 'Ana', relationship: 'sister', details: 'lives in Porto' }],
+    experiences: [{ summary: 'Moved house', significance: 'big change', date: 'recent' }],
+    important_facts: [{ fact: 'Likes tea', category: 'preference' }],
+  };
+  const empty = { contacts: [], experiences: [], important_facts: [] };
+
+  it.each([
+    ['a ```json fence', '```json\n' + JSON.stringify(object) + '\n```', object],
+    ['a bare ``` fence', '  ```\n' + JSON.stringify(object) + '\n```  ', object],
+    ['bare JSON with blanks', `\n\n  ${JSON.stringify(object, null, 2)}  \n`, object],
+    ['only an empty contacts list', '{"contacts": []}', empty],
+    [
+      'members that read as false',
+      '{"contacts": 0, "experiences": "", "important_facts": null}',
+      empty,
+    ],
+    ['a top-level array', '[1, 2]', empty],
+    ['a top-level number', '42', empty],
+    ['members that are not lists', '{"contacts": {"name": "x"}, "experiences": "soon"}', empty],
+  ])('reads %s', (_label, reply, expected) => {
+    expect(parseExtractionResponse(reply)).toEqual(expected);
+    expect(logs.lines()).toEqual([]);
+  });
+
+  it('fills missing fields and skips entries that are not objects', () => {
+    expect(
+      parseExtractionResponse(
+        '{"contacts": [{"name": "Sam"}, "Bob"], "experiences": [{"summary": "Won"}]}',
+      ),
+    ).toEqual({
+      contacts: [{ name: 'Sam', relationship: '', details: '' }],
+      experiences: [{ summary: 'Won', significance: '', date: 'recent' }],
+      important_facts: [],
+    });
+  });
+
+  it.each([
+    ['prose before the fence', 'Here you go:\n```json\n{"contacts": []}\n```'],
+    ['JSON null', 'null'],
+    ['nothing', '   '],
+  ])('gives absent for %s', (_label, reply) => {
+    expect(parseExtractionResponse(reply)).toBeNull();
+    expect(logs.messages('error')).toEqual(['[Extraction] Failed to parse response:']);
+  });
+});
+
+describe('saveExtractedMemory', () => {
+  it('grows the three records, trimmed, with tokens of the untrimmed text', () => {
+    saveExtractedMemory({
+      contacts: [
+        { name: 'Ana', relationship: 'sister', details: 'lives in Porto' },
+        { name: 'Ana', relationship: 'cousin', details: 'duplicate' },
+        { name: 'Porto', relationship: 'city', details: 'already named in a detail' },
+        { name: 'Bo', relationship: 'friend', details: 'climbs' },
+      ],
+      experiences: [{ summary: 'Moved', significance: 'big', date: 'May' }],
+      important_facts: [{ fact: 'Likes tea', category: 'preference' }],
+    });
+    expect(memoryDb.get('contact')).toBe(
+      '- **Ana** (sister): lives in Porto\n- **Bo** (friend): climbs',
+    );
+    expect(tokensOf('contact')).toBe(Math.ceil(('\n' + memoryDb.get('contact')).length / 4));
+    expect(memoryDb.get('experience')).toBe('**[May]** Moved\n*Significance*: big');
+    expect(tokensOf('experience')).toBe(
+      Math.ceil(('\n\n' + memoryDb.get('experience')).length / 4),
+    );
+    expect(memoryDb.get('facts')).toBe('- [preference] Likes tea');
+    expect(logs.texts('info')).toEqual([
+      '[Extraction] Saved 4 contacts',
+      '[Extraction] Saved 1 experiences',
+      '[Extraction] Saved 1 facts',
+    ]);
+
+    saveExtractedMemory({
+      contacts: [],
+      experiences: [],
+      important_facts: [{ fact: 'Runs', category: 'habit' }],
+    });
+    expect(memoryDb.get('facts')).toBe('- [preference] Likes tea\n- [habit] Runs');
+  });
+
+  it('keeps what was stored before a failure and writes nothing after it', () => {
+    // The contact insert goes through; the experience insert fails.
+    testSqlite.fail('INSERT INTO memory', { skip: 1 });
+    saveExtractedMemory({
+      contacts: [{ name: 'Ana', relationship: 'sister', details: 'Porto' }],
+      experiences: [{ summary: 'Moved', significance: 'big', date: 'May' }],
+      important_facts: [{ fact: 'Likes tea', category: 'preference' }],
+    });
+    expect(memoryDb.get('contact')).toBe('- **Ana** (sister): Porto');
+    expect(memoryDb.get('experience')).toBeNull();
+    expect(memoryDb.get('facts')).toBeNull();
+    expect(logs.messages('error')).toEqual([
+      'Error setting memory:',
+      '[Extraction] Error saving memory:',
+    ]);
+  });
+});
+
+describe('the preserved context', () => {
+  function addMessages(...contents: string[]) {
+    const insert = testSqlite
+      .raw()
+      .prepare('INSERT INTO messages (role, content, created_at) VALUES (?, ?, ?)');
+    contents.forEach((content, i) =>
+      insert.run(i % 2 === 0 ? 'user' : 'assistant', content, 100 + i),
+    );
+  }
+  const lines = (n: number, tag: string) =>
+    Array.from({ length: n }, (_, i) => `${tag}${i + 1}`).join('\n');
+
+  it('keeps the ten newest of twelve messages, oldest first', () => {
+    addMessages(...Array.from({ length: 12 }, (_, i) => `m${i + 1}`));
+    expect(saveToMemoryKeep()).toBe('saved');
+    const text = memoryDb.get('mental_health')!;
+    expect(
+      text.startsWith('## Recent Conversation Context\n\n**User**: m3\n\n**AI**: m4\n\n'),
+    ).toBe(true);
+    expect(text.endsWith('**AI**: m12\n\n')).toBe(true);
+    expect(tokensOf('mental_health')).toBe(Math.ceil(text.length / 4));
+    expect(logs.texts('info')).toEqual([
+      `[MemoryKeep] Saved 10 messages (${Math.ceil(text.length / 4)} tokens) to mental_health`,
+    ]);
+  });
+
+  it.each([
+    ['3, 25 and 1 lines', [3, 25, 1], 1],
+    ['one 30-line message', [30, 1], 1],
+    ['messages that fit', [5, 5, 10], 3],
+  ])('fills the 20-line budget from the oldest: %s', (_label, counts, written) => {
+    addMessages(...counts.map((n, i) => lines(n, `x${i}-`)));
+    saveToMemoryKeep(5, 20);
+    const text = memoryDb.get('mental_health')!;
+    expect(text.split('**: ').length - 1).toBe(written);
+  });
+
+  it('with nothing stored keeps the old context, still clears, and reports success', () => {
+    memoryDb.set('mental_health', '## Recent Conversation Context\n\nold');
+    expect(executeMemoryKeep()).toBe(true);
+    expect(memoryDb.get('mental_health')).toBe('## Recent Conversation Context\n\nold');
+    expect(logs.texts('info')).toEqual([
+      '[MemoryKeep] Executing context preservation...',
+      '[MemoryKeep] No messages to save',
+      '[MemoryKeep] Conversation history cleared',
+      '[MemoryKeep] Context preserved, ready for fresh start',
+    ]);
+  });
+
+  it('clears the conversation once its context is kept', () => {
+    addMessages('hello', 'hi');
+    expect(executeMemoryKeep(5, 20)).toBe(true);
+    expect(messagesDb.count()).toBe(0);
+    expect(getMemoryKeepContext()).toBe(
+      '\n\n## Recent Conversation Context\n\n**User**: hello\n\n**AI**: hi\n\n',
+    );
+  });
+
+  it('keeps the conversation when its context could not be written', () => {
+    addMessages('hello', 'hi');
+    testSqlite.fail('INSERT INTO memory');
+    expect(executeMemoryKeep()).toBe(false);
+    expect(messagesDb.count()).toBe(2);
+    expect(logs.messages('error')).toEqual([
+      'Error setting memory:',
+      '[MemoryKeep] Error saving context:',
+      '[MemoryKeep] Context not preserved; the conversation is kept',
+    ]);
+  });
+
+  it('reports a conversation that could not be cleared', () => {
+    addMessages('hello');
+    testSqlite.fail('DELETE FROM messages');
+    expect(executeMemoryKeep()).toBe(false);
+    expect(logs.messages('error')).toContain('[MemoryKeep] Error clearing history:');
+  });
+
+  it('resets to empty, and an empty context reads as ""', () => {
+    memoryDb.set('mental_health', 'something');
+    resetMemoryKeep();
+    expect(getMemoryKeepContext()).toBe('');
+    expect(tokensOf('mental_health')).toBe(0);
+    expect(logs.texts('info')).toEqual(['[MemoryKeep] Context reset']);
+  });
+
+  it('gives the stored conversation as role and content, oldest first', () => {
+    addMessages('q', 'a');
+    expect(getAllMessagesForExtraction()).toEqual([
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: 'a' },
+    ]);
+  });
+});

@@ -1,0 +1,245 @@
+import { estimateTokens } from '@/ai/models';
+import { memoryDb } from '@/store/memoryDb';
+import { messagesDb } from '@/store/messagesDb';
+import { MemoryType } from '@/store/vocabulary';
+
+export interface ExtractionMessage {
+  role: string;
+  content: string;
+}
+
+export interface ExtractedContact {
+  name: string;
+  relationship: string;
+  details: string;
+}
+
+export interface ExtractedExperience {
+  summary: string;
+  significance: string;
+  date: string;
+}
+
+export interface ExtractedFact {
+  fact: string;
+  category: string;
+}
+
+export interface ExtractionResult {
+  contacts: ExtractedContact[];
+  experiences: ExtractedExperience[];
+  important_facts: ExtractedFact[];
+}
+
+const EXTRACTION_TASK = [
+  '**TASK**: You are approaching your token limit (85%). Before resetting, analyze the ENTIRE conversation above and extract important information to preserve in your memory.',
+  '',
+  '**Extract and format as JSON:**',
+  '',
+  '```json',
+  '{',
+  '  "contacts": [',
+  '    {',
+  '      "name": "string",',
+  '      "relationship": "string (friend, family, colleague, etc.)",',
+  '      "details": "string (phone, email, or other relevant info)"',
+  '    }',
+  '  ],',
+  '  "experiences": [',
+  '    {',
+  '      "summary": "string (brief description of the experience)",',
+  '      "significance": "string (why this matters)",',
+  '      "date": "string (if mentioned, otherwise \'recent\')"',
+  '    }',
+  '  ],',
+  '  "important_facts": [',
+  '    {',
+  '      "fact": "string (e.g., \'User\'s dog is named Spot\')",',
+  '      "category": "string (personal, preference, goal, etc.)"',
+  '    }',
+  '  ]',
+  '}',
+  '```',
+  '',
+  '**Rules:**',
+  '- Only extract information that would be useful to remember long-term',
+  '- Be concise but preserve key details',
+  '- If nothing noteworthy, return empty arrays',
+  '- Focus on facts that help you be a better companion',
+  '',
+  'Return ONLY the JSON, no other text.',
+].join('\n');
+
+const speaker = (role: string) => (role === 'user' ? 'User' : 'AI');
+
+export function buildExtractionPrompt(messages: ExtractionMessage[]): string {
+  let text = '## Full Conversation History\n\n';
+  messages.forEach((message, i) => {
+    text += `[${i + 1}] **${speaker(message.role)}**: ${message.content}\n\n`;
+  });
+  return `${text}\n\n---\n\n${EXTRACTION_TASK}`;
+}
+
+// A member that is not a list counts as empty; an entry that is not an object is skipped, and
+// a field that is missing is written as empty text (a date as "recent", as the prompt asks).
+function records(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null);
+}
+
+function field(record: Record<string, unknown>, name: string, fallback = ''): string {
+  const value = record[name];
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+export function parseExtractionResponse(reply: string): ExtractionResult | null {
+  let text = reply.trim();
+  if (text.startsWith('```json')) {
+    text = text.replace(/```json\n?/g, '').replace(/```\n?/g, '');
+  } else if (text.startsWith('```')) {
+    text = text.replace(/```\n?/g, '');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+    if (parsed === null) throw new SyntaxError('The reply is JSON null, not an extraction');
+  } catch (error) {
+    console.error('[Extraction] Failed to parse response:', error);
+    return null;
+  }
+  const members = (typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  return {
+    contacts: records(members.contacts).map((c) => ({
+      name: field(c, 'name'),
+      relationship: field(c, 'relationship'),
+      details: field(c, 'details'),
+    })),
+    experiences: records(members.experiences).map((e) => ({
+      summary: field(e, 'summary'),
+      significance: field(e, 'significance'),
+      date: field(e, 'date', 'recent'),
+    })),
+    important_facts: records(members.important_facts).map((f) => ({
+      fact: field(f, 'fact'),
+      category: field(f, 'category'),
+    })),
+  };
+}
+
+function storeGrown(type: string, grown: string): void {
+  memoryDb.set(type, grown.trim(), estimateTokens(grown));
+}
+
+export function saveExtractedMemory(result: ExtractionResult): void {
+  try {
+    if (result.contacts.length > 0) {
+      let text = memoryDb.get(MemoryType.contact) ?? '';
+      for (const c of result.contacts) {
+        if (!text.includes(c.name)) text += `\n- **${c.name}** (${c.relationship}): ${c.details}`;
+      }
+      storeGrown(MemoryType.contact, text);
+      console.info(`[Extraction] Saved ${result.contacts.length} contacts`);
+    }
+    if (result.experiences.length > 0) {
+      let text = memoryDb.get(MemoryType.experience) ?? '';
+      for (const e of result.experiences) {
+        text += `\n\n**[${e.date}]** ${e.summary}\n*Significance*: ${e.significance}`;
+      }
+      storeGrown(MemoryType.experience, text);
+      console.info(`[Extraction] Saved ${result.experiences.length} experiences`);
+    }
+    if (result.important_facts.length > 0) {
+      let text = memoryDb.get(MemoryType.facts) ?? '';
+      for (const f of result.important_facts) text += `\n- [${f.category}] ${f.fact}`;
+      storeGrown(MemoryType.facts, text);
+      console.info(`[Extraction] Saved ${result.important_facts.length} facts`);
+    }
+  } catch (error) {
+    console.error('[Extraction] Error saving memory:', error);
+  }
+}
+
+export function getAllMessagesForExtraction(): ExtractionMessage[] {
+  try {
+    return messagesDb.getAll().map(({ role, content }) => ({ role, content }));
+  } catch (error) {
+    console.error('[Extraction] Error getting messages:', error);
+    return [];
+  }
+}
+
+export type PreservationOutcome = 'saved' | 'nothing-to-save' | 'failed';
+
+/** Keeps the newest exchanges as "mental_health", filling the line budget oldest first. */
+export function saveToMemoryKeep(exchanges = 5, maxLines = 20): PreservationOutcome {
+  try {
+    const recent = messagesDb.getRecent(exchanges * 2);
+    if (recent.length === 0) {
+      console.info('[MemoryKeep] No messages to save');
+      return 'nothing-to-save';
+    }
+    let text = '## Recent Conversation Context\n\n';
+    let lines = 0;
+    for (const message of [...recent].reverse()) {
+      const count = message.content.split('\n').length;
+      if (lines > 0 && lines + count > maxLines) break;
+      text += `**${speaker(message.role)}**: ${message.content}\n\n`;
+      lines += count;
+    }
+    const tokens = estimateTokens(text);
+    memoryDb.set(MemoryType.mentalHealth, text, tokens);
+    console.info(
+      `[MemoryKeep] Saved ${recent.length} messages (${tokens} tokens) to mental_health`,
+    );
+    return 'saved';
+  } catch (error) {
+    console.error('[MemoryKeep] Error saving context:', error);
+    return 'failed';
+  }
+}
+
+export function clearConversationHistory(): boolean {
+  try {
+    messagesDb.clear();
+    console.info('[MemoryKeep] Conversation history cleared');
+    return true;
+  } catch (error) {
+    console.error('[MemoryKeep] Error clearing history:', error);
+    return false;
+  }
+}
+
+/**
+ * Preserves the recent context and clears the conversation. The conversation is cleared only
+ * once its context is safely kept (or there was none): a failed save must not lose it. True
+ * when the context is kept and the conversation cleared.
+ */
+export function executeMemoryKeep(exchanges = 5, maxLines = 20): boolean {
+  console.info('[MemoryKeep] Executing context preservation...');
+  if (saveToMemoryKeep(exchanges, maxLines) === 'failed') {
+    console.error('[MemoryKeep] Context not preserved; the conversation is kept');
+    return false;
+  }
+  if (!clearConversationHistory()) return false;
+  console.info('[MemoryKeep] Context preserved, ready for fresh start');
+  return true;
+}
+
+export function getMemoryKeepContext(): string {
+  try {
+    const context = memoryDb.get(MemoryType.mentalHealth);
+    return context ? `\n\n${context}` : '';
+  } catch (error) {
+    console.error('[MemoryKeep] Error getting context:', error);
+    return '';
+  }
+}
+
+export function resetMemoryKeep(): void {
+  try {
+    memoryDb.set(MemoryType.mentalHealth, '', 0);
+    console.info('[MemoryKeep] Context reset');
+  } catch (error) {
+    console.error('[MemoryKeep] Error resetting:', error);
+  }
+}

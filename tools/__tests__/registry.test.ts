@@ -1,0 +1,245 @@
+import {
+  ACTION_DECLINED_TEXT,
+  AVAILABLE_FUNCTIONS,
+  confirmToolAction,
+  executeFunction,
+  extractGeminiFunctionCalls,
+  extractToolCalls,
+  getAllFunctionSchemas,
+  getRelevantFunctions,
+  hasGeminiFunctionCalls,
+  hasToolCalls,
+  registerFunction,
+  TOOL_NAMES,
+  type ToolSchema,
+} from '@/tools';
+import { initDatabase } from '@/store/database';
+import { settingsDb } from '@/store/settingsDb';
+import { logs } from '@/test/support/console';
+import { answerDialogs } from '@/test/support/dialogs';
+
+const MEMORY = [
+  'search_memory',
+  'get_all_memories',
+  'save_experience',
+  'save_to_notebook',
+  'save_contact',
+];
+const names = (list: { function: { name: string } }[]) => list.map((t) => t.function.name);
+
+beforeEach(() => {
+  initDatabase();
+  logs.clear();
+});
+
+describe('getRelevantFunctions with the memory tools registered', () => {
+  it.each([
+    ['Please read my latest email', 'email, drive', 6, []],
+    ['I already know', 'drive', 3, []],
+    ['WHAT IS this?', 'search', 1, []],
+    ['Remember my friend Sam', 'memory', 5, MEMORY],
+    ['Check my calendar and remember it', 'calendar, memory', 8, MEMORY],
+    [
+      'Search my notebook, read my mail, schedule a call, open the vault',
+      'email, calendar, drive, memory, search',
+      15,
+      MEMORY,
+    ],
+  ])('%p selects %s', (message, categories, count, offered) => {
+    expect(names(getRelevantFunctions(message))).toEqual(offered);
+    expect(logs.texts('info')).toEqual([
+      `[FunctionCalling] Sending ${count} functions for categories: ${categories}`,
+    ]);
+  });
+
+  it.each([
+    ['Hello there', 'Hello there'],
+    [
+      'What’s on today? (typographic apostrophe)',
+      'What’s on today? (typographic apostrophe)'.slice(0, 50),
+    ],
+  ])('selects nothing for %p', (message, logged) => {
+    expect(getRelevantFunctions(message)).toEqual([]);
+    expect(logs.texts('info')).toEqual([
+      `[FunctionCalling] ALLOCATED TOKENS: 0. No relevant functions detected for message: "${logged}..."`,
+    ]);
+  });
+
+  it('lower-cases beyond ASCII before matching', () => {
+    // "İ" lower-cases to "i̇", which must not hide the ASCII keyword after it.
+    expect(names(getRelevantFunctions('İ REMEMBER'))).toEqual(MEMORY);
+  });
+
+  it('offers the wrapped schema and keeps registry order', () => {
+    const [first] = getRelevantFunctions('remember');
+    expect(first).toEqual({
+      type: 'function',
+      function: AVAILABLE_FUNCTIONS.search_memory!.schema,
+    });
+    expect(names(getAllFunctionSchemas())).toEqual(MEMORY);
+  });
+});
+
+describe('with every tool registered', () => {
+  const stub = (name: string): ToolSchema => ({
+    name,
+    description: name,
+    parameters: { type: 'object', properties: {} },
+  });
+
+  it('offers all fifteen in category order', () => {
+    const saved = { ...AVAILABLE_FUNCTIONS };
+    try {
+      for (const name of [...TOOL_NAMES].reverse()) {
+        if (!AVAILABLE_FUNCTIONS[name]) registerFunction(stub(name), async () => name);
+      }
+      expect(names(getRelevantFunctions('search email calendar vault remember'))).toEqual([
+        ...TOOL_NAMES.slice(1, 10),
+        ...MEMORY,
+        'web_search',
+      ]);
+      expect(names(getAllFunctionSchemas())).toEqual([...TOOL_NAMES]);
+    } finally {
+      for (const name of Object.keys(AVAILABLE_FUNCTIONS)) {
+        if (!(name in saved)) delete AVAILABLE_FUNCTIONS[name];
+      }
+    }
+  });
+});
+
+describe('executeFunction', () => {
+  it('answers an unknown name without running anything', async () => {
+    expect(await executeFunction('send_email', {})).toBe('Error: Function "send_email" not found.');
+    expect(await executeFunction('toString', {})).toBe('Error: Function "toString" not found.');
+    expect(logs.messages('error')).toEqual([
+      '[FunctionCalling] Unknown function: send_email',
+      '[FunctionCalling] Unknown function: toString',
+    ]);
+  });
+
+  it('runs a tool and logs around it', async () => {
+    const result = await executeFunction('save_to_notebook', { slot: 2, content: 'tea' });
+    expect(result).toBe('✅ Information saved to Notebook Slot 2.');
+    expect(logs.messages('info')).toEqual([
+      '[FunctionCalling] Executing save_to_notebook with args:',
+      '[FunctionCalling] save_to_notebook completed',
+    ]);
+    expect(logs.lines()[0].args[1]).toEqual({ slot: 2, content: 'tea' });
+  });
+
+  it.each([
+    [new Error('boom'), 'Error: boom'],
+    [new TypeError('x is undefined'), 'TypeError: x is undefined'],
+  ])('turns a raised %p into text', async (error, text) => {
+    registerFunction(
+      { name: 'explode', description: '', parameters: { type: 'object', properties: {} } },
+      async () => {
+        throw error;
+      },
+    );
+    try {
+      expect(await executeFunction('explode', {})).toBe(`Error executing explode: ${text}`);
+      expect(logs.messages('error')).toEqual(['[FunctionCalling] Error executing explode:']);
+    } finally {
+      delete AVAILABLE_FUNCTIONS.explode;
+    }
+  });
+});
+
+describe('tool calls in replies', () => {
+  const reply = (toolCalls: unknown) => ({
+    choices: [{ message: { role: 'assistant', tool_calls: toolCalls } }],
+  });
+  const call = (args: unknown) => ({
+    id: 'call_1',
+    type: 'function',
+    function: { name: 'search_memory', arguments: args },
+  });
+
+  it.each([
+    [{}, false],
+    [{ choices: [] }, false],
+    [reply(undefined), false],
+    [reply([]), false],
+    [reply([call('{}')]), true],
+  ])('hasToolCalls(%j) is %p', (value, expected) => {
+    expect(hasToolCalls(value)).toBe(expected);
+  });
+
+  it.each([
+    ['JSON text', '{"query":"tea"}', { query: 'tea' }],
+    ['an object', { query: 'tea' }, { query: 'tea' }],
+    ['the empty text', '', {}],
+    ['white space only', '  \n', {}],
+  ])('reads arguments given as %s', (_label, args, expected) => {
+    expect(extractToolCalls(reply([call(args)]))).toEqual([
+      { id: 'call_1', name: 'search_memory', arguments: expected },
+    ]);
+  });
+
+  it('raises on arguments that are not JSON', () => {
+    expect(() => extractToolCalls(reply([call('{query: tea')]))).toThrow(SyntaxError);
+    expect(extractToolCalls({})).toEqual([]);
+  });
+
+  it('reads Gemini calls quietly, arguments under "arguments"', () => {
+    const gemini = {
+      candidates: [
+        {
+          content: {
+            parts: [
+              { text: 'Let me look.' },
+              { functionCall: { name: 'list_vault_files' }, thoughtSignature: 'sig' },
+              { functionCall: { name: 'search_memory', args: { query: 'tea' } } },
+            ],
+          },
+        },
+      ],
+    };
+    expect(hasGeminiFunctionCalls(gemini)).toBe(true);
+    expect(hasGeminiFunctionCalls({})).toBe(false);
+    expect(extractGeminiFunctionCalls(gemini)).toEqual([
+      { name: 'list_vault_files', arguments: {} },
+      { name: 'search_memory', arguments: { query: 'tea' } },
+    ]);
+    expect(logs.lines()).toEqual([]);
+  });
+});
+
+describe('confirmToolAction', () => {
+  it('goes ahead without asking when the setting is "false"', async () => {
+    const shown = answerDialogs();
+    settingsDb.set('confirm_gmail_send', 'false');
+    expect(await confirmToolAction('confirm_gmail_send', 'Send an email to sam@example.com')).toBe(
+      true,
+    );
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['absent', null, 'confirm', true],
+    ['"true"', 'true', 'cancel', false],
+    ['"no"', 'no', 'dismiss', false],
+  ])(
+    'asks when the setting is %s and follows the answer',
+    async (_label, value, answer, expected) => {
+      const shown = answerDialogs(answer as 'confirm');
+      if (value !== null) settingsDb.set('confirm_drive_delete', value);
+      settingsDb.set('ai_name', 'Nova');
+      expect(
+        await confirmToolAction('confirm_drive_delete', 'Delete "notes.txt" from the vault.'),
+      ).toBe(expected);
+      expect(shown).toEqual([
+        {
+          title: 'Allow this action?',
+          message: 'Delete "notes.txt" from the vault.\n\nAllow Nova to do this?',
+          buttons: ["Don't Allow", 'Allow'],
+        },
+      ]);
+    },
+  );
+
+  it('has one refusal text that tells the model the user declined', () => {
+    expect(ACTION_DECLINED_TEXT).toMatch(/declined/);
+  });
+});

@@ -1,0 +1,14 @@
+import { registerMemoryTools } from './memoryTools';
+
+let registered = false;
+
+/** Fills the registry once; importing this module is enough. */
+export function registerAllTools(): void {
+  if (registered) return;
+  registered = true;
+  registerMemoryTools();
+}
+
+registerAllTools();
+
+export * from './registry';

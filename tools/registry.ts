@@ -1,0 +1,264 @@
+import { settingsDb } from '@/store/settingsDb';
+import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { askToConfirm } from '@/ui/dialogs';
+
+export interface ToolParameter {
+  type: 'string' | 'number' | 'integer';
+  description: string;
+  default?: unknown;
+  minimum?: number;
+  maximum?: number;
+}
+
+export interface ToolSchema {
+  name: string;
+  description: string;
+  parameters: {
+    type: 'object';
+    properties: Record<string, ToolParameter>;
+    required?: string[];
+  };
+}
+
+export interface WrappedToolSchema {
+  type: 'function';
+  function: ToolSchema;
+}
+
+export type ToolArguments = Record<string, unknown>;
+export type ToolExecutor = (args: ToolArguments) => Promise<string>;
+
+export interface ToolEntry {
+  schema: ToolSchema;
+  execute: ToolExecutor;
+}
+
+/** Every tool the models may call, in registry order. */
+export const TOOL_NAMES = [
+  'web_search',
+  'read_gmail',
+  'send_gmail',
+  'search_gmail',
+  'view_calendar',
+  'create_calendar_event',
+  'search_calendar',
+  'list_vault_files',
+  'read_vault_file',
+  'delete_vault_file',
+  'search_memory',
+  'get_all_memories',
+  'save_experience',
+  'save_to_notebook',
+  'save_contact',
+] as const;
+
+export type ToolName = (typeof TOOL_NAMES)[number];
+
+/** The registry, filled once at start-up by tools/index.ts. */
+export const AVAILABLE_FUNCTIONS: Partial<Record<string, ToolEntry>> = {};
+
+export function registerFunction(schema: ToolSchema, execute: ToolExecutor): void {
+  AVAILABLE_FUNCTIONS[schema.name] = { schema, execute };
+}
+
+export const FUNCTION_CATEGORIES = {
+  email: ['read_gmail', 'send_gmail', 'search_gmail'],
+  calendar: ['view_calendar', 'create_calendar_event', 'search_calendar'],
+  drive: ['list_vault_files', 'read_vault_file', 'delete_vault_file'],
+  memory: [
+    'search_memory',
+    'get_all_memories',
+    'save_experience',
+    'save_to_notebook',
+    'save_contact',
+  ],
+  search: ['web_search'],
+} as const satisfies Record<string, readonly ToolName[]>;
+
+export type FunctionCategory = keyof typeof FUNCTION_CATEGORIES;
+
+export const CATEGORY_KEYWORDS: Record<FunctionCategory, readonly string[]> = {
+  email: ['email', 'gmail', 'inbox', 'mail', 'send email', 'message', 'unread'],
+  calendar: [
+    'calendar',
+    'schedule',
+    'event',
+    'meeting',
+    'appointment',
+    'remind me',
+    'when is',
+    "what's on",
+  ],
+  drive: [
+    'vault',
+    'file',
+    'document',
+    'uploaded',
+    'drive',
+    'pdf',
+    'stored',
+    'my files',
+    'read',
+    'txt',
+    'open',
+    'show',
+    'content',
+  ],
+  memory: [
+    'remember',
+    'memory',
+    'memories',
+    'notebook',
+    'save this',
+    "don't forget",
+    'recall',
+    'contact',
+    'person',
+    'friend',
+    'email address',
+    'phone number',
+  ],
+  search: ['search', 'look up', 'find online', 'google', 'what is', 'who is', 'news about'],
+};
+
+const CATEGORY_ORDER = Object.keys(CATEGORY_KEYWORDS) as FunctionCategory[];
+
+function wrap(schema: ToolSchema): WrappedToolSchema {
+  return { type: 'function', function: schema };
+}
+
+/** The tools to offer with this message, chosen by keywords found anywhere in it. */
+export function getRelevantFunctions(message: string): WrappedToolSchema[] {
+  const text = message.toLowerCase();
+  const categories = CATEGORY_ORDER.filter((category) =>
+    CATEGORY_KEYWORDS[category].some((keyword) => text.includes(keyword)),
+  );
+  if (categories.length === 0) {
+    console.info(
+      `[FunctionCalling] ALLOCATED TOKENS: 0. No relevant functions detected for message: "${message.slice(0, 50)}..."`,
+    );
+    return [];
+  }
+  const names = categories.flatMap((category) => FUNCTION_CATEGORIES[category]);
+  console.info(
+    `[FunctionCalling] Sending ${names.length} functions for categories: ${categories.join(', ')}`,
+  );
+  return names.flatMap((name) => {
+    const entry = AVAILABLE_FUNCTIONS[name];
+    return entry ? [wrap(entry.schema)] : [];
+  });
+}
+
+export function getAllFunctionSchemas(): WrappedToolSchema[] {
+  return TOOL_NAMES.flatMap((name) => {
+    const entry = AVAILABLE_FUNCTIONS[name];
+    return entry ? [wrap(entry.schema)] : [];
+  });
+}
+
+/** An error as tools report it: its kind, a colon, a blank and its message. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Runs a tool by name; every failure comes back as text, never as an exception. */
+export async function executeFunction(name: string, args: ToolArguments): Promise<string> {
+  const entry = Object.prototype.hasOwnProperty.call(AVAILABLE_FUNCTIONS, name)
+    ? AVAILABLE_FUNCTIONS[name]
+    : undefined;
+  if (!entry) {
+    console.error(`[FunctionCalling] Unknown function: ${name}`);
+    return `Error: Function "${name}" not found.`;
+  }
+  console.info(`[FunctionCalling] Executing ${name} with args:`, args);
+  try {
+    const result = await entry.execute(args);
+    console.info(`[FunctionCalling] ${name} completed`);
+    return result;
+  } catch (error) {
+    console.error(`[FunctionCalling] Error executing ${name}:`, error);
+    return `Error executing ${name}: ${describeError(error)}`;
+  }
+}
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  arguments: ToolArguments;
+}
+
+interface OpenRouterToolCall {
+  id: string;
+  type?: string;
+  function: { name: string; arguments: unknown };
+}
+
+interface OpenRouterReplyShape {
+  choices?: { message?: { tool_calls?: OpenRouterToolCall[] | null } | null }[] | null;
+}
+
+function openRouterToolCalls(reply: unknown): OpenRouterToolCall[] | null | undefined {
+  return (reply as OpenRouterReplyShape | null)?.choices?.[0]?.message?.tool_calls;
+}
+
+export function hasToolCalls(reply: unknown): boolean {
+  const calls = openRouterToolCalls(reply);
+  return Array.isArray(calls) && calls.length > 0;
+}
+
+/**
+ * The reply's tool calls in order. Providers send "" for a call without parameters, which reads
+ * as no arguments; any other text that is not JSON raises.
+ */
+export function extractToolCalls(reply: unknown): ToolCall[] {
+  const calls = openRouterToolCalls(reply) ?? [];
+  return calls.map((call) => {
+    const raw = call.function.arguments;
+    const args =
+      typeof raw === 'string' ? (raw.trim() === '' ? {} : JSON.parse(raw)) : (raw as ToolArguments);
+    return { id: call.id, name: call.function.name, arguments: args };
+  });
+}
+
+interface GeminiReplyShape {
+  candidates?: {
+    content?: { parts?: { functionCall?: { name: string; args?: ToolArguments } }[] };
+  }[];
+}
+
+function geminiCalls(reply: unknown): { name: string; args?: ToolArguments }[] {
+  const parts = (reply as GeminiReplyShape | null)?.candidates?.[0]?.content?.parts ?? [];
+  return parts.flatMap((part) => (part.functionCall ? [part.functionCall] : []));
+}
+
+/** Quiet twin of the Gemini client's check. */
+export function hasGeminiFunctionCalls(reply: unknown): boolean {
+  return geminiCalls(reply).length > 0;
+}
+
+/** The Gemini reply's calls, arguments under `arguments` (empty when the call has none). */
+export function extractGeminiFunctionCalls(
+  reply: unknown,
+): { name: string; arguments: ToolArguments }[] {
+  return geminiCalls(reply).map((call) => ({ name: call.name, arguments: call.args ?? {} }));
+}
+
+/** What a gated tool answers when the user declines its action. */
+export const ACTION_DECLINED_TEXT =
+  'The user declined this action, so nothing was done. Do not try it again unless they ask.';
+
+/**
+ * Asks the user before a tool sends, creates or deletes. Only the setting "false" skips the
+ * question; every way of closing the dialog other than going ahead refuses.
+ */
+export async function confirmToolAction(settingKey: string, description: string): Promise<boolean> {
+  if (settingsDb.get(settingKey) === 'false') return true;
+  const aiName = settingsDb.get(SettingsKey.aiName) ?? SETTINGS_DEFAULTS.ai_name;
+  return askToConfirm({
+    title: 'Allow this action?',
+    message: `${description}\n\nAllow ${aiName} to do this?`,
+    confirmText: 'Allow',
+    cancelText: "Don't Allow",
+  });
+}
