@@ -1,0 +1,71 @@
+// The provider-neutral shapes shared by the chat turn, the tools and the two model clients.
+
+/** What the chat screen shows. A "system" message is a tool note: never stored, never sent. */
+export type ChatRole = 'user' | 'assistant' | 'system';
+
+export interface ChatMessage {
+  id: string;
+  role: ChatRole;
+  /** Markdown. */
+  content: string;
+}
+
+export type HistoryRole = 'user' | 'assistant' | 'model' | 'function' | 'tool';
+
+/** A function call as Gemini asks for it, fed back on the next request. */
+export interface FunctionCall {
+  name: string;
+  args: Record<string, unknown>;
+}
+
+/** A tool call as OpenRouter (chat completions) asks for it; `arguments` is JSON text. */
+export interface ToolCall {
+  id: string;
+  type: 'function';
+  function: { name: string; arguments: string };
+}
+
+/**
+ * One entry of the conversation handed to a model client. The Gemini client maps it to its own
+ * format; the OpenRouter client sends it as it is, every member included.
+ */
+export interface HistoryEntry {
+  role: HistoryRole;
+  /** Text; a "function" entry may carry a JSON object (its result); null beside `tool_calls`. */
+  content?: string | Record<string, unknown> | null;
+  /** Gemini: the calls an "assistant" entry made. */
+  functionCalls?: FunctionCall[];
+  /** Gemini: the function whose result a "function" entry holds. */
+  name?: string;
+  /** OpenRouter: the call a "tool" entry answers. */
+  tool_call_id?: string;
+  /** OpenRouter: the calls an "assistant" entry made. */
+  tool_calls?: ToolCall[];
+}
+
+/** One property of a tool's parameters, in JSON-Schema form. */
+export interface JsonSchemaProperty {
+  type?: string;
+  description?: string;
+  default?: unknown;
+  minimum?: number;
+  maximum?: number;
+  enum?: readonly unknown[];
+  items?: JsonSchemaProperty;
+}
+
+export interface ToolSchema {
+  name: string;
+  description: string;
+  parameters: {
+    type: 'object';
+    properties: Record<string, JsonSchemaProperty>;
+    required?: readonly string[];
+  };
+}
+
+/** A tool schema as the models are offered it. */
+export interface WrappedToolSchema {
+  type: 'function';
+  function: ToolSchema;
+}

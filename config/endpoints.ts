@@ -1,0 +1,66 @@
+// Every external base address and build constant, read at call time so that tests (and the
+// end-to-end build) can point the app at the loopback fakes. Each read is written as
+// `process.env.EXPO_PUBLIC_…` with dot access: that is the form Expo inlines when it bundles.
+
+export const ENDPOINT_DEFAULTS = {
+  EXPO_PUBLIC_GEMINI_API_URL: 'https://generativelanguage.googleapis.com',
+  EXPO_PUBLIC_OPENROUTER_API_URL: 'https://openrouter.ai',
+  EXPO_PUBLIC_GOOGLE_SEARCH_API_URL: 'https://www.googleapis.com',
+  EXPO_PUBLIC_DUCKDUCKGO_URL: 'https://html.duckduckgo.com',
+  EXPO_PUBLIC_GMAIL_API_URL: 'https://gmail.googleapis.com/gmail/v1',
+  EXPO_PUBLIC_DRIVE_API_URL: 'https://www.googleapis.com/drive/v3',
+  EXPO_PUBLIC_DRIVE_UPLOAD_URL: 'https://www.googleapis.com/upload/drive/v3',
+  EXPO_PUBLIC_DRIVE_WEB_URL: 'https://drive.google.com',
+  EXPO_PUBLIC_CALENDAR_API_URL: 'https://www.googleapis.com/calendar/v3',
+  // Empty: the backend configuration supplies its own default origin.
+  EXPO_PUBLIC_API_BASE_URL: '',
+  EXPO_PUBLIC_OAUTH_PORTAL_URL: '',
+  EXPO_PUBLIC_OAUTH_SERVER_URL: '',
+  EXPO_PUBLIC_APP_ID: '',
+  EXPO_PUBLIC_OWNER_OPEN_ID: '',
+  EXPO_PUBLIC_OWNER_NAME: '',
+  // The built-in search-engine id is still to be supplied with the web-search work.
+  EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID: '',
+  // The app's public web address; OpenRouter receives it as "HTTP-Referer".
+  EXPO_PUBLIC_APP_WEB_URL: 'https://verimo.app',
+} as const;
+
+export type EndpointName = keyof typeof ENDPOINT_DEFAULTS;
+
+// An unset or empty variable gives the default.
+function value(name: EndpointName, configured: string | undefined): string {
+  return configured || ENDPOINT_DEFAULTS[name];
+}
+
+// Paths are appended with a leading "/", so a configured trailing one would double it.
+function address(name: EndpointName, configured: string | undefined): string {
+  return value(name, configured).replace(/\/+$/, '');
+}
+
+export const endpoints = {
+  geminiApiUrl: () => address('EXPO_PUBLIC_GEMINI_API_URL', process.env.EXPO_PUBLIC_GEMINI_API_URL),
+  openrouterApiUrl: () =>
+    address('EXPO_PUBLIC_OPENROUTER_API_URL', process.env.EXPO_PUBLIC_OPENROUTER_API_URL),
+  googleSearchApiUrl: () =>
+    address('EXPO_PUBLIC_GOOGLE_SEARCH_API_URL', process.env.EXPO_PUBLIC_GOOGLE_SEARCH_API_URL),
+  duckduckgoUrl: () =>
+    address('EXPO_PUBLIC_DUCKDUCKGO_URL', process.env.EXPO_PUBLIC_DUCKDUCKGO_URL),
+  gmailApiUrl: () => address('EXPO_PUBLIC_GMAIL_API_URL', process.env.EXPO_PUBLIC_GMAIL_API_URL),
+  driveApiUrl: () => address('EXPO_PUBLIC_DRIVE_API_URL', process.env.EXPO_PUBLIC_DRIVE_API_URL),
+  driveUploadUrl: () =>
+    address('EXPO_PUBLIC_DRIVE_UPLOAD_URL', process.env.EXPO_PUBLIC_DRIVE_UPLOAD_URL),
+  driveWebUrl: () => address('EXPO_PUBLIC_DRIVE_WEB_URL', process.env.EXPO_PUBLIC_DRIVE_WEB_URL),
+  calendarApiUrl: () =>
+    address('EXPO_PUBLIC_CALENDAR_API_URL', process.env.EXPO_PUBLIC_CALENDAR_API_URL),
+  apiBaseUrl: () => address('EXPO_PUBLIC_API_BASE_URL', process.env.EXPO_PUBLIC_API_BASE_URL),
+  oauthPortalUrl: () =>
+    address('EXPO_PUBLIC_OAUTH_PORTAL_URL', process.env.EXPO_PUBLIC_OAUTH_PORTAL_URL),
+  oauthServerUrl: () =>
+    address('EXPO_PUBLIC_OAUTH_SERVER_URL', process.env.EXPO_PUBLIC_OAUTH_SERVER_URL),
+  appId: () => value('EXPO_PUBLIC_APP_ID', process.env.EXPO_PUBLIC_APP_ID),
+  ownerOpenId: () => value('EXPO_PUBLIC_OWNER_OPEN_ID', process.env.EXPO_PUBLIC_OWNER_OPEN_ID),
+  ownerName: () => value('EXPO_PUBLIC_OWNER_NAME', process.env.EXPO_PUBLIC_OWNER_NAME),
+  googleSearchEngineId: () =>
+    value('EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID', process.env.EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID),
+  appWebUrl: () => address('EXPO_PUBLIC_APP_WEB_URL', process.env.EXPO_PUBLIC_APP_WEB_URL),
+} as const satisfies Record<string, () => string>;
