@@ -1,0 +1,248 @@
+import { buildMemoryContext } from '@/ai/memoryContext';
+import type { HistoryEntry, ToolSchema, WrappedToolSchema } from '@/ai/types';
+import { endpoints } from '@/config/endpoints';
+import { settingsDb } from '@/store/settingsDb';
+import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+
+export const GEMINI_MODEL = 'gemini-2.5-flash';
+export const GEMINI_GENERATE_PATH = `/v1beta/models/${GEMINI_MODEL}:generateContent`;
+export const GEMINI_TIMEOUT_MS = 30000;
+
+const TIMEOUT_MESSAGE = 'Request timed out. Please check your connection.';
+const ERROR_PREFIX = 'Gemini API Error: ';
+const MESSAGE_LIMIT = 200;
+const BODY_LIMIT = 500;
+
+// Sent after the system text in the first user turn: the model follows the tool rules far more
+// reliably there than in a separate system instruction.
+const BEHAVIOR_RULES = [
+  'IMPORTANT behaviors:',
+  '1. When the user asks about vault files, email, calendar, or searches, you MUST use the provided Function Tools (function_call).',
+  "2. You HAVE permission to read files. When asked to read/summarize a file, call 'read_vault_file' immediately. DO NOT apologize or say you cannot.",
+  '3. You CAN write code in any language when asked. Use proper markdown code blocks with language tags (e.g. ```python).',
+  '4. Do not make up information - always call the function when needed.',
+  '5. Use markdown formatting in your responses (bold, italics, headers, lists, code blocks) for better readability.',
+].join('\n');
+
+export interface GeminiFunctionCallPart {
+  functionCall: { name: string; args?: Record<string, unknown>; id?: string };
+  thoughtSignature?: string;
+}
+
+export type GeminiPart =
+  | { text: string; thought?: boolean }
+  | GeminiFunctionCallPart
+  | { functionResponse: { name: string; response: Record<string, unknown> } };
+
+export interface GeminiContent {
+  role: 'user' | 'model' | 'function';
+  parts: GeminiPart[];
+}
+
+export interface GeminiFunctionDeclaration {
+  name: string;
+  description: string;
+  parameters: ToolSchema['parameters'];
+}
+
+export interface GeminiTools {
+  functionDeclarations: GeminiFunctionDeclaration[];
+}
+
+export interface GeminiRequestBody {
+  contents: GeminiContent[];
+  generationConfig: { temperature: number; topK: number; topP: number; maxOutputTokens: number };
+  tools?: [GeminiTools];
+  toolConfig?: { functionCallingConfig: { mode: 'AUTO' } };
+}
+
+export interface GeminiUsageMetadata {
+  promptTokenCount?: number;
+  candidatesTokenCount?: number;
+  thoughtsTokenCount?: number;
+  toolUsePromptTokenCount?: number;
+  totalTokenCount?: number;
+}
+
+/** The reply as the service sends it; only the members the app reads are typed. */
+export interface GeminiResponse {
+  candidates?: {
+    content?: { role?: string; parts?: Partial<GeminiFunctionCallPart & { text: string }>[] };
+    finishReason?: string;
+    finishMessage?: string;
+    index?: number;
+  }[];
+  usageMetadata?: GeminiUsageMetadata;
+  promptFeedback?: { blockReason?: string; blockReasonMessage?: string };
+  modelVersion?: string;
+  responseId?: string;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(content: HistoryEntry['content']): string {
+  if (typeof content === 'string') return content;
+  return content == null ? '' : JSON.stringify(content);
+}
+
+/** One history entry in Gemini's format; roles other than the model's and "function" are the user's. */
+export function toGeminiContent(entry: HistoryEntry): GeminiContent {
+  if (entry.role === 'function') {
+    const response = isJsonObject(entry.content) ? entry.content : { result: entry.content };
+    return {
+      role: 'function',
+      parts: [{ functionResponse: { name: entry.name ?? '', response } }],
+    };
+  }
+  if (entry.role !== 'assistant' && entry.role !== 'model') {
+    return { role: 'user', parts: [{ text: asText(entry.content) }] };
+  }
+  // An empty call list would make an empty parts list, which the service refuses.
+  if (entry.functionCalls && entry.functionCalls.length > 0) {
+    return {
+      role: 'model',
+      parts: entry.functionCalls.map((call) => ({
+        functionCall: { name: call.name, args: call.args ?? {} },
+      })),
+    };
+  }
+  return { role: 'model', parts: [{ text: asText(entry.content) }] };
+}
+
+/**
+ * The message raised for a non-success status: the service's own `error.message` where its
+ * JSON body has one, else the body itself; cut to 200 UTF-16 units.
+ */
+export function shapeGeminiError(body: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    const cut = body.length > BODY_LIMIT ? `${body.slice(0, BODY_LIMIT)}... [truncated]` : body;
+    return `${ERROR_PREFIX}${cut}`.slice(0, MESSAGE_LIMIT);
+  }
+  const error = isJsonObject(parsed) ? parsed.error : undefined;
+  const message = isJsonObject(error) ? error.message : undefined;
+  const detail = typeof message === 'string' && message !== '' ? message : body;
+  return `${ERROR_PREFIX}${detail}`.slice(0, MESSAGE_LIMIT);
+}
+
+// Google's bad-key reply quotes the key back in its details; it must not reach the log from there.
+function withoutKey(text: string, apiKey: string): string {
+  return text.split(apiKey).join('[redacted]');
+}
+
+export async function sendGeminiChat(
+  history: readonly HistoryEntry[],
+  tools?: readonly WrappedToolSchema[],
+): Promise<GeminiResponse> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  try {
+    const apiKey = settingsDb.get(SettingsKey.geminiApiKey);
+    if (!apiKey) throw new Error('Gemini API key not found. Please add it in Settings.');
+
+    const aiName = settingsDb.get(SettingsKey.aiName) || SETTINGS_DEFAULTS.ai_name;
+    const systemText = `You are a friendly AI companion, ${aiName}.${buildMemoryContext()}`;
+    const contents = history.map(toGeminiContent);
+
+    console.info(`[Gemini] Sending request with ${contents.length} messages`);
+    console.info('[Gemini] Using API key:', Boolean(apiKey));
+
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, GEMINI_TIMEOUT_MS);
+
+    const body: GeminiRequestBody = {
+      contents: [
+        { role: 'user', parts: [{ text: `${systemText}\n\n${BEHAVIOR_RULES}` }] },
+        ...contents,
+      ],
+      generationConfig: { temperature: 0.7, topK: 40, topP: 0.95, maxOutputTokens: 8192 },
+    };
+    const hasTools = tools !== undefined && tools.length > 0;
+    if (hasTools) {
+      body.tools = [convertToGeminiFormat(tools)];
+      body.toolConfig = { functionCallingConfig: { mode: 'AUTO' } };
+      console.info('[Gemini] Tool mode: AUTO (smart)');
+    }
+    console.info(`[Gemini] Request has tools: ${hasTools}`);
+
+    // The key travels as the "key" query parameter, the way Google documents it.
+    const url = `${endpoints.geminiApiUrl()}${GEMINI_GENERATE_PATH}?key=${encodeURIComponent(apiKey)}`;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    clearTimeout(timer);
+
+    if (!response.ok) {
+      const message = shapeGeminiError(withoutKey(await response.text(), apiKey));
+      console.error('[Gemini] Request failed (truncated):', message);
+      throw new Error(message);
+    }
+    const data = (await response.json()) as GeminiResponse;
+    console.info('[Gemini] Response received');
+    return data;
+  } catch (error) {
+    const raised = timedOut ? new Error(TIMEOUT_MESSAGE) : error;
+    console.error('[Gemini] Error:', raised);
+    throw raised;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function convertToGeminiFormat(
+  tools: readonly (ToolSchema | WrappedToolSchema)[],
+): GeminiTools {
+  console.info(`[GeminiFunctions] Converting ${tools.length} function schemas`);
+  const functionDeclarations = tools.map((entry) => {
+    const schema = 'function' in entry && isJsonObject(entry.function) ? entry.function : entry;
+    const { name, description, parameters } = schema as ToolSchema;
+    console.info(`[GeminiFunctions] Adding function: ${name}`);
+    return { name, description, parameters };
+  });
+  console.info(`[GeminiFunctions] Total functions: ${functionDeclarations.length}`);
+  return { functionDeclarations };
+}
+
+function replyParts(response: GeminiResponse | null | undefined) {
+  const parts = response?.candidates?.[0]?.content?.parts;
+  return Array.isArray(parts) ? parts : [];
+}
+
+export function hasGeminiFunctionCalls(response: GeminiResponse | null | undefined): boolean {
+  const parts = replyParts(response);
+  console.info('[GeminiFunctions] Checking for function calls in response...');
+  console.info(`[GeminiFunctions] Parts count: ${parts.length}`);
+  const calls = parts.filter((part) => part?.functionCall);
+  if (calls.length > 0) {
+    console.info(
+      '[GeminiFunctions] ✅ Found function calls:',
+      calls.map((part) => part.functionCall?.name),
+    );
+    return true;
+  }
+  console.info('[GeminiFunctions] ❌ No function calls - Gemini responded with text only');
+  const text = parts.find((part) => typeof part?.text === 'string' && part.text !== '')?.text;
+  if (text) console.info('[GeminiFunctions] Text response preview:', text.slice(0, 100));
+  return false;
+}
+
+export function extractGeminiFunctionCalls(
+  response: GeminiResponse | null | undefined,
+): { name: string; args: Record<string, unknown> }[] {
+  return replyParts(response)
+    .filter((part) => part?.functionCall)
+    .map((part) => ({
+      name: part.functionCall!.name,
+      args: part.functionCall!.args ?? {},
+    }));
+}

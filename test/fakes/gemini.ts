@@ -1,0 +1,234 @@
+// A loopback Gemini generateContent service. Each reply* call queues one answer (or, with
+// `always`, answers every request from then on); requests are recorded with their raw body.
+// In jest use `startGeminiFake()`; elsewhere (the browser tests) `new GeminiFake().start(port)`.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { GeminiRequestBody, GeminiUsageMetadata } from '@/ai/gemini';
+
+import { FakeServer, type FakeReply, type RecordedRequest } from './server';
+
+/** Any model's generateContent; the app itself only ever asks gemini-2.5-flash. */
+export const GENERATE_CONTENT_PATH = /^\/v1beta\/models\/[^/:]+:generateContent$/;
+
+const FIXTURES = path.join(__dirname, '..', 'fixtures', 'gemini');
+
+export interface GeminiFakeCall {
+  name: string;
+  /** Left out of the reply when not given, as the service sometimes does. */
+  args?: Record<string, unknown>;
+  id?: string;
+  thoughtSignature?: string;
+}
+
+export interface GeminiReplyOptions {
+  /** Fills in what is not given; null sends no usageMetadata at all. */
+  usage?: GeminiUsageMetadata | null;
+  /** Answer every request from now on instead of the next one only. */
+  always?: boolean;
+  /** Wait this long before answering. */
+  delayMs?: number;
+}
+
+export interface GeminiTextOptions extends GeminiReplyOptions {
+  /** A thought-summary part sent before the answer, as gemini-2.5-flash does. */
+  thought?: string;
+  finishReason?: string;
+}
+
+export interface GeminiFunctionCallOptions extends GeminiReplyOptions {
+  /** A text part sent before the calls. */
+  text?: string;
+}
+
+export interface GeminiRecordedRequest extends RecordedRequest {
+  /** The model named in the path. */
+  model: string;
+}
+
+type Part = Record<string, unknown>;
+
+const estimate = (text: string) => Math.ceil(text.length / 4);
+
+export class GeminiFake {
+  readonly server = new FakeServer('gemini');
+  private replies = 0;
+
+  async start(port = 0): Promise<string> {
+    const url = await this.server.start(port);
+    this.reset();
+    return url;
+  }
+
+  stop(): Promise<void> {
+    return this.server.stop();
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  /** Forgets the script and the recorded requests. */
+  reset(): void {
+    this.server.reset();
+    this.replies = 0;
+    // A request nobody scripted gets an answer that says so, in the service's error shape.
+    this.server.on('POST', GENERATE_CONTENT_PATH, {
+      status: 500,
+      body: {
+        error: {
+          code: 500,
+          message: 'The Gemini fake has no reply scripted for this request',
+          status: 'INTERNAL',
+        },
+      },
+    });
+  }
+
+  requests(): GeminiRecordedRequest[] {
+    return this.server.requestsTo('POST', GENERATE_CONTENT_PATH).map((request) => ({
+      ...request,
+      model: /^\/v1beta\/models\/([^/:]+):/.exec(request.path)?.[1] ?? '',
+    }));
+  }
+
+  lastRequest(): GeminiRecordedRequest {
+    const request = this.requests().at(-1);
+    if (!request) throw new Error('the Gemini fake has received no request');
+    return request;
+  }
+
+  /** The parsed body of the last request. */
+  lastBody(): GeminiRequestBody {
+    return this.lastRequest().json<GeminiRequestBody>();
+  }
+
+  replyText(text: string, options: GeminiTextOptions = {}): this {
+    const parts: Part[] = [];
+    if (options.thought) parts.push({ text: options.thought, thought: true });
+    parts.push({ text });
+    return this.answer(options, (request) =>
+      this.candidateReply(request, parts, options, {
+        candidates: estimate(text),
+        thoughts: options.thought ? estimate(options.thought) : undefined,
+        finishReason: options.finishReason,
+      }),
+    );
+  }
+
+  replyFunctionCalls(calls: GeminiFakeCall[], options: GeminiFunctionCallOptions = {}): this {
+    const parts: Part[] = [];
+    if (options.text) parts.push({ text: options.text });
+    for (const call of calls) {
+      const functionCall: Record<string, unknown> = { name: call.name };
+      if (call.args !== undefined) functionCall.args = call.args;
+      if (call.id !== undefined) functionCall.id = call.id;
+      const part: Part = { functionCall };
+      if (call.thoughtSignature !== undefined) part.thoughtSignature = call.thoughtSignature;
+      parts.push(part);
+    }
+    return this.answer(options, (request) =>
+      this.candidateReply(request, parts, options, { candidates: 4 * calls.length }),
+    );
+  }
+
+  /** Any body the service could send, as JSON (an object) or exactly as given (a string). */
+  replyJson(body: unknown, status = 200, options: GeminiReplyOptions = {}): this {
+    return this.answer(options, () => ({ status, body }));
+  }
+
+  /** An error status; an object body goes as JSON, a string as it is (an HTML page, say). */
+  replyError(status: number, body: unknown, options: GeminiReplyOptions = {}): this {
+    return this.replyJson(body, status, options);
+  }
+
+  /** A recorded response from test/fixtures/gemini; its status is read from its name. */
+  replyFixture(file: string, options: GeminiReplyOptions = {}): this {
+    const body = fs.readFileSync(path.join(FIXTURES, file), 'utf8');
+    const status = Number(/^error-(\d{3})-/.exec(file)?.[1] ?? 200);
+    return this.answer(options, () => ({
+      status,
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      body,
+    }));
+  }
+
+  /** What the service answers to a key it does not accept (a 400, not a 401). */
+  replyBadKey(options: GeminiReplyOptions = {}): this {
+    return this.replyFixture('error-400-INVALID_ARGUMENT-API_KEY_INVALID.json', options);
+  }
+
+  replySlow(ms: number, text: string, options: GeminiTextOptions = {}): this {
+    return this.replyText(text, { ...options, delayMs: ms });
+  }
+
+  /** Keeps the connection open without ever answering. */
+  replyNever(options: Pick<GeminiReplyOptions, 'always'> = {}): this {
+    return this.answer(options, () => ({ hang: true }));
+  }
+
+  private answer(
+    options: GeminiReplyOptions,
+    build: (request: RecordedRequest) => FakeReply,
+  ): this {
+    const responder = (request: RecordedRequest): FakeReply => ({
+      ...build(request),
+      ...(options.delayMs ? { delayMs: options.delayMs } : {}),
+    });
+    if (options.always) this.server.on('POST', GENERATE_CONTENT_PATH, responder);
+    else this.server.once('POST', GENERATE_CONTENT_PATH, responder);
+    return this;
+  }
+
+  private candidateReply(
+    request: RecordedRequest,
+    parts: Part[],
+    options: GeminiReplyOptions,
+    counts: { candidates: number; thoughts?: number; finishReason?: string },
+  ): FakeReply {
+    this.replies += 1;
+    const body: Record<string, unknown> = {
+      candidates: [
+        {
+          content: { parts, role: 'model' },
+          finishReason: counts.finishReason ?? 'STOP',
+          index: 0,
+        },
+      ],
+    };
+    if (options.usage !== null) {
+      const usage: GeminiUsageMetadata = {
+        promptTokenCount: estimate(request.body),
+        candidatesTokenCount: counts.candidates,
+        ...(counts.thoughts ? { thoughtsTokenCount: counts.thoughts } : {}),
+        ...options.usage,
+      };
+      usage.totalTokenCount ??=
+        (usage.promptTokenCount ?? 0) +
+        (usage.candidatesTokenCount ?? 0) +
+        (usage.thoughtsTokenCount ?? 0) +
+        (usage.toolUsePromptTokenCount ?? 0);
+      body.usageMetadata = usage;
+    }
+    body.modelVersion = /^\/v1beta\/models\/([^/:]+):/.exec(request.path)?.[1] ?? 'gemini';
+    body.responseId = `fake-gemini-${this.replies}`;
+    return { status: 200, body };
+  }
+}
+
+/** A Gemini fake for one jest file, with the client pointed at it and an empty script per test. */
+export function startGeminiFake(): GeminiFake {
+  const fake = new GeminiFake();
+  let previous: string | undefined;
+  beforeAll(async () => {
+    previous = process.env.EXPO_PUBLIC_GEMINI_API_URL;
+    process.env.EXPO_PUBLIC_GEMINI_API_URL = await fake.start();
+  });
+  beforeEach(() => fake.reset());
+  afterAll(async () => {
+    if (previous === undefined) delete process.env.EXPO_PUBLIC_GEMINI_API_URL;
+    else process.env.EXPO_PUBLIC_GEMINI_API_URL = previous;
+    await fake.stop();
+  });
+  return fake;
+}
