@@ -13,8 +13,8 @@ const ERROR_PREFIX = 'Gemini API Error: ';
 const MESSAGE_LIMIT = 200;
 const BODY_LIMIT = 500;
 
-// Sent after the system text in the first user turn: the model follows the tool rules far more
-// reliably there than in a separate system instruction.
+// Appended to the system text, which travels as the first user turn rather than as a separate
+// system instruction.
 const BEHAVIOR_RULES = [
   'IMPORTANT behaviors:',
   '1. When the user asks about vault files, email, calendar, or searches, you MUST use the provided Function Tools (function_call).',

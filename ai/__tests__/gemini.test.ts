@@ -7,6 +7,7 @@ import {
   hasGeminiFunctionCalls,
   sendGeminiChat,
   shapeGeminiError,
+  toGeminiContent,
   type GeminiResponse,
 } from '@/ai/gemini';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
@@ -325,6 +326,31 @@ describe('sendGeminiChat failures', () => {
       await sendGeminiChat([]);
       expect(jest.getTimerCount()).toBe(0);
     });
+  });
+});
+
+describe('toGeminiContent', () => {
+  it.each<[string, HistoryEntry, unknown]>([
+    [
+      'an assistant entry with an empty call list, as text',
+      { role: 'assistant', content: 'Hello', functionCalls: [] },
+      { role: 'model', parts: [{ text: 'Hello' }] },
+    ],
+    [
+      'a user entry without content, as the empty text',
+      { role: 'user', content: null },
+      { role: 'user', parts: [{ text: '' }] },
+    ],
+    [
+      'a function entry holding a JSON object other than {result}, unchanged',
+      { role: 'function', name: 'f', content: { files: ['a'] } },
+      {
+        role: 'function',
+        parts: [{ functionResponse: { name: 'f', response: { files: ['a'] } } }],
+      },
+    ],
+  ])('maps %s', (_, entry, content) => {
+    expect(toGeminiContent(entry)).toEqual(content);
   });
 });
 

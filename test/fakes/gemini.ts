@@ -1,6 +1,7 @@
 // A loopback Gemini generateContent service. Each reply* call queues one answer (or, with
 // `always`, answers every request from then on); requests are recorded with their raw body.
-// In jest use `startGeminiFake()`; elsewhere (the browser tests) `new GeminiFake().start(port)`.
+// In jest use `startGeminiFake()`; the browser tests start `new GeminiFake()` on the fixed port
+// of e2e/ports.js (`start(ports.gemini)`).
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,6 +1,7 @@
 // A loopback OpenRouter chat-completions service. Each reply* call queues one answer (or, with
 // `always`, answers every request from then on); requests are recorded with their raw body and
-// headers. In jest use `startOpenRouterFake()`; elsewhere `new OpenRouterFake().start(port)`.
+// headers. In jest use `startOpenRouterFake()`; the browser tests start `new OpenRouterFake()` on
+// the fixed port of e2e/ports.js (`start(ports.openrouter)`).
 import fs from 'node:fs';
 import path from 'node:path';
 
