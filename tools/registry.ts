@@ -1,29 +1,9 @@
+import type { ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { settingsDb } from '@/store/settingsDb';
 import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
 import { askToConfirm } from '@/ui/dialogs';
 
-export interface ToolParameter {
-  type: 'string' | 'number' | 'integer';
-  description: string;
-  default?: unknown;
-  minimum?: number;
-  maximum?: number;
-}
-
-export interface ToolSchema {
-  name: string;
-  description: string;
-  parameters: {
-    type: 'object';
-    properties: Record<string, ToolParameter>;
-    required?: string[];
-  };
-}
-
-export interface WrappedToolSchema {
-  type: 'function';
-  function: ToolSchema;
-}
+export type { ToolSchema, WrappedToolSchema } from '@/ai/types';
 
 export type ToolArguments = Record<string, unknown>;
 export type ToolExecutor = (args: ToolArguments) => Promise<string>;
