@@ -1,0 +1,411 @@
+import {
+  APOLOGY,
+  clearChat,
+  executeMemoryKeepFlow,
+  handleSend,
+  INITIAL_CHAT_STATE,
+  loadMessages,
+  setInput,
+  toggleMute,
+  updateTokenCount,
+  useChatStore,
+} from '@/screens/chat/chatController';
+import { initDatabase, initDefaultMemory } from '@/store/database';
+import { memoryDb } from '@/store/memoryDb';
+import { messagesDb } from '@/store/messagesDb';
+import { settingsDb } from '@/store/settingsDb';
+import { logs } from '@/test/support/console';
+import { answerDialogs } from '@/test/support/dialogs';
+import { startGeminiFake } from '@/test/fakes/gemini';
+import { startOpenRouterFake } from '@/test/fakes/openrouter';
+import { TEST_SECRETS } from '@/test/support/secrets';
+import { testSpeech } from '@/test/support/speech';
+import { testSqlite } from '@/test/support/sqlite';
+import { AVAILABLE_FUNCTIONS, registerFunction } from '@/tools';
+
+const gemini = startGeminiFake();
+const openrouter = startOpenRouterFake();
+
+const chat = () => useChatStore.getState();
+const stored = () => messagesDb.getAll().map((m) => [m.role, m.content, m.model, m.tokens_used]);
+type Body = { contents: { role: string; parts: Record<string, unknown>[] }[]; tools?: unknown };
+/** The request's turns after the system turn. */
+const contents = (body: unknown) => (body as Body).contents.slice(1);
+
+function useOpenRouter() {
+  settingsDb.set('api_provider', 'openrouter');
+  settingsDb.set('openrouter_api_key', TEST_SECRETS.openrouterKey);
+}
+
+async function send(text: string) {
+  setInput(text);
+  await handleSend();
+}
+
+beforeEach(() => {
+  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
+  initDatabase();
+  initDefaultMemory();
+  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  logs.clear();
+});
+
+describe('a Gemini turn', () => {
+  it('stores and shows the question and the reply, with model and token count', async () => {
+    gemini.replyText('**Hi** there!', { usage: { totalTokenCount: 42 } });
+    await send('  Hello  ');
+    expect(chat().messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Hello'],
+      ['assistant', '**Hi** there!'],
+    ]);
+    expect(chat().input).toBe('');
+    expect(chat().isLoading).toBe(false);
+    expect(stored()).toEqual([
+      ['user', 'Hello', null, null],
+      ['assistant', '**Hi** there!', 'gemini-2.5-flash', 42],
+    ]);
+    expect(contents(gemini.lastBody())).toEqual([{ role: 'user', parts: [{ text: 'Hello' }] }]);
+    expect(gemini.lastBody().tools).toBeUndefined();
+  });
+
+  it('runs the asked tools, shows a note, and sends whole results back', async () => {
+    gemini.replyFunctionCalls([
+      { name: 'save_to_notebook', args: { slot: 3, content: 'Oat milk' } },
+    ]);
+    gemini.replyText('Saved it.');
+    await send('Please remember oat milk in my notebook');
+    expect(memoryDb.get('notebook3')).toBe('Oat milk');
+    expect(chat().messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Please remember oat milk in my notebook'],
+      [
+        'system',
+        '🔍 **Tool Output (save_to_notebook):**\n\n✅ Information saved to Notebook Slot 3.',
+      ],
+      ['assistant', 'Saved it.'],
+    ]);
+    expect(chat().messages[1].id).toMatch(/^\d+-tool$/);
+    const second = gemini.lastBody();
+    expect(second.tools?.[0].functionDeclarations.map((f) => f.name)).toContain('save_to_notebook');
+    expect(contents(second).slice(1)).toEqual([
+      {
+        role: 'model',
+        parts: [
+          { functionCall: { name: 'save_to_notebook', args: { slot: 3, content: 'Oat milk' } } },
+        ],
+      },
+      {
+        role: 'function',
+        parts: [
+          {
+            functionResponse: {
+              name: 'save_to_notebook',
+              response: { result: '✅ Information saved to Notebook Slot 3.' },
+            },
+          },
+        ],
+      },
+    ]);
+    expect(logs.texts('info')).toContain('[Gemini Loop 1] Processing 1 calls');
+    // Tool notes never reach the store.
+    expect(stored().map((s) => s[0])).toEqual(['user', 'assistant']);
+  });
+
+  it.each([
+    ['a text', () => gemini.replyText('Done at last.'), 'Done at last.'],
+    ['another call', () => gemini.replyFunctionCalls([{ name: 'get_all_memories' }]), APOLOGY],
+  ])(
+    'stops after five passes; when the sixth reply is %s the reply is %p',
+    async (_label, sixth, reply) => {
+      for (let i = 0; i < 5; i++) gemini.replyFunctionCalls([{ name: 'get_all_memories' }]);
+      sixth();
+      await send('what do you remember?');
+      expect(gemini.requests()).toHaveLength(6);
+      expect(chat().messages.filter((m) => m.role === 'system')).toHaveLength(5);
+      expect(chat().messages.at(-1)?.content).toBe(reply);
+      expect(logs.texts('warn')).toEqual([
+        '[Gemini] Max function loop limit reached. Stopping recursion.',
+      ]);
+    },
+  );
+
+  it.each([
+    [200, false],
+    [201, true],
+  ])('shows a %p-character tool result cut: %p', async (length, cut) => {
+    const result = 'r'.repeat(length);
+    const original = AVAILABLE_FUNCTIONS.save_contact!;
+    registerFunction(
+      { name: 'save_contact', description: '', parameters: { type: 'object', properties: {} } },
+      async () => result,
+    );
+    try {
+      gemini.replyFunctionCalls([{ name: 'save_contact', args: {} }]);
+      gemini.replyText('ok');
+      await send('save my friend');
+      expect(chat().messages[1].content).toBe(
+        `🔍 **Tool Output (save_contact):**\n\n${cut ? `${result.slice(0, 200)}...` : result}`,
+      );
+      const sent = contents(gemini.lastBody()).at(-1)!.parts[0] as {
+        functionResponse: { response: { result: string } };
+      };
+      expect(sent.functionResponse.response.result).toBe(result);
+    } finally {
+      AVAILABLE_FUNCTIONS.save_contact = original;
+    }
+  });
+
+  it('answers an empty reply with the apology and stores no count for 0 tokens', async () => {
+    gemini.replyText('', { usage: { totalTokenCount: 0 } });
+    await send('hi');
+    expect(stored()[1]).toEqual(['assistant', APOLOGY, 'gemini-2.5-flash', null]);
+  });
+
+  it('alerts a service error once, cut to 200 characters, and keeps the question stored', async () => {
+    const shown = answerDialogs();
+    gemini.replyError(500, { error: { code: 500, message: 'x'.repeat(300), status: 'INTERNAL' } });
+    await send('hi');
+    expect(shown).toHaveLength(1);
+    expect(shown[0].title).toBe('Connection Issue');
+    expect(shown[0].message).toHaveLength(200);
+    expect(shown[0].message!.startsWith('Gemini API Error')).toBe(true);
+    expect(logs.messages('error')).not.toContain('[Chat] AI Error:');
+    expect(stored()).toEqual([['user', 'hi', null, null]]);
+    expect(chat().isLoading).toBe(false);
+  });
+});
+
+describe('an OpenRouter turn', () => {
+  beforeEach(useOpenRouter);
+
+  it('runs the tool calls once, shows no notes, and takes the second reply as final', async () => {
+    openrouter.replyToolCalls([
+      { id: 'call_7', name: 'save_to_notebook', arguments: '{"slot":2,"content":"tea"}' },
+    ]);
+    openrouter.replyToolCalls(
+      [{ id: 'call_8', name: 'save_to_notebook', arguments: '{"slot":4,"content":"no"}' }],
+      {
+        content: 'All saved.',
+      },
+    );
+    await send('remember tea in my notebook');
+    expect(memoryDb.get('notebook2')).toBe('tea');
+    expect(memoryDb.get('notebook4')).toBeNull();
+    expect(chat().messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(chat().messages[1].content).toBe('All saved.');
+    const [first, second] = openrouter.requests().map((r) => r.json<Record<string, unknown>>());
+    expect(first.model).toBe('deepseek/deepseek-v3.2-exp');
+    expect(first.tools).toBeDefined();
+    expect(second.tools).toBeUndefined();
+    const messages = second.messages as Record<string, unknown>[];
+    expect(messages.slice(-2)).toEqual([
+      {
+        role: 'assistant',
+        content: '',
+        tool_calls: [
+          {
+            id: 'call_7',
+            type: 'function',
+            function: { name: 'save_to_notebook', arguments: '{"slot":2,"content":"tea"}' },
+          },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'call_7', content: '✅ Information saved to Notebook Slot 2.' },
+    ]);
+  });
+
+  it('stores the model that answered, and no count when there is none', async () => {
+    settingsDb.set('selected_model', 'anthropic/claude-sonnet-4');
+    openrouter.replyText('Hello!', { model: 'anthropic/claude-sonnet-4', usage: null });
+    await send('hi');
+    expect(stored()[1]).toEqual(['assistant', 'Hello!', 'anthropic/claude-sonnet-4', null]);
+  });
+
+  it('logs and alerts a failure', async () => {
+    const shown = answerDialogs();
+    openrouter.replyError(402, { error: { message: 'Insufficient credits', code: 402 } });
+    await send('hi');
+    expect(shown[0].title).toBe('Connection Issue');
+    expect(shown[0].message).toContain('Insufficient credits');
+    expect(logs.messages('error')).toContain('[Chat] AI Error:');
+  });
+});
+
+describe('Send', () => {
+  it.each([
+    ['blank input', { input: '   ' }],
+    ['a turn running', { input: 'hi', isLoading: true }],
+    ['MemoryKeep running', { input: 'hi', isPreserving: true }],
+  ])('does nothing with %s', async (_label, partial) => {
+    useChatStore.setState(partial);
+    await handleSend();
+    expect(gemini.requests()).toHaveLength(0);
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([
+    ['gemini', 'Gemini'],
+    ['openrouter', 'OpenRouter'],
+  ])('asks for the %s key first and keeps the input', async (provider, name) => {
+    const shown = answerDialogs();
+    settingsDb.set('gemini_api_key', '');
+    settingsDb.set('api_provider', provider);
+    await send('hi');
+    expect(shown).toEqual([
+      {
+        title: 'API Key Required',
+        message: `Please add your ${name} API key in Settings to use the chat.`,
+        buttons: ['OK'],
+      },
+    ]);
+    expect(chat().input).toBe('hi');
+    expect(stored()).toEqual([]);
+  });
+
+  it('keeps the input and calls no model when the question cannot be stored', async () => {
+    testSqlite.fail('INSERT INTO messages');
+    await send('hi');
+    expect(chat().input).toBe('hi');
+    expect(gemini.requests()).toHaveLength(0);
+    expect(chat().messages.map((m) => m.content)).toEqual(['hi']);
+  });
+});
+
+describe('speech and mute', () => {
+  beforeEach(() => settingsDb.set('tts_enabled', 'true'));
+
+  it('speaks the reply unless muted at that moment', async () => {
+    gemini.replyText('Spoken.');
+    await send('hi');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(testSpeech.utterances().map((u) => u.text)).toEqual(['Spoken.']);
+
+    gemini.replySlow(50, 'Silent.');
+    setInput('again');
+    const turn = handleSend();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    toggleMute();
+    await turn;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(testSpeech.events().at(-1)).toBe('stop');
+    expect(testSpeech.utterances().map((u) => u.text)).toEqual(['Spoken.']);
+    expect(settingsDb.get('tts_enabled')).toBe('true');
+  });
+});
+
+describe('MemoryKeep from the chat', () => {
+  function fillConversation(tokens: number) {
+    const text = 'a'.repeat(tokens * 4);
+    messagesDb.add('user', 'My sister Ana lives in Porto.');
+    messagesDb.add('assistant', text);
+    updateTokenCount();
+  }
+
+  const extraction =
+    '```json\n' +
+    JSON.stringify({
+      contacts: [{ name: 'Ana', relationship: 'sister', details: 'lives in Porto' }],
+      experiences: [],
+      important_facts: [{ fact: 'Sister in Porto', category: 'family' }],
+    }) +
+    '\n```';
+
+  it('extracts, preserves, and the next request holds exactly the restored line and the question', async () => {
+    const shown = answerDialogs();
+    fillConversation(8000);
+    expect(chat().tokenLimit).toBe(850000);
+    gemini.replyText(extraction);
+    gemini.replyText('Welcome back!');
+    await send('How is Ana?');
+
+    expect(shown.map((d) => d.title)).toEqual(['Memory Preserved']);
+    expect(memoryDb.get('contact')).toBe('- **Ana** (sister): lives in Porto');
+    expect(memoryDb.get('facts')).toBe('- [family] Sister in Porto');
+    const [extractRequest, turnRequest] = gemini.requests().map((r) => r.json<Body>());
+    expect(extractRequest.tools).toBeUndefined();
+    expect(
+      String(contents(extractRequest)[0].parts[0].text).startsWith('## Full Conversation History'),
+    ).toBe(true);
+    expect(contents(turnRequest)).toEqual([
+      { role: 'model', parts: [{ text: '[Context restored from previous conversation]' }] },
+      { role: 'user', parts: [{ text: 'How is Ana?' }] },
+    ]);
+    expect(turnRequest.contents[0].parts[0].text).toContain('## Contacts');
+    expect(chat().messages.map((m) => m.content)).toEqual([
+      '[Context restored from previous conversation]',
+      'How is Ana?',
+      'Welcome back!',
+    ]);
+    const [preserved] = messagesDb.getAll();
+    expect(
+      preserved.content.startsWith(
+        'PREVIOUS CONTEXT (from before reboot):\n\n## Recent Conversation Context',
+      ),
+    ).toBe(true);
+    expect([preserved.model, preserved.tokens_used]).toEqual(['gemini-1.5-flash-8b', null]);
+    expect(logs.texts('info')).toEqual(
+      expect.arrayContaining([
+        '[MemoryKeep] Starting extraction at 85% threshold...',
+        '[MemoryKeep] Extraction complete, memories saved',
+        '[MemoryKeep] Reboot complete, ready for fresh conversation',
+      ]),
+    );
+  });
+
+  it('with nothing stored only logs, then sends the message', async () => {
+    const shown = answerDialogs();
+    settingsDb.set('custom_token_threshold', '1');
+    gemini.replyText('Hi!');
+    await send('hello');
+    expect(shown).toEqual([]);
+    expect(logs.texts('info')).toContain('[MemoryKeep] No messages to extract');
+    expect(chat().messages.map((m) => m.content)).toEqual(['hello', 'Hi!']);
+  });
+
+  it('leaves the list and the store as they were when the context cannot be kept', async () => {
+    const shown = answerDialogs();
+    fillConversation(10);
+    loadMessages();
+    const before = chat().messages;
+    testSqlite.fail('INSERT INTO memory (type, content, tokens) VALUES (?, ?, ?)');
+    gemini.replyText('{"contacts": []}');
+    await executeMemoryKeepFlow('gemini', 'gemini-1.5-flash-8b');
+    expect(shown).toEqual([]);
+    expect(chat().messages).toEqual(before);
+    expect(messagesDb.count()).toBe(2);
+    expect(logs.messages('error')).toContain('[MemoryKeep] Extraction error:');
+    expect(chat().isPreserving).toBe(false);
+  });
+});
+
+describe('the header buttons', () => {
+  it('clears only after confirmation', async () => {
+    messagesDb.add('user', 'one');
+    loadMessages();
+    const shown = answerDialogs('cancel', 'confirm');
+    await clearChat();
+    expect(messagesDb.count()).toBe(1);
+    await clearChat();
+    expect(messagesDb.count()).toBe(0);
+    expect(chat().messages).toEqual([]);
+    expect(shown[0]).toEqual({
+      title: 'Clear Chat',
+      message: 'This will delete all messages and start fresh. Are you sure?',
+      buttons: ['Cancel', 'Clear'],
+    });
+    expect(logs.texts('info')).toContain('[Chat] Messages cleared');
+    expect(memoryDb.get('core')).not.toBeNull();
+  });
+
+  it('loads the newest 20 oldest first and counts the whole conversation', async () => {
+    for (let i = 1; i <= 25; i++) messagesDb.add(i % 2 ? 'user' : 'assistant', `m${i}`);
+    loadMessages();
+    expect(chat().messages.map((m) => m.content)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `m${i + 6}`),
+    );
+    updateTokenCount();
+    expect(chat().tokenCount).toBe(25);
+    settingsDb.set('custom_token_threshold', '10000abc');
+    updateTokenCount();
+    expect(chat().tokenLimit).toBe(8500);
+  });
+});

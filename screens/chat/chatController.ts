@@ -1,0 +1,357 @@
+import { create } from 'zustand';
+
+import {
+  extractGeminiFunctionCalls,
+  GEMINI_MODEL,
+  hasGeminiFunctionCalls,
+  sendGeminiChat,
+  type GeminiResponse,
+} from '@/ai/gemini';
+import {
+  buildExtractionPrompt,
+  executeMemoryKeep,
+  getAllMessagesForExtraction,
+  parseExtractionResponse,
+  saveExtractedMemory,
+} from '@/ai/memoryKeep';
+import {
+  calculateConversationTokens,
+  getModelThreshold,
+  shouldTriggerMemoryKeep,
+} from '@/ai/models';
+import { sendChatCompletion } from '@/ai/openrouter';
+import type { ChatMessage, HistoryEntry } from '@/ai/types';
+import { isTTSEnabled, speak, stop } from '@/speech/tts';
+import { memoryDb } from '@/store/memoryDb';
+import { messagesDb } from '@/store/messagesDb';
+import { settingsDb } from '@/store/settingsDb';
+import { MemoryType, SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { executeFunction, extractToolCalls, getRelevantFunctions, hasToolCalls } from '@/tools';
+import { askToConfirm, showAlert } from '@/ui/dialogs';
+
+export interface ChatState {
+  messages: ChatMessage[];
+  input: string;
+  isLoading: boolean;
+  tokenCount: number;
+  tokenLimit: number;
+  isPreserving: boolean;
+  isUploading: boolean;
+  muted: boolean;
+}
+
+export const INITIAL_CHAT_STATE: ChatState = {
+  messages: [],
+  input: '',
+  isLoading: false,
+  tokenCount: 0,
+  tokenLimit: 8000,
+  isPreserving: false,
+  isUploading: false,
+  muted: false,
+};
+
+// Lives outside React so a running turn always reads and appends to the current state, even
+// while the screen re-renders or the user switches tabs.
+export const useChatStore = create<ChatState>(() => ({ ...INITIAL_CHAT_STATE }));
+
+const state = () => useChatStore.getState();
+const update = (partial: Partial<ChatState>) => useChatStore.setState(partial);
+const append = (message: ChatMessage) =>
+  useChatStore.setState((s) => ({ messages: [...s.messages, message] }));
+
+/** A Gemini reply may ask for tools again and again; five passes cap the turn at six requests. */
+export const MAX_GEMINI_PASSES = 5;
+export const TOOL_NOTE_LIMIT = 200;
+export const APOLOGY = "I apologize, but I couldn't generate a response.";
+/** MemoryKeep's trigger under Gemini: a small model id with no catalogue entry (8000 tokens). */
+export const GEMINI_TRIGGER_MODEL = 'gemini-1.5-flash-8b';
+
+type Provider = 'gemini' | 'openrouter';
+
+function readProvider(): Provider {
+  return (settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider) === 'gemini'
+    ? 'gemini'
+    : 'openrouter';
+}
+
+function readOpenRouterModel(): string {
+  return settingsDb.get(SettingsKey.selectedModel) ?? SETTINGS_DEFAULTS.selected_model;
+}
+
+/** "custom_token_threshold" from its leading digits; none when absent, not a number or 0. */
+export function readCustomThreshold(): number | undefined {
+  const digits = settingsDb.get(SettingsKey.customTokenThreshold)?.match(/^\s*(\d+)/)?.[1];
+  const value = digits ? Number(digits) : 0;
+  return value > 0 ? value : undefined;
+}
+
+// Thought summaries come as parts of their own; the answer is the first part that is not one.
+function geminiText(response: GeminiResponse): string {
+  const parts = response.candidates?.[0]?.content?.parts ?? [];
+  const first = parts.find((part) => !(part as { thought?: boolean }).thought);
+  return first?.text ?? '';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+interface ScrollableList {
+  scrollToEnd(options?: { animated?: boolean }): void;
+}
+
+let list: ScrollableList | null = null;
+
+/** The screen hands over its message list so turns can scroll it. */
+export function setMessageList(handle: ScrollableList | null): void {
+  list = handle;
+}
+
+export function scrollToBottom(): void {
+  // Waits for the list to lay out the message just added.
+  setTimeout(() => list?.scrollToEnd({ animated: true }), 100);
+}
+
+export function setInput(input: string): void {
+  update({ input });
+}
+
+export function loadMessages(): void {
+  try {
+    const rows = messagesDb.getRecent(20);
+    update({
+      messages: [...rows]
+        .reverse()
+        .map((row) => ({ id: String(row.id), role: row.role, content: row.content })),
+    });
+  } catch (error) {
+    console.error('Error loading messages:', error);
+  }
+}
+
+export function updateTokenCount(): void {
+  try {
+    const tokenCount = calculateConversationTokens(messagesDb.getAll());
+    const modelId = readProvider() === 'gemini' ? GEMINI_MODEL : readOpenRouterModel();
+    update({ tokenCount, tokenLimit: getModelThreshold(modelId, readCustomThreshold()) });
+  } catch (error) {
+    console.error('Error updating token count:', error);
+  }
+}
+
+function toolNote(name: string, result: string): ChatMessage {
+  const shown = result.length > TOOL_NOTE_LIMIT ? `${result.slice(0, TOOL_NOTE_LIMIT)}...` : result;
+  return {
+    id: `${Date.now()}-tool`,
+    role: 'system',
+    content: `🔍 **Tool Output (${name}):**\n\n${shown}`,
+  };
+}
+
+async function geminiTurn(
+  history: HistoryEntry[],
+  tools: ReturnType<typeof getRelevantFunctions>,
+): Promise<{ text: string; tokens?: number; model: string }> {
+  let response = await sendGeminiChat(history, tools);
+  let passes = 0;
+  while (hasGeminiFunctionCalls(response) && passes < MAX_GEMINI_PASSES) {
+    passes++;
+    const calls = extractGeminiFunctionCalls(response);
+    console.info(`[Gemini Loop ${passes}] Processing ${calls.length} calls`);
+    history.push({
+      role: 'assistant',
+      content: '',
+      functionCalls: calls.map(({ name, args }) => ({ name, args })),
+    });
+    for (const call of calls) {
+      const result = await executeFunction(call.name, call.args);
+      append(toolNote(call.name, result));
+      history.push({ role: 'function', name: call.name, content: { result } });
+    }
+    response = await sendGeminiChat(history, tools);
+  }
+  if (passes === MAX_GEMINI_PASSES) {
+    console.warn('[Gemini] Max function loop limit reached. Stopping recursion.');
+  }
+  return {
+    text: geminiText(response) || APOLOGY,
+    tokens: response.usageMetadata?.totalTokenCount,
+    model: GEMINI_MODEL,
+  };
+}
+
+async function openRouterTurn(
+  history: HistoryEntry[],
+  model: string,
+  tools: ReturnType<typeof getRelevantFunctions>,
+): Promise<{ text: string; tokens?: number; model?: string }> {
+  let response = await sendChatCompletion(history, model, tools);
+  // One tool pass only: the second reply is final even if it asks for tools again.
+  if (hasToolCalls(response)) {
+    const results: HistoryEntry[] = [];
+    for (const call of extractToolCalls(response)) {
+      const result = await executeFunction(call.name, call.arguments);
+      results.push({ role: 'tool', tool_call_id: call.id, content: result });
+    }
+    const message = response.choices?.[0]?.message;
+    history.push(
+      { role: 'assistant', content: message?.content ?? '', tool_calls: message?.tool_calls },
+      ...results,
+    );
+    response = await sendChatCompletion(history, model);
+  }
+  return {
+    text: response.choices?.[0]?.message?.content || APOLOGY,
+    tokens: response.usage?.total_tokens,
+    model: response.model,
+  };
+}
+
+/** One turn: the model call, its tool passes, and the reply stored, shown and spoken. */
+export async function processAIResponse(messages: readonly ChatMessage[]): Promise<void> {
+  update({ isLoading: true });
+  try {
+    const provider = readProvider();
+    const model = readOpenRouterModel();
+    const history: HistoryEntry[] = messages
+      .filter((m): m is ChatMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
+      .map(({ role, content }) => ({ role, content }));
+    const lastUser = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
+    const tools = getRelevantFunctions(lastUser);
+
+    const reply =
+      provider === 'gemini'
+        ? await geminiTurn(history, tools)
+        : await openRouterTurn(history, model, tools);
+
+    append({ id: String(Date.now() + 1), role: 'assistant', content: reply.text });
+    messagesDb.add('assistant', reply.text, reply.model, reply.tokens);
+    scrollToBottom();
+    if (isTTSEnabled() && !state().muted) void speak(reply.text);
+  } catch (error) {
+    const message = errorMessage(error);
+    // The Gemini client has logged its own service errors already.
+    if (!message.includes('Gemini API Error')) console.error('[Chat] AI Error:', message);
+    showAlert('Connection Issue', message.slice(0, 200));
+  } finally {
+    update({ isLoading: false });
+  }
+}
+
+/** MemoryKeep as run from the chat: extract, preserve, clear, and carry the context over. */
+export async function executeMemoryKeepFlow(
+  provider: Provider,
+  triggerModel: string,
+): Promise<void> {
+  console.info('[MemoryKeep] Starting extraction at 85% threshold...');
+  update({ isPreserving: true });
+  try {
+    const messages = getAllMessagesForExtraction();
+    if (messages.length === 0) {
+      console.info('[MemoryKeep] No messages to extract');
+      return;
+    }
+    const request: HistoryEntry[] = [{ role: 'user', content: buildExtractionPrompt(messages) }];
+    const text =
+      provider === 'gemini'
+        ? geminiText(await sendGeminiChat(request))
+        : ((await sendChatCompletion(request)).choices?.[0]?.message?.content ?? '');
+
+    const extracted = parseExtractionResponse(text);
+    if (extracted) {
+      saveExtractedMemory(extracted);
+      console.info('[MemoryKeep] Extraction complete, memories saved');
+    }
+    // A conversation whose context could not be kept is left as it was.
+    if (!executeMemoryKeep(5, 20))
+      throw new Error('The recent conversation could not be preserved');
+    loadMessages();
+    console.info('[MemoryKeep] Reboot complete, ready for fresh conversation');
+
+    const context = memoryDb.get(MemoryType.mentalHealth);
+    if (context !== null) {
+      update({
+        messages: [
+          {
+            id: String(Date.now()),
+            role: 'assistant',
+            content: '[Context restored from previous conversation]',
+          },
+        ],
+      });
+      messagesDb.add(
+        'assistant',
+        `PREVIOUS CONTEXT (from before reboot):\n\n${context}`,
+        triggerModel,
+        0,
+      );
+    }
+    showAlert(
+      'Memory Preserved',
+      "Context limit reached. I've saved important information and am ready to continue with a fresh perspective!",
+      [{ text: 'OK' }],
+    );
+  } catch (error) {
+    console.error('[MemoryKeep] Extraction error:', error);
+  } finally {
+    update({ isPreserving: false });
+  }
+}
+
+export async function handleSend(): Promise<void> {
+  const { input, isLoading, isPreserving } = state();
+  const text = input.trim();
+  if (!text || isLoading || isPreserving) return;
+
+  const provider = readProvider();
+  const keyName = provider === 'gemini' ? SettingsKey.geminiApiKey : SettingsKey.openrouterApiKey;
+  if (!settingsDb.get(keyName)) {
+    const name = provider === 'gemini' ? 'Gemini' : 'OpenRouter';
+    showAlert('API Key Required', `Please add your ${name} API key in Settings to use the chat.`, [
+      { text: 'OK' },
+    ]);
+    return;
+  }
+
+  const triggerModel = provider === 'gemini' ? GEMINI_TRIGGER_MODEL : readOpenRouterModel();
+  if (shouldTriggerMemoryKeep(state().tokenCount, triggerModel, readCustomThreshold())) {
+    await executeMemoryKeepFlow(provider, triggerModel);
+  }
+
+  append({ id: String(Date.now()), role: 'user', content: text });
+  try {
+    messagesDb.add('user', text);
+  } catch {
+    // The store has logged it; the text stays in the input for another try.
+    return;
+  }
+  update({ input: '' });
+  scrollToBottom();
+  await processAIResponse(state().messages);
+}
+
+/** Clear Chat, after the user confirms; memories are left alone. */
+export async function clearChat(): Promise<void> {
+  const confirmed = await askToConfirm({
+    title: 'Clear Chat',
+    message: 'This will delete all messages and start fresh. Are you sure?',
+    confirmText: 'Clear',
+    cancelText: 'Cancel',
+    destructive: true,
+  });
+  if (!confirmed) return;
+  try {
+    messagesDb.clear();
+  } catch {
+    return;
+  }
+  update({ messages: [], tokenCount: 0 });
+  console.info('[Chat] Messages cleared');
+}
+
+export function toggleMute(): void {
+  const muted = !state().muted;
+  update({ muted });
+  if (muted) void stop();
+}
