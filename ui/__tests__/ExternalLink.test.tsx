@@ -1,0 +1,44 @@
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import { testWebBrowser } from '@/test/support/webBrowser';
+import { ExternalLink } from '@/ui/ExternalLink';
+
+const ADDRESS = 'https://docs.expo.dev/router/introduction/';
+
+// A press event as React hands it over: preventDefault marks it handled.
+function pressEvent() {
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+function renderLink() {
+  const result = renderRouter(
+    { index: () => <ExternalLink href={ADDRESS}>Learn more</ExternalLink> },
+    { initialUrl: '/' },
+  );
+  return { result, link: screen.getByRole('button', { name: 'Learn more' }) };
+}
+
+describe('ExternalLink', () => {
+  it('opens the address in the in-app browser and does not navigate within the app', () => {
+    const { result, link } = renderLink();
+    const event = pressEvent();
+
+    fireEvent.press(link, event);
+
+    expect(testWebBrowser.calls()).toEqual([
+      { method: 'openBrowserAsync', args: [ADDRESS, { presentationStyle: 'automatic' }] },
+    ]);
+    expect(event.defaultPrevented).toBe(true);
+    expect(result.getPathname()).toBe('/');
+  });
+
+  it('reads in link style', () => {
+    renderLink();
+    expect(screen.getByText('Learn more')).toHaveStyle({ color: '#FF006E', fontSize: 16 });
+  });
+});
