@@ -1,0 +1,19 @@
+import { ActivityIndicator, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ThemedText } from '@/ui/ThemedText';
+import { useColorRoles } from '@/ui/useColorRoles';
+
+export default function OAuthCallback() {
+  const roles = useColorRoles();
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: roles.background }]}>
+      <ActivityIndicator size="large" color={roles.tint} accessibilityLabel="Completing sign-in" />
+      <ThemedText style={{ color: roles.mutedText }}>Completing sign-in…</ThemedText>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 20 },
+});
