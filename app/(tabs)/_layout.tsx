@@ -1,0 +1,52 @@
+import { Tabs } from 'expo-router/js-tabs';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { HapticTab } from '@/ui/HapticTab';
+import { IconSymbol } from '@/ui/IconSymbol';
+import { Colors } from '@/ui/theme';
+import { useColorScheme } from '@/ui/useColorScheme';
+
+export default function TabLayout() {
+  const colorScheme = useColorScheme();
+  const insets = useSafeAreaInsets();
+
+  return (
+    <Tabs
+      screenOptions={{
+        tabBarActiveTintColor: Colors[colorScheme].tint,
+        headerShown: false,
+        tabBarButton: HapticTab,
+        tabBarStyle: { height: 49 + insets.bottom, paddingBottom: insets.bottom },
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{
+          title: 'Chat',
+          tabBarIcon: ({ color }) => <IconSymbol size={28} name="message.fill" color={color} />,
+        }}
+      />
+      <Tabs.Screen
+        name="notebook"
+        options={{
+          title: 'Notebook',
+          tabBarIcon: ({ color }) => <IconSymbol size={28} name="book" color={color} />,
+        }}
+      />
+      <Tabs.Screen
+        name="hub"
+        options={{
+          title: 'Hub',
+          tabBarIcon: ({ color }) => <IconSymbol size={28} name="house.fill" color={color} />,
+        }}
+      />
+      <Tabs.Screen
+        name="settings"
+        options={{
+          title: 'Settings',
+          tabBarIcon: ({ color }) => <IconSymbol size={28} name="gearshape.fill" color={color} />,
+        }}
+      />
+    </Tabs>
+  );
+}
