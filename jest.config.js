@@ -16,6 +16,7 @@ module.exports = {
     '^expo-sqlite$': '<rootDir>/test/support/sqlite.ts',
     '^expo-secure-store$': '<rootDir>/test/support/secureStore.ts',
     '^expo-web-browser$': '<rootDir>/test/support/webBrowser.ts',
+    '^expo-linking$': '<rootDir>/test/support/linking.ts',
     '^expo-haptics$': '<rootDir>/test/support/haptics.ts',
     '^expo-speech$': '<rootDir>/test/support/speech.ts',
     '^sql\\.js/dist/sql-wasm\\.wasm$': '<rootDir>/test/support/sqlWasmAsset.ts',

@@ -1,6 +1,7 @@
 import { secureStore } from '@/store/secureStore';
 
 import { testHaptics } from './support/haptics';
+import { testLinking } from './support/linking';
 import { findLeaks, installConsoleRecorder, logs, registerSecret } from './support/console';
 import { TEST_SECRETS } from './support/secrets';
 import { testSecureStore } from './support/secureStore';
@@ -21,6 +22,7 @@ beforeEach(async () => {
   testSqlite.reset();
   testSecureStore.reset();
   testWebBrowser.reset();
+  testLinking.reset();
   testHaptics.reset();
   testSpeech.reset();
   // The store's in-memory copy follows the emptied platform store.

@@ -1,0 +1,94 @@
+// UTF-8 without TextEncoder/TextDecoder, which the phone runtime and the test sandbox do not
+// both provide. Both directions follow the WHATWG encoding rules: a lone surrogate is written as
+// U+FFFD, and each ill-formed byte sequence is read as one U+FFFD.
+
+const REPLACEMENT = 0xfffd;
+
+export function utf8Encode(text: string): Uint8Array {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        code = REPLACEMENT;
+      }
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      code = REPLACEMENT;
+    }
+    if (code < 0x80) {
+      bytes.push(code);
+    } else if (code < 0x800) {
+      bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+    } else if (code < 0x10000) {
+      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    } else {
+      bytes.push(
+        0xf0 | (code >> 18),
+        0x80 | ((code >> 12) & 0x3f),
+        0x80 | ((code >> 6) & 0x3f),
+        0x80 | (code & 0x3f),
+      );
+    }
+  }
+  return Uint8Array.from(bytes);
+}
+
+export function utf8Decode(bytes: Uint8Array): string {
+  const codes: number[] = [];
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i];
+    if (lead < 0x80) {
+      codes.push(lead);
+      i++;
+      continue;
+    }
+    let needed: number;
+    let code: number;
+    // The first continuation byte's range excludes overlong forms and surrogates.
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      needed = 1;
+      code = lead & 0x1f;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      needed = 2;
+      code = lead & 0x0f;
+      if (lead === 0xe0) lower = 0xa0;
+      if (lead === 0xed) upper = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      needed = 3;
+      code = lead & 0x07;
+      if (lead === 0xf0) lower = 0x90;
+      if (lead === 0xf4) upper = 0x8f;
+    } else {
+      codes.push(REPLACEMENT);
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    let complete = true;
+    for (let k = 0; k < needed; k++, j++) {
+      const byte = j < bytes.length ? bytes[j] : -1;
+      if (byte < lower || byte > upper) {
+        complete = false;
+        break;
+      }
+      lower = 0x80;
+      upper = 0xbf;
+      code = (code << 6) | (byte & 0x3f);
+    }
+    // An ill-formed sequence gives one replacement; its offending byte starts the next read.
+    codes.push(complete ? code : REPLACEMENT);
+    i = j;
+  }
+  let text = '';
+  for (let start = 0; start < codes.length; start += 4096) {
+    text += String.fromCodePoint(...codes.slice(start, start + 4096));
+  }
+  return text;
+}
