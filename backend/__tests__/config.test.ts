@@ -119,11 +119,12 @@ describe('getLoginUrl', () => {
 });
 
 describe('build configuration', () => {
-  it('exposes the record as read at load, and names the session entries', async () => {
+  it('exposes the record as read at load, and names the session entries', () => {
     process.env.EXPO_PUBLIC_APP_ID = 'app-7';
     process.env.EXPO_PUBLIC_OWNER_NAME = 'Ada';
-    await jest.isolateModulesAsync(async () => {
-      const config = await import('@/backend/config');
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const config = require('@/backend/config') as typeof import('@/backend/config');
       expect(config.APP_ID).toBe('app-7');
       expect(config.OWNER_NAME).toBe('Ada');
       expect(config.OAUTH_PORTAL_URL).toBe('');
