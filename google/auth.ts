@@ -1,0 +1,273 @@
+// Google account connection. The OAuth exchange itself runs on the app's backend: the app opens
+// the consent address the backend gives it and takes the tokens from the redirect back to its own
+// deep link; later the backend trades the stored refresh token for fresh access tokens.
+import * as WebBrowser from 'expo-web-browser';
+import { Platform } from 'react-native';
+
+import { createOAuthRedirectUrl, getApiBaseUrl } from '@/backend/config';
+import { calendarTokensDb } from '@/store/calendarTokensDb';
+import { settingsDb } from '@/store/settingsDb';
+import { SettingsKey } from '@/store/vocabulary';
+
+export interface GoogleSignInResult {
+  success: boolean;
+  email?: string;
+  name?: string;
+  picture?: string;
+  error?: string;
+}
+
+export interface GoogleUserInfo {
+  email: string;
+  name?: string;
+  picture?: string;
+}
+
+const ONE_HOUR_MS = 3600000;
+// Neither backend call may hold a screen (or every Google request) forever.
+const BACKEND_TIMEOUT_MS = 30000;
+const TIMEOUT_MESSAGE = 'Request timed out. Please check your connection.';
+
+const REDIRECT_PARAMS = [
+  'access_token',
+  'refresh_token',
+  'expires_in',
+  'email',
+  'name',
+  'picture',
+] as const;
+type RedirectParam = (typeof REDIRECT_PARAMS)[number];
+
+// On the web the sign-in page comes back in a popup running this same app; this hands its
+// address to the window that is waiting for it. Elsewhere it does nothing.
+try {
+  WebBrowser.maybeCompleteAuthSession();
+} catch (error) {
+  console.warn('[OAuth] Could not complete the pending sign-in:', error);
+}
+
+interface BackendAnswer {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+// The time limit covers the body too: a backend can stall after sending its headers.
+async function backendRequest(path: string, init: RequestInit = {}): Promise<BackendAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), BACKEND_TIMEOUT_MS);
+  try {
+    const response = await fetch(`${getApiBaseUrl()}${path}`, {
+      ...init,
+      signal: controller.signal,
+    });
+    const text = await response.text();
+    return { ok: response.ok, status: response.status, statusText: response.statusText, text };
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// The parser's own message quotes the text it choked on, and these bodies can hold tokens.
+function readJsonObject(text: string, failure: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(failure);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(failure);
+  return value as Record<string, unknown>;
+}
+
+/** A random base-36 text for the backend's consent request. */
+function makeState(): string {
+  return Math.random().toString(36).substring(7);
+}
+
+/** The redirect's parameters: the fragment when it has one, else the query; first value wins. */
+function readRedirect(address: string): { params: URLSearchParams; source: 'hash' | 'query' } {
+  const url = new URL(address);
+  if (url.hash.length > 1)
+    return { params: new URLSearchParams(url.hash.slice(1)), source: 'hash' };
+  return { params: url.searchParams, source: 'query' };
+}
+
+function uniqueNames(params: URLSearchParams): string[] {
+  return [...new Set([...params.keys()])];
+}
+
+/** Leading decimal digits as a whole number; null when there are none. */
+function leadingWholeNumber(value: unknown): number | null {
+  if (typeof value === 'number')
+    return Number.isFinite(value) && value >= 0 ? Math.floor(value) : null;
+  if (typeof value !== 'string') return null;
+  const digits = /^\d+/.exec(value);
+  return digits ? Number(digits[0]) : null;
+}
+
+async function requestConsentAddress(state: string, redirect: string): Promise<string> {
+  const answer = await backendRequest(
+    `/auth/google/url?state=${state}&redirect_uri=${encodeURIComponent(redirect)}`,
+  );
+  if (!answer.ok) throw new Error(`Backend returned ${answer.status}: ${answer.statusText}`);
+  const body = readJsonObject(answer.text, 'Failed to get OAuth URL from backend');
+  console.info('[OAuth] Backend response:', body);
+  if (typeof body.url !== 'string' || !body.url) {
+    console.error('[OAuth] No URL in response:', body);
+    throw new Error('Failed to get OAuth URL from backend');
+  }
+  return body.url;
+}
+
+/** Stores what the redirect carried; each step's writes stay if a later step fails. */
+function completeSignIn(address: string, state: string): GoogleSignInResult {
+  let redirect: ReturnType<typeof readRedirect>;
+  try {
+    redirect = readRedirect(address);
+  } catch {
+    // The phone's URL parser quotes the address, tokens and all, in its message.
+    const parseError = new TypeError('The redirect address is not a valid URL');
+    console.error('[OAuth] Failed to parse URL:', parseError);
+    throw new Error('Failed to parse OAuth response');
+  }
+  const { params, source } = redirect;
+  console.info(`[OAuth] Parsed from ${source}:`, uniqueNames(params));
+
+  const found: Partial<Record<RedirectParam, string>> = {};
+  for (const name of REDIRECT_PARAMS) {
+    const value = params.get(name);
+    if (value !== null) found[name] = value;
+  }
+  console.info('[OAuth] Extracted tokens:', {
+    hasAccessToken: !!found.access_token,
+    hasRefreshToken: !!found.refresh_token,
+    email: found.email,
+    name: found.name,
+  });
+
+  if (!found.access_token) throw new Error('No access token received');
+  // Only the browser session this call opened knows the state; a link that does not echo it
+  // came from somewhere else (another app or page firing our deep link) and is not trusted.
+  if (params.get('state') !== state) throw new Error('OAuth state mismatch - please try again');
+
+  const now = Date.now();
+  const seconds = found.expires_in ? leadingWholeNumber(found.expires_in) : null;
+  const expiresAt = seconds === null ? now + ONE_HOUR_MS : now + seconds * 1000;
+  calendarTokensDb.set(found.access_token, found.refresh_token ?? '', expiresAt);
+
+  const result: GoogleSignInResult = { success: true };
+  if (found.email !== undefined) {
+    settingsDb.set(SettingsKey.googleEmail, found.email);
+    result.email = found.email;
+  }
+  if (found.name !== undefined) {
+    // The backend escapes the name once more than the redirect's own encoding.
+    const name = decodeURIComponent(found.name);
+    settingsDb.set(SettingsKey.googleName, name);
+    result.name = name;
+  }
+  if (found.picture !== undefined) {
+    settingsDb.set(SettingsKey.googlePicture, found.picture);
+    result.picture = found.picture;
+  }
+  console.info('[OAuth] Successfully stored tokens and user info');
+  return result;
+}
+
+/** Connects a Google account through the backend's consent flow. Never raises. */
+export async function startGoogleOAuth(): Promise<GoogleSignInResult> {
+  try {
+    const state = makeState();
+    const redirect = createOAuthRedirectUrl();
+    console.info('[OAuth] Using redirect URL:', redirect);
+
+    const consentAddress = await requestConsentAddress(state, redirect);
+    console.info('[OAuth] Opening auth URL:', consentAddress);
+    const outcome = await WebBrowser.openAuthSessionAsync(consentAddress, redirect, {
+      // The user's existing Google sign-in in the system browser is reused.
+      preferEphemeralSession: false,
+      showInRecents: true,
+    });
+    console.info('[OAuth] WebBrowser result:', outcome.type);
+
+    if (outcome.type === 'success' && 'url' in outcome && outcome.url) {
+      return completeSignIn(outcome.url, state);
+    }
+    // A web popup closed by the user ends as "dismiss"; a phone's closed sheet as "cancel".
+    if (outcome.type === 'cancel' || (Platform.OS === 'web' && outcome.type === 'dismiss')) {
+      return { success: false, error: 'OAuth cancelled by user' };
+    }
+    return { success: false, error: 'OAuth failed - no URL returned' };
+  } catch (error) {
+    console.error('[Google OAuth] Error:', error);
+    // Duck-typed: an error may come from another realm (a native module, a polyfilled fetch).
+    const message = (error as { message?: unknown } | null)?.message;
+    return { success: false, error: (typeof message === 'string' && message) || 'OAuth failed' };
+  }
+}
+
+async function refreshAccessToken(refreshToken: string): Promise<string> {
+  const answer = await backendRequest('/auth/google/refresh', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+  if (!answer.ok) throw new Error('Failed to refresh token');
+  const body = readJsonObject(answer.text, 'Failed to refresh token');
+  if (typeof body.access_token !== 'string' || !body.access_token) {
+    throw new Error('Failed to refresh token: the answer carried no access token');
+  }
+  const seconds = leadingWholeNumber(body.expires_in);
+  const now = Date.now();
+  const expiresAt = seconds ? now + seconds * 1000 : now + ONE_HOUR_MS;
+  // The backend may rotate the refresh token, but the stored one is kept.
+  calendarTokensDb.set(body.access_token, refreshToken, expiresAt);
+  return body.access_token;
+}
+
+/**
+ * A usable access token, refreshed through the backend once it has expired; null when there is
+ * none or it cannot be had. Never raises. A token is good up to its expiry millisecond, and an
+ * expiry of 0 means it has none.
+ */
+export async function getAccessToken(): Promise<string | null> {
+  try {
+    const record = calendarTokensDb.get();
+    if (!record) return null;
+    if (!record.expires_at || record.expires_at >= Date.now()) return record.access_token;
+    if (!record.refresh_token) return null;
+    return await refreshAccessToken(record.refresh_token);
+  } catch (error) {
+    // The record stays as it was, so the next call tries the refresh again.
+    console.error('[Google OAuth] Failed to get access token:', error);
+    return null;
+  }
+}
+
+export async function isGoogleAuthenticated(): Promise<boolean> {
+  return !!(await getAccessToken());
+}
+
+/** Forgets the account on this device only; store failures are raised. */
+export function disconnectGoogle(): void {
+  calendarTokensDb.clear();
+  settingsDb.set(SettingsKey.googleEmail, '');
+  settingsDb.set(SettingsKey.googleName, '');
+  settingsDb.set(SettingsKey.googlePicture, '');
+}
+
+export function getGoogleUserInfo(): GoogleUserInfo | null {
+  const email = settingsDb.get(SettingsKey.googleEmail);
+  if (!email) return null;
+  const info: GoogleUserInfo = { email };
+  const name = settingsDb.get(SettingsKey.googleName);
+  const picture = settingsDb.get(SettingsKey.googlePicture);
+  if (name) info.name = name;
+  if (picture) info.picture = picture;
+  return info;
+}
