@@ -22,7 +22,9 @@ const tab = (page: Page, title: string) => page.getByRole('tab', { name: title }
 async function iconFontLoaded(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].some((f) => /material/i.test(f.family) && f.status === 'loaded');
+    return Array.from(document.fonts).some(
+      (f) => /material/i.test(f.family) && f.status === 'loaded',
+    );
   });
 }
 

@@ -14,17 +14,28 @@ export interface KeyValueDatabase {
   delete(store: string, key: string): Promise<void>;
 }
 
-export async function openKeyValueDatabase(
-  name: string,
-  stores: string[],
-): Promise<KeyValueDatabase> {
-  const open = indexedDB.open(name, 1);
+async function openWithStores(name: string, stores: string[], version?: number) {
+  const open = indexedDB.open(name, version);
   open.onupgradeneeded = () => {
     for (const store of stores) {
       if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
     }
   };
-  const db = await request(open);
+  return request(open);
+}
+
+export async function openKeyValueDatabase(
+  name: string,
+  stores: string[],
+): Promise<KeyValueDatabase> {
+  let db = await openWithStores(name, stores);
+  // A database that exists without our stores (made by an older build, or opened elsewhere
+  // first) gets them in a version upgrade.
+  if (stores.some((store) => !db.objectStoreNames.contains(store))) {
+    const next = db.version + 1;
+    db.close();
+    db = await openWithStores(name, stores, next);
+  }
 
   // Resolves when the transaction commits, not merely when the request succeeds.
   function write(store: string, act: (s: IDBObjectStore) => void): Promise<void> {

@@ -3,26 +3,28 @@ import type { Page } from 'playwright-core';
 
 /** The app's database file as the page last saved it to IndexedDB, or null. */
 async function savedDatabase(page: Page): Promise<number[] | null> {
-  return page.evaluate(
-    () =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const open = indexedDB.open('verimo-files');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('files')) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const req = db.transaction('files').objectStore('files').get('verimo.db');
-          req.onsuccess = () => {
-            db.close();
-            resolve(req.result ? Array.from(req.result as Uint8Array) : null);
+  return page.evaluate(async () =>
+    // Never create the app's database from here: opening a missing one would make it empty.
+    !(await indexedDB.databases()).some((d) => d.name === 'verimo-files')
+      ? null
+      : new Promise<number[] | null>((resolve, reject) => {
+          const open = indexedDB.open('verimo-files');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('files')) {
+              db.close();
+              resolve(null);
+              return;
+            }
+            const req = db.transaction('files').objectStore('files').get('verimo.db');
+            req.onsuccess = () => {
+              db.close();
+              resolve(req.result ? Array.from(req.result as Uint8Array) : null);
+            };
+            req.onerror = () => reject(req.error);
           };
-          req.onerror = () => reject(req.error);
-        };
-      }),
+        }),
   );
 }
 
@@ -41,8 +43,10 @@ export async function querySaved<T = Record<string, unknown>>(
     while (statement.step()) rows.push(statement.getAsObject() as T);
     statement.free();
     return rows;
-  } catch {
-    return [];
+  } catch (error) {
+    // A table that does not exist yet reads as no rows; anything else is a real failure.
+    if (/no such table/.test(String(error))) return [];
+    throw error;
   } finally {
     db.close();
   }
