@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 const ports = require('./ports.js');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'dist-e2e');
+const outDir = path.resolve(root, process.env.E2E_OUT_DIR ?? 'dist-e2e');
 const at = (port, suffix = '') => `http://127.0.0.1:${port}${suffix}`;
 
 const buildEnv = {
