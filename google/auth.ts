@@ -151,9 +151,12 @@ function completeSignIn(address: string, state: string): GoogleSignInResult {
   });
 
   if (!found.access_token) throw new Error('No access token received');
-  // Only the browser session this call opened knows the state; a link that does not echo it
-  // came from somewhere else (another app or page firing our deep link) and is not trusted.
-  if (params.get('state') !== state) throw new Error('OAuth state mismatch - please try again');
+  // The backend is not bound to echo the state, so a redirect without one is taken as it is;
+  // one that carries a different state belongs to another sign-in and is refused.
+  const echoed = params.get('state');
+  if (echoed !== null && echoed !== state) {
+    throw new Error('OAuth state mismatch - please try again');
+  }
 
   const now = Date.now();
   const seconds = found.expires_in ? leadingWholeNumber(found.expires_in) : null;

@@ -1,6 +1,8 @@
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+// Loading the sign-in module hands a pending web sign-in back to the window that opened it.
+import '@/google/auth';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
