@@ -5,7 +5,8 @@
 // In jest use `startBackendFake()`; elsewhere (the browser tests) `new BackendFake().start(port)`.
 import { TEST_SECRETS } from '@/test/support/secrets';
 
-import { FakeServer, type FakeReply, type RecordedRequest } from './server';
+import type { FakeReply, RecordedRequest } from './server';
+import { ServiceFake, startFakeFor } from './service';
 
 export const AUTH_URL_PATH = '/auth/google/url';
 export const REFRESH_PATH = '/auth/google/refresh';
@@ -52,23 +53,12 @@ const PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-export class BackendFake {
-  readonly server = new FakeServer('backend');
+export class BackendFake extends ServiceFake {
   private account: Partial<FakeGoogleAccount> = {};
   private signInOptions: SignInOptions = {};
 
-  async start(port = 0): Promise<string> {
-    const url = await this.server.start(port);
-    this.reset();
-    return url;
-  }
-
-  stop(): Promise<void> {
-    return this.server.stop();
-  }
-
-  get url(): string {
-    return this.server.url;
+  constructor() {
+    super('backend');
   }
 
   /** Forgets the script and the records; the consent flow signs in the default account. */
@@ -216,17 +206,5 @@ export class BackendFake {
 
 /** A backend fake for one jest file, with the app pointed at it and an empty script per test. */
 export function startBackendFake(): BackendFake {
-  const fake = new BackendFake();
-  let previous: string | undefined;
-  beforeAll(async () => {
-    previous = process.env.EXPO_PUBLIC_API_BASE_URL;
-    process.env.EXPO_PUBLIC_API_BASE_URL = await fake.start();
-  });
-  beforeEach(() => fake.reset());
-  afterAll(async () => {
-    if (previous === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
-    else process.env.EXPO_PUBLIC_API_BASE_URL = previous;
-    await fake.stop();
-  });
-  return fake;
+  return startFakeFor(new BackendFake(), 'EXPO_PUBLIC_API_BASE_URL');
 }

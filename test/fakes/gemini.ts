@@ -2,12 +2,12 @@
 // `always`, answers every request from then on); requests are recorded with their raw body.
 // In jest use `startGeminiFake()`; the browser tests start `new GeminiFake()` on the fixed port
 // of e2e/ports.js (`start(ports.gemini)`).
-import fs from 'node:fs';
 import path from 'node:path';
 
 import type { GeminiRequestBody, GeminiUsageMetadata } from '@/ai/gemini';
 
-import { FakeServer, type FakeReply, type RecordedRequest } from './server';
+import type { FakeReply, RecordedRequest } from './server';
+import { EndpointFake, startFakeFor } from './service';
 
 /** Any model's generateContent; the app itself only ever asks gemini-2.5-flash. */
 export const GENERATE_CONTENT_PATH = /^\/v1beta\/models\/[^/:]+:generateContent$/;
@@ -51,22 +51,14 @@ type Part = Record<string, unknown>;
 
 const estimate = (text: string) => Math.ceil(text.length / 4);
 
-export class GeminiFake {
-  readonly server = new FakeServer('gemini');
+export class GeminiFake extends EndpointFake {
   private replies = 0;
 
-  async start(port = 0): Promise<string> {
-    const url = await this.server.start(port);
-    this.reset();
-    return url;
-  }
-
-  stop(): Promise<void> {
-    return this.server.stop();
-  }
-
-  get url(): string {
-    return this.server.url;
+  constructor() {
+    super('gemini', GENERATE_CONTENT_PATH, {
+      folder: FIXTURES,
+      contentType: 'application/json; charset=UTF-8',
+    });
   }
 
   /** Forgets the script and the recorded requests. */
@@ -74,20 +66,17 @@ export class GeminiFake {
     this.server.reset();
     this.replies = 0;
     // A request nobody scripted gets an answer that says so, in the service's error shape.
-    this.server.on('POST', GENERATE_CONTENT_PATH, {
-      status: 500,
-      body: {
-        error: {
-          code: 500,
-          message: 'The Gemini fake has no reply scripted for this request',
-          status: 'INTERNAL',
-        },
+    this.answerUnscripted({
+      error: {
+        code: 500,
+        message: 'The Gemini fake has no reply scripted for this request',
+        status: 'INTERNAL',
       },
     });
   }
 
   requests(): GeminiRecordedRequest[] {
-    return this.server.requestsTo('POST', GENERATE_CONTENT_PATH).map((request) => ({
+    return this.endpointRequests().map((request) => ({
       ...request,
       model: /^\/v1beta\/models\/([^/:]+):/.exec(request.path)?.[1] ?? '',
     }));
@@ -133,27 +122,6 @@ export class GeminiFake {
     );
   }
 
-  /** Any body the service could send, as JSON (an object) or exactly as given (a string). */
-  replyJson(body: unknown, status = 200, options: GeminiReplyOptions = {}): this {
-    return this.answer(options, () => ({ status, body }));
-  }
-
-  /** An error status; an object body goes as JSON, a string as it is (an HTML page, say). */
-  replyError(status: number, body: unknown, options: GeminiReplyOptions = {}): this {
-    return this.replyJson(body, status, options);
-  }
-
-  /** A recorded response from test/fixtures/gemini; its status is read from its name. */
-  replyFixture(file: string, options: GeminiReplyOptions = {}): this {
-    const body = fs.readFileSync(path.join(FIXTURES, file), 'utf8');
-    const status = Number(/^error-(\d{3})-/.exec(file)?.[1] ?? 200);
-    return this.answer(options, () => ({
-      status,
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
-      body,
-    }));
-  }
-
   /** What the service answers to a key it does not accept (a 400, not a 401). */
   replyBadKey(options: GeminiReplyOptions = {}): this {
     return this.replyFixture('error-400-INVALID_ARGUMENT-API_KEY_INVALID.json', options);
@@ -161,24 +129,6 @@ export class GeminiFake {
 
   replySlow(ms: number, text: string, options: GeminiTextOptions = {}): this {
     return this.replyText(text, { ...options, delayMs: ms });
-  }
-
-  /** Keeps the connection open without ever answering. */
-  replyNever(options: Pick<GeminiReplyOptions, 'always'> = {}): this {
-    return this.answer(options, () => ({ hang: true }));
-  }
-
-  private answer(
-    options: GeminiReplyOptions,
-    build: (request: RecordedRequest) => FakeReply,
-  ): this {
-    const responder = (request: RecordedRequest): FakeReply => ({
-      ...build(request),
-      ...(options.delayMs ? { delayMs: options.delayMs } : {}),
-    });
-    if (options.always) this.server.on('POST', GENERATE_CONTENT_PATH, responder);
-    else this.server.once('POST', GENERATE_CONTENT_PATH, responder);
-    return this;
   }
 
   private candidateReply(
@@ -219,17 +169,5 @@ export class GeminiFake {
 
 /** A Gemini fake for one jest file, with the client pointed at it and an empty script per test. */
 export function startGeminiFake(): GeminiFake {
-  const fake = new GeminiFake();
-  let previous: string | undefined;
-  beforeAll(async () => {
-    previous = process.env.EXPO_PUBLIC_GEMINI_API_URL;
-    process.env.EXPO_PUBLIC_GEMINI_API_URL = await fake.start();
-  });
-  beforeEach(() => fake.reset());
-  afterAll(async () => {
-    if (previous === undefined) delete process.env.EXPO_PUBLIC_GEMINI_API_URL;
-    else process.env.EXPO_PUBLIC_GEMINI_API_URL = previous;
-    await fake.stop();
-  });
-  return fake;
+  return startFakeFor(new GeminiFake(), 'EXPO_PUBLIC_GEMINI_API_URL');
 }

@@ -2,12 +2,12 @@
 // `always`, answers every request from then on); requests are recorded with their raw body and
 // headers. In jest use `startOpenRouterFake()`; the browser tests start `new OpenRouterFake()` on
 // the fixed port of e2e/ports.js (`start(ports.openrouter)`).
-import fs from 'node:fs';
 import path from 'node:path';
 
 import type { OpenRouterRequestBody, OpenRouterUsage } from '@/ai/openrouter';
 
-import { FakeServer, type FakeReply, type RecordedRequest } from './server';
+import type { FakeReply, RecordedRequest } from './server';
+import { EndpointFake, startFakeFor } from './service';
 
 export const CHAT_COMPLETIONS_PATH = '/api/v1/chat/completions';
 
@@ -51,22 +51,14 @@ function requestedModel(request: RecordedRequest): string | undefined {
   }
 }
 
-export class OpenRouterFake {
-  readonly server = new FakeServer('openrouter');
+export class OpenRouterFake extends EndpointFake {
   private replies = 0;
 
-  async start(port = 0): Promise<string> {
-    const url = await this.server.start(port);
-    this.reset();
-    return url;
-  }
-
-  stop(): Promise<void> {
-    return this.server.stop();
-  }
-
-  get url(): string {
-    return this.server.url;
+  constructor() {
+    super('openrouter', CHAT_COMPLETIONS_PATH, {
+      folder: FIXTURES,
+      contentType: 'application/json',
+    });
   }
 
   /** Forgets the script and the recorded requests. */
@@ -74,16 +66,13 @@ export class OpenRouterFake {
     this.server.reset();
     this.replies = 0;
     // A request nobody scripted gets an answer that says so, in the service's error shape.
-    this.server.on('POST', CHAT_COMPLETIONS_PATH, {
-      status: 500,
-      body: {
-        error: { message: 'The OpenRouter fake has no reply scripted for this request', code: 500 },
-      },
+    this.answerUnscripted({
+      error: { message: 'The OpenRouter fake has no reply scripted for this request', code: 500 },
     });
   }
 
   requests(): RecordedRequest[] {
-    return this.server.requestsTo('POST', CHAT_COMPLETIONS_PATH);
+    return this.endpointRequests();
   }
 
   lastRequest(): RecordedRequest {
@@ -131,27 +120,6 @@ export class OpenRouterFake {
     });
   }
 
-  /** Any body the service could send, as JSON (an object) or exactly as given (a string). */
-  replyJson(body: unknown, status = 200, options: OpenRouterReplyOptions = {}): this {
-    return this.answer(options, () => ({ status, body }));
-  }
-
-  /** An error status; an object body goes as JSON, a string as it is (an HTML page, say). */
-  replyError(status: number, body: unknown, options: OpenRouterReplyOptions = {}): this {
-    return this.replyJson(body, status, options);
-  }
-
-  /** A recorded response from test/fixtures/openrouter; its status is read from its name. */
-  replyFixture(file: string, options: OpenRouterReplyOptions = {}): this {
-    const body = fs.readFileSync(path.join(FIXTURES, file), 'utf8');
-    const status = Number(/^error-(\d{3})-/.exec(file)?.[1] ?? 200);
-    return this.answer(options, () => ({
-      status,
-      headers: { 'content-type': 'application/json' },
-      body,
-    }));
-  }
-
   /** What the service answers to a key it does not know. */
   replyBadKey(options: OpenRouterReplyOptions = {}): this {
     return this.replyFixture('error-401-user-not-found.transcribed.json', options);
@@ -159,24 +127,6 @@ export class OpenRouterFake {
 
   replySlow(ms: number, text: string, options: OpenRouterReplyOptions = {}): this {
     return this.replyText(text, { ...options, delayMs: ms });
-  }
-
-  /** Keeps the connection open without ever answering. */
-  replyNever(options: Pick<OpenRouterReplyOptions, 'always'> = {}): this {
-    return this.answer(options, () => ({ hang: true }));
-  }
-
-  private answer(
-    options: OpenRouterReplyOptions,
-    build: (request: RecordedRequest) => FakeReply,
-  ): this {
-    const responder = (request: RecordedRequest): FakeReply => ({
-      ...build(request),
-      ...(options.delayMs ? { delayMs: options.delayMs } : {}),
-    });
-    if (options.always) this.server.on('POST', CHAT_COMPLETIONS_PATH, responder);
-    else this.server.once('POST', CHAT_COMPLETIONS_PATH, responder);
-    return this;
   }
 
   private completion(
@@ -225,17 +175,5 @@ export class OpenRouterFake {
 
 /** An OpenRouter fake for one jest file, with the client pointed at it and an empty script per test. */
 export function startOpenRouterFake(): OpenRouterFake {
-  const fake = new OpenRouterFake();
-  let previous: string | undefined;
-  beforeAll(async () => {
-    previous = process.env.EXPO_PUBLIC_OPENROUTER_API_URL;
-    process.env.EXPO_PUBLIC_OPENROUTER_API_URL = await fake.start();
-  });
-  beforeEach(() => fake.reset());
-  afterAll(async () => {
-    if (previous === undefined) delete process.env.EXPO_PUBLIC_OPENROUTER_API_URL;
-    else process.env.EXPO_PUBLIC_OPENROUTER_API_URL = previous;
-    await fake.stop();
-  });
-  return fake;
+  return startFakeFor(new OpenRouterFake(), 'EXPO_PUBLIC_OPENROUTER_API_URL');
 }

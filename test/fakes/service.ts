@@ -1,0 +1,113 @@
+// What every service fake shares: a loopback server started on a free or given port, a script
+// that reset() restores, and, for jest, one fake per test file with the app pointed at it.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { FakeServer, type FakeReply, type RecordedRequest } from './server';
+
+export abstract class ServiceFake {
+  readonly server: FakeServer;
+
+  constructor(name: string) {
+    this.server = new FakeServer(name);
+  }
+
+  async start(port = 0): Promise<string> {
+    const url = await this.server.start(port);
+    this.reset();
+    return url;
+  }
+
+  stop(): Promise<void> {
+    return this.server.stop();
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  /** Forgets the script and the recorded requests. */
+  abstract reset(): void;
+}
+
+/**
+ * Starts the fake for one jest file, points the build setting `envName` at it while the file
+ * runs, and empties its script before each test.
+ */
+export function startFakeFor<T extends ServiceFake>(fake: T, envName: string): T {
+  let previous: string | undefined;
+  beforeAll(async () => {
+    previous = process.env[envName];
+    process.env[envName] = await fake.start();
+  });
+  beforeEach(() => fake.reset());
+  afterAll(async () => {
+    if (previous === undefined) delete process.env[envName];
+    else process.env[envName] = previous;
+    await fake.stop();
+  });
+  return fake;
+}
+
+export interface ScriptOptions {
+  /** Answer every request from now on instead of the next one only. */
+  always?: boolean;
+  /** Wait this long before answering. */
+  delayMs?: number;
+}
+
+/** A fake of one endpoint (a model's completion call) whose answers are queued by reply*(). */
+export abstract class EndpointFake extends ServiceFake {
+  constructor(
+    name: string,
+    private readonly endpoint: RegExp | string,
+    private readonly fixtures: { folder: string; contentType: string },
+  ) {
+    super(name);
+  }
+
+  /** Any body the service could send, as JSON (an object) or exactly as given (a string). */
+  replyJson(body: unknown, status = 200, options: ScriptOptions = {}): this {
+    return this.answer(options, () => ({ status, body }));
+  }
+
+  /** An error status; an object body goes as JSON, a string as it is (an HTML page, say). */
+  replyError(status: number, body: unknown, options: ScriptOptions = {}): this {
+    return this.replyJson(body, status, options);
+  }
+
+  /** A recorded response from test/fixtures; its status is read from its name. */
+  replyFixture(file: string, options: ScriptOptions = {}): this {
+    const body = fs.readFileSync(path.join(this.fixtures.folder, file), 'utf8');
+    const status = Number(/^error-(\d{3})-/.exec(file)?.[1] ?? 200);
+    return this.answer(options, () => ({
+      status,
+      headers: { 'content-type': this.fixtures.contentType },
+      body,
+    }));
+  }
+
+  /** Keeps the connection open without ever answering. */
+  replyNever(options: Pick<ScriptOptions, 'always'> = {}): this {
+    return this.answer(options, () => ({ hang: true }));
+  }
+
+  protected endpointRequests(): RecordedRequest[] {
+    return this.server.requestsTo('POST', this.endpoint);
+  }
+
+  /** Answers a request nobody scripted with `body` as a 500, so a test sees why. */
+  protected answerUnscripted(body: unknown): void {
+    this.server.on('POST', this.endpoint, { status: 500, body });
+  }
+
+  protected answer(options: ScriptOptions, build: (request: RecordedRequest) => FakeReply): this {
+    const responder = (request: RecordedRequest): FakeReply => ({
+      ...build(request),
+      ...(options.delayMs ? { delayMs: options.delayMs } : {}),
+    });
+    if (options.always) this.server.on('POST', this.endpoint, responder);
+    else this.server.once('POST', this.endpoint, responder);
+    return this;
+  }
+}
