@@ -37,8 +37,16 @@ export type ToolName = (typeof TOOL_NAMES)[number];
 /** The registry, filled once at start-up by tools/index.ts. */
 export const AVAILABLE_FUNCTIONS: Partial<Record<string, ToolEntry>> = {};
 
+/** Adds a tool; the registry keeps registry order whatever order the tools arrive in. */
 export function registerFunction(schema: ToolSchema, execute: ToolExecutor): void {
   AVAILABLE_FUNCTIONS[schema.name] = { schema, execute };
+  const rank = (name: string) => {
+    const index = (TOOL_NAMES as readonly string[]).indexOf(name);
+    return index === -1 ? TOOL_NAMES.length : index;
+  };
+  const entries = Object.entries(AVAILABLE_FUNCTIONS).sort(([a], [b]) => rank(a) - rank(b));
+  for (const [name] of entries) delete AVAILABLE_FUNCTIONS[name];
+  for (const [name, entry] of entries) AVAILABLE_FUNCTIONS[name] = entry;
 }
 
 export const FUNCTION_CATEGORIES = {

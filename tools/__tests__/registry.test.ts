@@ -99,6 +99,7 @@ describe('with every tool registered', () => {
         'web_search',
       ]);
       expect(names(getAllFunctionSchemas())).toEqual([...TOOL_NAMES]);
+      expect(Object.keys(AVAILABLE_FUNCTIONS)).toEqual([...TOOL_NAMES]);
     } finally {
       for (const name of Object.keys(AVAILABLE_FUNCTIONS)) {
         if (!(name in saved)) delete AVAILABLE_FUNCTIONS[name];
