@@ -1,22 +1,168 @@
-import { StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
+import { useCallback, useContext, useEffect, useMemo } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { ChatMessage } from '@/ai/types';
+import { startDatabaseSetup } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
+import { ChatHeader } from './ChatHeader';
+import { ChatInput } from './ChatInput';
+import {
+  clearChat,
+  handleSend,
+  loadMessages,
+  scrollToBottom,
+  setInput,
+  setMessageList,
+  toggleMute,
+  updateTokenCount,
+  useChatStore,
+} from './chatController';
+import { MessageBubble } from './MessageBubble';
+
+export const GREETING = "👋 Hello! I'm your Verimo. How can I help you today?";
+
+/**
+ * List keys: the message's id, with a count added to a repeat (two tool notes of the same
+ * millisecond share an id). The list only grows at its end or starts afresh, so keys hold.
+ */
+function messageKeys(messages: readonly ChatMessage[]): string[] {
+  const seen = new Map<string, number>();
+  return messages.map(({ id }) => {
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? id : `${id}#${n}`;
+  });
+}
+
+const renderMessage: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble message={item} />;
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
 export default function ChatScreen() {
-  const { background } = useColorRoles();
-  // The tab bar keeps the bottom inset free.
+  const messages = useChatStore((s) => s.messages);
+  const input = useChatStore((s) => s.input);
+  const isLoading = useChatStore((s) => s.isLoading);
+  const isPreserving = useChatStore((s) => s.isPreserving);
+  const tokenCount = useChatStore((s) => s.tokenCount);
+  const tokenLimit = useChatStore((s) => s.tokenLimit);
+  const muted = useChatStore((s) => s.muted);
+  const { background, secondaryTint } = useColorRoles();
+  const insets = useSafeAreaInsets();
+  // Above a tab bar the bar itself keeps the bottom inset free.
+  const bottomInset = useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : 0;
+
+  useEffect(() => {
+    let shown = true;
+    // On the web the database arrives a moment after the first render; reading before would
+    // show an empty conversation.
+    void startDatabaseSetup().then((outcome) => {
+      if (!shown || outcome.status !== 'ready') return;
+      loadMessages();
+      updateTokenCount();
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const length = messages.length;
+  useEffect(() => {
+    // Settings are read afresh here, so the limit follows a changed provider or model.
+    updateTokenCount();
+    if (length > 0) scrollToBottom();
+  }, [length]);
+
+  const keys = useMemo(() => messageKeys(messages), [messages]);
+  const keyExtractor = useCallback((_: ChatMessage, index: number) => keys[index], [keys]);
+  const send = useCallback(() => void handleSend(), []);
+  const clear = useCallback(() => void clearChat(), []);
+
   return (
-    <SafeAreaView
-      edges={['top', 'left', 'right']}
+    <KeyboardAvoidingView
       style={[styles.screen, { backgroundColor: background }]}
+      behavior={
+        Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined
+      }
     >
-      <ThemedText type="title">Chat</ThemedText>
-    </SafeAreaView>
+      <View style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        <ChatHeader
+          topInset={insets.top}
+          muted={muted}
+          tokenCount={tokenCount}
+          tokenLimit={tokenLimit}
+          onToggleMute={toggleMute}
+          onClear={clear}
+        />
+        {messages.length === 0 ? (
+          <View style={styles.empty}>
+            <ThemedText style={styles.greeting}>{GREETING}</ThemedText>
+          </View>
+        ) : (
+          <FlatList
+            ref={setMessageList}
+            testID="message-list"
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            data={messages}
+            extraData={keys}
+            keyExtractor={keyExtractor}
+            renderItem={renderMessage}
+            ItemSeparatorComponent={Separator}
+            // The visible list starts with the newest 20 stored messages: draw them all so the
+            // scroll to the end lands on the last one.
+            initialNumToRender={24}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+          />
+        )}
+        {isPreserving && (
+          <View style={[styles.banner, { backgroundColor: secondaryTint }]} role="alert">
+            <ActivityIndicator color="#000000" size="small" />
+            <Text style={styles.bannerText}>Preserving memories...</Text>
+          </View>
+        )}
+        <ChatInput
+          value={input}
+          onChangeText={setInput}
+          onSend={send}
+          busy={isLoading}
+          preserving={isPreserving}
+          bottomInset={bottomInset}
+        />
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, paddingHorizontal: 20, paddingTop: 16 },
+  screen: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  greeting: { fontSize: 18, lineHeight: 26, textAlign: 'center', opacity: 0.7 },
+  list: { flex: 1 },
+  listContent: { padding: 16 },
+  separator: { height: 12 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+  },
+  bannerText: { color: '#000000', fontSize: 14, fontWeight: '600' },
 });

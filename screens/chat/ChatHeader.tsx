@@ -1,0 +1,91 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { IconSymbol } from '@/ui/IconSymbol';
+import { ThemedText } from '@/ui/ThemedText';
+import { useColorRoles } from '@/ui/useColorRoles';
+
+import { withOpacity } from './colors';
+import { TokenCounter, WARNING_COLOR } from './TokenCounter';
+
+export interface ChatHeaderProps {
+  topInset: number;
+  muted: boolean;
+  tokenCount: number;
+  tokenLimit: number;
+  onToggleMute: () => void;
+  onClear: () => void;
+}
+
+export function ChatHeader({
+  topInset,
+  muted,
+  tokenCount,
+  tokenLimit,
+  onToggleMute,
+  onClear,
+}: ChatHeaderProps) {
+  const { background, cardBackground, secondaryTint, text } = useColorRoles();
+  const round = [styles.round, { backgroundColor: background }];
+  return (
+    <View
+      style={[
+        styles.header,
+        {
+          paddingTop: Math.max(topInset, 20),
+          backgroundColor: cardBackground,
+          borderBottomColor: withOpacity(text, 0.1),
+        },
+      ]}
+    >
+      <View style={styles.row}>
+        <ThemedText type="title" style={styles.title}>
+          VerimoAI
+        </ThemedText>
+        <View style={styles.buttons}>
+          <Pressable
+            role="button"
+            accessibilityLabel={muted ? 'Unmute replies' : 'Mute replies'}
+            onPress={onToggleMute}
+            hitSlop={4}
+            style={({ pressed }) => [round, pressed && styles.pressed]}
+          >
+            {muted ? (
+              <IconSymbol name="speaker.slash.fill" size={22} color={WARNING_COLOR} />
+            ) : (
+              <IconSymbol name="speaker.wave.2.fill" size={22} color={secondaryTint} />
+            )}
+          </Pressable>
+          <Pressable
+            role="button"
+            accessibilityLabel="Clear chat"
+            onPress={onClear}
+            hitSlop={4}
+            style={({ pressed }) => [round, pressed && styles.pressed]}
+          >
+            <IconSymbol name="trash.fill" size={20} color={secondaryTint} />
+          </Pressable>
+        </View>
+      </View>
+      <TokenCounter count={tokenCount} limit={tokenLimit} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 24, lineHeight: 30, fontWeight: 'bold' },
+  buttons: { flexDirection: 'row', gap: 8 },
+  round: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+});

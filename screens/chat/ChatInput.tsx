@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+
+import { IconSymbol } from '@/ui/IconSymbol';
+import { useColorRoles } from '@/ui/useColorRoles';
+
+export const MAX_INPUT_LENGTH = 2000;
+export const PLACEHOLDER = 'Type your message...';
+const MIN_HEIGHT = 44;
+const MAX_HEIGHT = 120;
+
+export interface ChatInputProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  /** A turn is running: Send shows its activity indicator. */
+  busy: boolean;
+  /** MemoryKeep is running. */
+  preserving: boolean;
+  bottomInset: number;
+}
+
+export function ChatInput({
+  value,
+  onChangeText,
+  onSend,
+  busy,
+  preserving,
+  bottomInset,
+}: ChatInputProps) {
+  const { background, cardBackground, tint, text } = useColorRoles();
+  // Phones grow a multi-line input with its text by themselves; a browser's text area keeps its
+  // height, so the web follows the measured content instead.
+  const [webHeight, setWebHeight] = useState(MIN_HEIGHT);
+  const idle = !busy && !preserving;
+  const disabled = !idle || value.trim() === '';
+
+  const onContentSizeChange = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+    setWebHeight(Math.min(Math.max(event.nativeEvent.contentSize.height, MIN_HEIGHT), MAX_HEIGHT));
+
+  // In a browser Enter sends and Shift+Enter starts a new line, as in other chat pages.
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = event.nativeEvent as TextInputKeyPressEventData & {
+      shiftKey?: boolean;
+      isComposing?: boolean;
+    };
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    event.preventDefault();
+    if (!disabled) onSend();
+  };
+
+  return (
+    <View
+      style={[
+        styles.bar,
+        { backgroundColor: cardBackground, paddingBottom: Math.max(bottomInset, 20) },
+      ]}
+    >
+      <TextInput
+        value={value}
+        // maxLength stops typing and pasting alike; the cut covers a platform that lets a
+        // paste through whole.
+        onChangeText={(next) => onChangeText(next.slice(0, MAX_INPUT_LENGTH))}
+        maxLength={MAX_INPUT_LENGTH}
+        placeholder={PLACEHOLDER}
+        placeholderTextColor="#687076"
+        accessibilityLabel={PLACEHOLDER}
+        multiline
+        editable={idle}
+        style={[
+          styles.input,
+          { color: text, backgroundColor: background },
+          Platform.OS === 'web' && { height: value === '' ? MIN_HEIGHT : webHeight },
+        ]}
+        onContentSizeChange={Platform.OS === 'web' ? onContentSizeChange : undefined}
+        onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+      />
+      <Pressable
+        role="button"
+        accessibilityLabel="Send message"
+        accessibilityState={{ disabled, busy }}
+        disabled={disabled}
+        onPress={onSend}
+        style={[styles.send, { backgroundColor: tint }, disabled && styles.disabled]}
+      >
+        {busy ? (
+          <ActivityIndicator testID="send-busy" color="#FFFFFF" />
+        ) : (
+          <IconSymbol name="paperplane.fill" size={24} color="#FFFFFF" />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+  },
+  input: {
+    flex: 1,
+    minHeight: MIN_HEIGHT,
+    maxHeight: MAX_HEIGHT,
+    borderRadius: 22,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 12,
+    fontSize: 16,
+    lineHeight: 20,
+  },
+  send: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.5 },
+});

@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import ChatScreen, { GREETING } from '@/screens/chat/ChatScreen';
+import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
+import { TokenCounter } from '@/screens/chat/TokenCounter';
+import { initDatabase, initDefaultMemory } from '@/store/database';
+import { messagesDb } from '@/store/messagesDb';
+import { settingsDb } from '@/store/settingsDb';
+import { startGeminiFake } from '@/test/fakes/gemini';
+import { answerDialogs } from '@/test/support/dialogs';
+import { TEST_SECRETS } from '@/test/support/secrets';
+
+const gemini = startGeminiFake();
+
+const METRICS = {
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+};
+
+async function renderChat() {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ChatScreen />
+    </SafeAreaProvider>,
+  );
+  // The stored conversation is read once the database set-up has settled.
+  await act(async () => {});
+}
+
+const input = () => screen.getByLabelText('Type your message...');
+const sendButton = () => screen.getByRole('button', { name: 'Send message' });
+/** Each bubble as [role, its text]. */
+const bubbles = () =>
+  screen.queryAllByTestId(/^bubble-/).map((b) => [String(b.props.testID).slice(7), textOf(b)]);
+
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+}
+
+beforeEach(() => {
+  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
+  initDatabase();
+  initDefaultMemory();
+  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+});
+
+describe('the token counter', () => {
+  beforeEach(() => jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue('dark'));
+
+  it.each([
+    [5999, 8000, '5,999 / 8,000', '#FFFFFF', '#00F5FF', '74.9875%'],
+    [6000, 8000, '6,000 / 8,000', '#FF006E', '#FF006E', '75%'],
+    [9000, 8000, '9,000 / 8,000', '#FF006E', '#FF006E', '100%'],
+    [0, 850000, '0 / 850,000', '#FFFFFF', '#00F5FF', '0%'],
+  ])('reads %p of %p as "%s"', (count, limit, text, textColor, barColor, width) => {
+    render(<TokenCounter count={count} limit={limit} />);
+    expect(screen.getByTestId('token-count')).toHaveTextContent(text);
+    expect(screen.getByTestId('token-count')).toHaveStyle({ color: textColor });
+    expect(screen.getByTestId('token-bar')).toHaveStyle({ backgroundColor: barColor, width });
+  });
+});
+
+describe('the chat screen', () => {
+  it('greets an empty conversation, and the first turn replaces the greeting with the list', async () => {
+    await renderChat();
+    expect(screen.getByText(GREETING)).toBeOnTheScreen();
+    expect(screen.queryByTestId('message-list')).toBeNull();
+
+    gemini.replyText('Hello **there**');
+    fireEvent.changeText(input(), '  Hi!  ');
+    await act(async () => {
+      fireEvent.press(sendButton());
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    expect(screen.queryByText(GREETING)).toBeNull();
+    expect(bubbles()).toEqual([
+      ['user', 'Hi!'],
+      ['assistant', 'Hello there'],
+    ]);
+    expect(input()).toHaveDisplayValue('');
+  });
+
+  it('shows the stored conversation in order when first shown, with the counter', async () => {
+    messagesDb.add('user', 'one');
+    messagesDb.add('assistant', '*two*');
+    await renderChat();
+    expect(bubbles()).toEqual([
+      ['user', 'one'],
+      ['assistant', 'two'],
+    ]);
+    expect(screen.getByTestId('token-count')).toHaveTextContent('3 / 850,000');
+  });
+
+  it.each([
+    ['an empty input', {}, { disabled: true, busy: false, editable: true }],
+    ['only white space', { input: ' \n\t ' }, { disabled: true, busy: false, editable: true }],
+    ['a message', { input: 'hi' }, { disabled: false, busy: false, editable: true }],
+    [
+      'a turn running',
+      { input: 'hi', isLoading: true },
+      { disabled: true, busy: true, editable: false },
+    ],
+    [
+      'MemoryKeep running',
+      { input: 'hi', isPreserving: true },
+      { disabled: true, busy: false, editable: false },
+    ],
+  ])('with %s, Send and the input look right', async (_label, state, look) => {
+    await renderChat();
+    await act(async () => useChatStore.setState(state));
+    if (look.disabled) expect(sendButton()).toBeDisabled();
+    else expect(sendButton()).toBeEnabled();
+    if (look.disabled) expect(sendButton()).toHaveStyle({ opacity: 0.5 });
+    else expect(sendButton()).not.toHaveStyle({ opacity: 0.5 });
+    expect(screen.queryByTestId('send-busy') !== null).toBe(look.busy);
+    expect(input().props.editable).toBe(look.editable);
+  });
+
+  it('shows the banner only while MemoryKeep runs', async () => {
+    await renderChat();
+    expect(screen.queryByText('Preserving memories...')).toBeNull();
+    await act(async () => useChatStore.setState({ isPreserving: true }));
+    expect(screen.getByText('Preserving memories...')).toHaveStyle({ color: '#000000' });
+    await act(async () => useChatStore.setState({ isPreserving: false }));
+    expect(screen.queryByText('Preserving memories...')).toBeNull();
+  });
+
+  it('takes at most 2000 characters, however they arrive', async () => {
+    await renderChat();
+    expect(input().props.maxLength).toBe(2000);
+    fireEvent.changeText(input(), 'x'.repeat(2500));
+    expect(useChatStore.getState().input).toHaveLength(2000);
+  });
+
+  it('mutes, and clears after the confirmation', async () => {
+    messagesDb.add('user', 'one');
+    const shown = answerDialogs('confirm');
+    await renderChat();
+    fireEvent.press(screen.getByRole('button', { name: 'Mute replies' }));
+    expect(screen.getByRole('button', { name: 'Unmute replies' })).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Clear chat' })));
+    expect(shown.map((d) => d.title)).toEqual(['Clear Chat']);
+    expect(screen.getByText(GREETING)).toBeOnTheScreen();
+    expect(messagesDb.count()).toBe(0);
+  });
+
+  it('takes a new limit from Settings at the next change of the list', async () => {
+    await renderChat();
+    expect(screen.getByTestId('token-count')).toHaveTextContent('0 / 850,000');
+    settingsDb.set('custom_token_threshold', '10000');
+    await act(async () => useChatStore.setState({ input: 'hi' }));
+    expect(screen.getByTestId('token-count')).toHaveTextContent('0 / 850,000');
+
+    gemini.replyText('ok');
+    await act(async () => fireEvent.press(sendButton()));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('token-count')).toHaveTextContent(/ \/ 8,500$/);
+  });
+});

@@ -1,0 +1,129 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Image, Linking } from 'react-native';
+
+import { MessageBubble } from '@/screens/chat/MessageBubble';
+import { linkTarget } from '@/screens/chat/safeMarkdown';
+import { testWebBrowser } from '@/test/support/webBrowser';
+
+const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+
+function bubble(content: string, role: 'user' | 'assistant' | 'system' = 'assistant') {
+  return render(<MessageBubble message={{ id: '1', role, content }} />);
+}
+
+const opened = () => [
+  ...testWebBrowser.calls().map((c) => `browser ${String(c.args[0])}`),
+  ...openURL.mock.calls.map(([url]) => `linking ${url}`),
+];
+
+beforeEach(() => openURL.mockClear());
+
+describe('links in a bubble', () => {
+  it.each([
+    [
+      'a web page',
+      '[the docs](https://example.com/a?b=1)',
+      'the docs',
+      'browser https://example.com/a?b=1',
+    ],
+    ['a plain web page', '[site](http://example.com)', 'site', 'browser http://example.com'],
+    [
+      'a mail address',
+      '[write](mailto:ana@example.com)',
+      'write',
+      'linking mailto:ana@example.com',
+    ],
+    [
+      'a bare address',
+      'see https://example.com/x now',
+      'https://example.com/x',
+      'browser https://example.com/x',
+    ],
+  ])('open %s only when pressed', (_label, content, text, target) => {
+    bubble(content);
+    expect(opened()).toEqual([]);
+    fireEvent.press(screen.getByText(text));
+    expect(opened()).toEqual([target]);
+  });
+
+  it.each([
+    ['[tap](javascript:alert(1))', /tap/],
+    ['[tap](JaVaScRiPt:alert(document.cookie))', /tap/],
+    ['<javascript:alert(1)>', /javascript/],
+    ['[tap](verimo-ai://oauth/callback?code=stolen)', 'tap'],
+    ['[tap](intent://scan/#Intent;scheme=zxing;end)', 'tap'],
+    ['[call](tel:+15555550100)', 'call'],
+    ['[tap](file:///etc/passwd)', /tap/],
+    ['[tap](data:text/html;base64,PHNjcmlwdD4=)', /tap/],
+    ['[tap](/settings)', 'tap'],
+  ])('never opens %s', (content, text) => {
+    bubble(content);
+    const shown = screen.getByText(text);
+    fireEvent.press(shown);
+    expect(opened()).toEqual([]);
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+
+  it.each([
+    ['https://example.com', 'web'],
+    ['HTTPS://EXAMPLE.COM/path', 'web'],
+    ['mailto:a@b.c', 'mail'],
+    ['https:example.com', null],
+    ['https://', null],
+    ['java\tscript:alert(1)', null],
+    [' https://example.com', null],
+    ['mailto:', null],
+    ['ftp://example.com', null],
+    [undefined, null],
+  ])('takes %p as %p', (href, kind) => {
+    expect(linkTarget(href)?.kind ?? null).toBe(kind);
+  });
+});
+
+describe('images in a bubble', () => {
+  it('loads no image, showing its alt text as a link to it instead', () => {
+    bubble('Look: ![a tracking pixel](https://tracker.example/p.png?user=1)');
+    expect(screen.UNSAFE_queryAllByType(Image)).toEqual([]);
+    const link = screen.getByRole('link', { name: 'a tracking pixel' });
+    expect(opened()).toEqual([]);
+    fireEvent.press(link);
+    expect(opened()).toEqual(['browser https://tracker.example/p.png?user=1']);
+  });
+
+  it.each([
+    ['![](https://example.com/cat.png)', 'https://example.com/cat.png', true],
+    ['![](data:image/png;base64,iVBORw0KGgo=)', 'data:image/png;base64,iVBORw0KGgo=', false],
+    ['[![logo](https://img.example/l.png)](https://example.com)', 'logo', true],
+  ])('shows %p as %p, a link: %p', (content, label, isLink) => {
+    bubble(content);
+    expect(screen.UNSAFE_queryAllByType(Image)).toEqual([]);
+    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.queryAllByRole('link')).toHaveLength(isLink ? 1 : 0);
+  });
+
+  it('opens the link around an image, not the image', () => {
+    bubble('[![logo](https://img.example/l.png)](https://example.com)');
+    fireEvent.press(screen.getByText('logo'));
+    expect(opened()).toEqual(['browser https://example.com']);
+  });
+});
+
+describe('bubbles', () => {
+  it('draws the Markdown of a reply, and a tool note as a left bubble under its bold heading', () => {
+    bubble('🔍 **Tool Output (web_search):**\n\nFound `3` results', 'system');
+    expect(screen.getByTestId('bubble-system')).toHaveStyle({ alignSelf: 'flex-start' });
+    expect(screen.getByText('Tool Output (web_search):')).toHaveStyle({ fontWeight: 'bold' });
+    expect(screen.getByText('3')).toHaveStyle({ fontSize: 14, color: '#00F5FF' });
+  });
+
+  it('puts the user at the right on the tint, in white', () => {
+    bubble('# Hi\n\nplain **bold**', 'user');
+    expect(screen.getByTestId('bubble-user')).toHaveStyle({
+      alignSelf: 'flex-end',
+      backgroundColor: '#FF006E',
+      maxWidth: '80%',
+    });
+    expect(screen.getByText('Hi')).toHaveStyle({ fontSize: 24, fontWeight: 'bold' });
+    expect(screen.getByText('bold')).toHaveStyle({ color: '#FFFFFF', fontWeight: 'bold' });
+  });
+});

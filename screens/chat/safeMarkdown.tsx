@@ -1,0 +1,141 @@
+import * as WebBrowser from 'expo-web-browser';
+import { memo, type ReactNode } from 'react';
+import { Linking, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import Markdown, {
+  hasParents,
+  MarkdownIt,
+  type ASTNode,
+  type RenderRules,
+} from 'react-native-markdown-display';
+
+// Replies and tool notes carry text from mail, files and web pages, so nothing in a bubble may
+// reach out on its own: images are never loaded, and a link opens only when pressed and only
+// for web and mail addresses.
+
+export type LinkTarget = { kind: 'web' | 'mail'; url: string };
+
+/** Where a pressed link may go, or null for every address that must not be opened. */
+export function linkTarget(href: unknown): LinkTarget | null {
+  if (typeof href !== 'string' || href === '') return null;
+  // Browsers drop control characters and white space inside a scheme ("java\tscript:").
+  if (/[\u0000-\u0020\u007F]/.test(href)) return null;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(href)?.[1]?.toLowerCase();
+  if ((scheme === 'http' || scheme === 'https') && /^[a-z]+:\/\/[^/?#]/i.test(href)) {
+    return { kind: 'web', url: href };
+  }
+  if (scheme === 'mailto' && href.length > 'mailto:'.length) return { kind: 'mail', url: href };
+  return null;
+}
+
+/** Opens a link the user pressed: web pages in the in-app browser, mail in the mail app. */
+export function openLink(href: unknown): void {
+  const target = linkTarget(href);
+  if (!target) return;
+  const opened =
+    target.kind === 'web'
+      ? WebBrowser.openBrowserAsync(target.url, {
+          presentationStyle: WebBrowser.WebBrowserPresentationStyle.AUTOMATIC,
+        })
+      : Linking.openURL(target.url);
+  Promise.resolve(opened).catch((error: unknown) =>
+    console.warn('[Chat] Could not open the link:', error),
+  );
+}
+
+const IMAGE_LABEL_LIMIT = 80;
+
+function imageLabel(node: ASTNode): string {
+  const alt = String(node.attributes.alt ?? '').trim();
+  if (alt) return alt;
+  const src = String(node.attributes.src ?? '');
+  if (!src) return 'Image';
+  return src.length > IMAGE_LABEL_LIMIT ? `${src.slice(0, IMAGE_LABEL_LIMIT - 3)}...` : src;
+}
+
+function LinkText({
+  href,
+  style,
+  children,
+}: {
+  href: unknown;
+  style: StyleProp<TextStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <Text role="link" style={style} onPress={() => openLink(href)}>
+      {children}
+    </Text>
+  );
+}
+
+// `styles` is the renderer's sheet for the current bubble.
+type Styles = Record<string, StyleProp<TextStyle>>;
+
+const SAFE_RULES: RenderRules = {
+  link: (node, children, _parents, styles: Styles) =>
+    linkTarget(node.attributes.href) ? (
+      <LinkText key={node.key} href={node.attributes.href} style={styles.link}>
+        {children}
+      </LinkText>
+    ) : (
+      // An address that may not be opened reads as plain text, not as a dead link.
+      <Text key={node.key}>{children}</Text>
+    ),
+
+  // A link around an image: the library's version would open it through Linking unchecked.
+  blocklink: (node, children, _parents, styles: Styles) =>
+    linkTarget(node.attributes.href) ? (
+      <LinkText key={node.key} href={node.attributes.href} style={styles.link}>
+        {children}
+      </LinkText>
+    ) : (
+      <Text key={node.key}>{children}</Text>
+    ),
+
+  // Never loaded: a remote image would tell its sender that the message was read, and where.
+  image: (node, _children, parents, styles: Styles) => {
+    const label = imageLabel(node);
+    const insideLink = hasParents(parents, 'link') || hasParents(parents, 'blocklink');
+    if (insideLink || !linkTarget(node.attributes.src)) {
+      return (
+        <Text key={node.key} style={styles.image_label}>
+          {label}
+        </Text>
+      );
+    }
+    return (
+      <LinkText key={node.key} href={node.attributes.src} style={styles.link}>
+        {label}
+      </LinkText>
+    );
+  },
+
+  // The last block of a bubble keeps no space below it, so the bubble's padding stays even.
+  paragraph: (node, children, parents, styles: Styles) => {
+    const siblings = parents[0]?.children.length ?? 0;
+    const last = node.index === siblings - 1;
+    return (
+      <View key={node.key} style={[styles._VIEW_SAFE_paragraph, last && { marginBottom: 0 }]}>
+        {children}
+      </View>
+    );
+  },
+};
+
+// One parser for every bubble (the library would build a new one at each render). HTML stays
+// text; bare addresses become links, which go through the same check when pressed.
+const PARSER = MarkdownIt({ typographer: true, linkify: true, html: false });
+
+export interface SafeMarkdownProps {
+  children: string;
+  /** Element styles keyed by the renderer's names; keep the object stable between renders. */
+  style: Record<string, object>;
+}
+
+export const SafeMarkdown = memo(function SafeMarkdown({ children, style }: SafeMarkdownProps) {
+  return (
+    <Markdown markdownit={PARSER} rules={SAFE_RULES} style={style}>
+      {children}
+    </Markdown>
+  );
+});
