@@ -22,7 +22,7 @@ const backend = startBackendFake();
 const REDIRECT = 'verimo-ai://oauth/callback';
 const ACCESS = TEST_SECRETS.googleAccessToken;
 const REFRESH = TEST_SECRETS.googleRefreshToken;
-const RENEWED = 'ya29.TESTrenewedJ5w8Hq2Dk';
+const RENEWED = 'ya29.TEST.renewedJ5w8Hq2Dk';
 const NOW = 1_750_000_000_000;
 // Math.random() pinned to this gives the state below (its base-36 text from the eighth character).
 const RANDOM = 0.123456789;
