@@ -1,0 +1,109 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import SettingsScreen from '@/screens/settings/SettingsScreen';
+import {
+  INITIAL_SETTINGS_STATE,
+  maskKey,
+  useSettingsStore,
+} from '@/screens/settings/settingsController';
+import { calendarTokensDb } from '@/store/calendarTokensDb';
+import { initDatabase } from '@/store/database';
+import { settingsDb } from '@/store/settingsDb';
+import { startBackendFake } from '@/test/fakes/backend';
+import { answerDialogs } from '@/test/support/dialogs';
+import { TEST_SECRETS } from '@/test/support/secrets';
+import { testSpeech } from '@/test/support/speech';
+
+startBackendFake();
+
+beforeEach(() => {
+  useSettingsStore.setState({ ...INITIAL_SETTINGS_STATE });
+  initDatabase();
+  answerDialogs();
+});
+
+async function renderSettings() {
+  renderRouter({ index: SettingsScreen }, { initialUrl: '/' });
+  await screen.findByText('AI Provider');
+  // The Google check and the voice list arrive after the first load.
+  await act(async () => {});
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+// The switch rows are buttons that carry a checked state (the matcher takes switch roles only).
+const checked = (name: string) => button(name).props.accessibilityState?.checked;
+
+describe('SettingsScreen', () => {
+  it('shows the sections of the chosen provider and swaps them when the provider changes', async () => {
+    settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+    await renderSettings();
+
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeOnTheScreen();
+    expect(button('Google Gemini (Free)')).toBeSelected();
+    expect(button('OpenRouter')).not.toBeSelected();
+    expect(screen.getByLabelText('Google Gemini API Key')).toHaveDisplayValue(
+      maskKey(TEST_SECRETS.geminiKey),
+    );
+    expect(screen.queryByText('AI Model')).toBeNull();
+    expect(screen.getByText(/^Get your free Gemini API key at: /)).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText('Google Gemini API Key'), 'half-typed');
+    fireEvent.press(button('OpenRouter'));
+
+    expect(button('OpenRouter')).toBeSelected();
+    expect(screen.queryByLabelText('Google Gemini API Key')).toBeNull();
+    expect(screen.getByLabelText('OpenRouter API Key')).toHaveDisplayValue('');
+    expect(button('DeepSeek V3.2')).toBeSelected();
+    expect(button('Claude 3.5 Sonnet')).not.toBeSelected();
+    expect(screen.getByPlaceholderText('provider/model-name')).toBeOnTheScreen();
+    expect(screen.getByText(/^Get your OpenRouter API key at: /)).toBeOnTheScreen();
+
+    fireEvent.press(button('Claude 3.5 Sonnet'));
+    expect(button('Claude 3.5 Sonnet')).toBeSelected();
+    expect(button('DeepSeek V3.2')).not.toBeSelected();
+
+    // The hidden section's field still holds what was typed.
+    fireEvent.press(button('Google Gemini (Free)'));
+    expect(screen.getByLabelText('Google Gemini API Key')).toHaveDisplayValue('half-typed');
+  });
+
+  it('shows the switches as checked rows, and the voices only while speech is on', async () => {
+    settingsDb.set('confirm_gmail_send', 'false');
+    testSpeech.setVoices([
+      { identifier: 'v-sam', name: 'com.apple.voice.compact.en-US.Samantha', language: 'en-US' },
+      { identifier: 'v-dan', name: 'Daniel', language: 'en-GB' },
+    ]);
+    await renderSettings();
+
+    expect(checked('Ask before deleting files')).toBe(true);
+    expect(checked('Ask before sending emails')).toBe(false);
+    expect(screen.queryByText('Select Voice')).toBeNull();
+
+    fireEvent.press(button('Enable TTS'));
+    expect(checked('Enable TTS')).toBe(true);
+    expect(screen.getByText('Select Voice')).toBeOnTheScreen();
+    expect(button('Samantha')).not.toBeSelected();
+
+    fireEvent.press(button('Daniel'));
+    expect(button('Daniel')).toBeSelected();
+    expect(settingsDb.get('tts_voice')).toBe('v-dan');
+  });
+
+  it('shows the connected account, and the Connect button once it is disconnected', async () => {
+    calendarTokensDb.set(TEST_SECRETS.googleAccessToken, TEST_SECRETS.googleRefreshToken, 0);
+    settingsDb.set('google_email', 'ada.lovelace@example.com');
+    await renderSettings();
+
+    expect(screen.getByText('✓ Connected as ada.lovelace@example.com')).toBeOnTheScreen();
+    fireEvent.press(button('Disconnect Google'));
+    expect(button('Connect Google Account')).toBeEnabled();
+  });
+
+  it('disables the Connect button while a connection is being made', async () => {
+    await renderSettings();
+    fireEvent.press(button('Connect Google Account'));
+    expect(button('Connecting...')).toBeDisabled();
+    // The scripted browser session is closed by the user.
+    expect(await screen.findByRole('button', { name: 'Connect Google Account' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,255 @@
+import type { PropsWithChildren, ReactNode } from 'react';
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { ThemedText } from '@/ui/ThemedText';
+import { useColorRoles } from '@/ui/useColorRoles';
+import { useSurfaceColors } from '@/ui/useSurfaceColors';
+
+export function Section({
+  title,
+  subtitle,
+  children,
+}: PropsWithChildren<{ title: string; subtitle: ReactNode }>) {
+  const surface = useSurfaceColors();
+  return (
+    <View
+      style={[styles.section, { backgroundColor: surface.panel, borderColor: surface.panelBorder }]}
+    >
+      <ThemedText type="defaultSemiBold" role="heading" style={styles.sectionTitle}>
+        {title}
+      </ThemedText>
+      <ThemedText style={[styles.subtitle, { color: surface.muted }]}>{subtitle}</ThemedText>
+      {children}
+    </View>
+  );
+}
+
+/** A choice among several: filled with the accent and ticked when it is the current one. */
+export function ChoiceRow({
+  title,
+  description,
+  selected,
+  onPress,
+}: {
+  title: string;
+  description: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const roles = useColorRoles();
+  const surface = useSurfaceColors();
+  const textColor = selected ? surface.onAccent : roles.text;
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={title}
+      accessibilityHint={description}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.choice,
+        { borderColor: roles.tint, backgroundColor: selected ? roles.tint : 'transparent' },
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.choiceText}>
+        <ThemedText type="defaultSemiBold" style={{ color: textColor }}>
+          {title}
+        </ThemedText>
+        <ThemedText style={[styles.small, { color: selected ? surface.onAccent : surface.muted }]}>
+          {description}
+        </ThemedText>
+      </View>
+      {selected && (
+        <ThemedText type="subtitle" style={{ color: surface.onAccent }}>
+          ✓
+        </ThemedText>
+      )}
+    </Pressable>
+  );
+}
+
+export function FormButton({
+  label,
+  onPress,
+  disabled = false,
+  tone = 'accent',
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  tone?: 'accent' | 'danger';
+}) {
+  const roles = useColorRoles();
+  const surface = useSurfaceColors();
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: tone === 'danger' ? surface.danger : roles.tint },
+        disabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      <ThemedText type="defaultSemiBold" style={{ color: surface.onAccent }}>
+        {label}
+      </ThemedText>
+    </Pressable>
+  );
+}
+
+/** A one-line input; its label is the section it belongs to. */
+export function FormInput({ label, style, ...rest }: TextInputProps & { label: string }) {
+  const roles = useColorRoles();
+  const surface = useSurfaceColors();
+  return (
+    <TextInput
+      accessibilityLabel={label}
+      placeholderTextColor={surface.placeholder}
+      style={[
+        styles.input,
+        { color: roles.text, backgroundColor: surface.field, borderColor: surface.fieldBorder },
+        style,
+      ]}
+      {...rest}
+    />
+  );
+}
+
+/** A whole row that flips a setting; the drawn switch shows its state. */
+export function SwitchRow({
+  label,
+  value,
+  onPress,
+}: {
+  label: string;
+  value: boolean;
+  onPress: () => void;
+}) {
+  const roles = useColorRoles();
+  const surface = useSurfaceColors();
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.switchRow, pressed && styles.pressed]}
+    >
+      <ThemedText style={styles.switchLabel}>{label}</ThemedText>
+      <View
+        testID="switch-track"
+        style={[
+          styles.track,
+          value
+            ? { backgroundColor: roles.tint, borderColor: roles.tint, alignItems: 'flex-end' }
+            : {
+                backgroundColor: roles.background,
+                borderColor: surface.fieldBorder,
+                alignItems: 'flex-start',
+              },
+        ]}
+      >
+        <View
+          style={[styles.knob, { backgroundColor: value ? surface.onAccent : surface.placeholder }]}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+export function VoiceChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const roles = useColorRoles();
+  const surface = useSurfaceColors();
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        {
+          borderColor: selected ? roles.tint : surface.fieldBorder,
+          backgroundColor: selected ? roles.tint : surface.field,
+        },
+        pressed && styles.pressed,
+      ]}
+    >
+      <ThemedText numberOfLines={1} style={{ color: selected ? surface.onAccent : roles.text }}>
+        {label}
+      </ThemedText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16, gap: 12 },
+  sectionTitle: { fontSize: 18 },
+  subtitle: { fontSize: 14, lineHeight: 20, marginTop: -8 },
+  small: { fontSize: 13, lineHeight: 18 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 2,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  choiceText: { flex: 1 },
+  button: {
+    minHeight: 46,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  input: {
+    minHeight: 46,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    fontSize: 16,
+  },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    minHeight: 44,
+  },
+  switchLabel: { flex: 1 },
+  track: {
+    width: 50,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 1,
+    padding: 3,
+    justifyContent: 'center',
+  },
+  knob: { width: 22, height: 22, borderRadius: 11 },
+  chip: {
+    borderWidth: 1,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    maxWidth: 160,
+  },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.5 },
+});
