@@ -1,22 +1,158 @@
-import { StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useEffect } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
+import { useSurfaceColors } from '@/ui/useSurfaceColors';
+
+import {
+  handleSaveAll,
+  handleTextChange,
+  openNotebook,
+  useNotebookStore,
+} from './notebookController';
+
+const BUTTON_HEIGHT = 50;
 
 export default function NotebookScreen() {
-  const { background } = useColorRoles();
-  // The tab bar keeps the bottom inset free.
+  const roles = useColorRoles();
+  const surface = useSurfaceColors();
+  const insets = useSafeAreaInsets();
+  const { ready, entries, dirty } = useNotebookStore();
+
+  useEffect(() => {
+    void openNotebook();
+  }, []);
+
+  const buttonBottom = Math.max(insets.bottom, 20);
+  const label = dirty ? '💾 Save All' : '✓ Saved';
+
   return (
-    <SafeAreaView
-      edges={['top', 'left', 'right']}
-      style={[styles.screen, { backgroundColor: background }]}
-    >
-      <ThemedText type="title">Notebook</ThemedText>
-    </SafeAreaView>
+    <View style={[styles.screen, { backgroundColor: roles.background }]}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          {
+            paddingTop: Math.max(insets.top, 20),
+            // Room for the floating button, so it never hides the last note.
+            paddingBottom: buttonBottom + BUTTON_HEIGHT + 50,
+            paddingLeft: insets.left + 16,
+            paddingRight: insets.right + 16,
+          },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <ThemedText type="title">Notebook</ThemedText>
+        <ThemedText style={[styles.intro, { color: surface.muted }]}>
+          These are your 10 Notebook memories. Use these for important things your Verimo should
+          always know about you.
+        </ThemedText>
+
+        {!ready ? (
+          <ActivityIndicator
+            style={styles.loading}
+            color={roles.tint}
+            accessibilityLabel="Loading notes"
+          />
+        ) : (
+          entries.map((text, index) => {
+            const position = index + 1;
+            const placeholder = `Enter note ${position}...`;
+            return (
+              <View key={position} style={styles.entry}>
+                <ThemedText
+                  style={[styles.label, { color: roles.tint }]}
+                >{`#${position}`}</ThemedText>
+                <TextInput
+                  accessibilityLabel={placeholder}
+                  value={text}
+                  onChangeText={(next) => handleTextChange(position, next)}
+                  placeholder={placeholder}
+                  placeholderTextColor={surface.placeholder}
+                  multiline
+                  textAlignVertical="top"
+                  style={[
+                    styles.input,
+                    {
+                      color: roles.text,
+                      backgroundColor: surface.panel,
+                      borderColor: surface.panelBorder,
+                    },
+                  ]}
+                />
+              </View>
+            );
+          })
+        )}
+      </ScrollView>
+
+      {ready && (
+        <Pressable
+          role="button"
+          accessibilityLabel={label}
+          onPress={handleSaveAll}
+          style={({ pressed }) => [
+            styles.button,
+            {
+              bottom: buttonBottom,
+              left: insets.left + 16,
+              right: insets.right + 16,
+              backgroundColor: dirty ? roles.tint : surface.panel,
+              borderColor: dirty ? roles.tint : surface.panelBorder,
+            },
+            pressed && styles.pressed,
+          ]}
+        >
+          <ThemedText
+            type="defaultSemiBold"
+            style={{ color: dirty ? surface.onAccent : roles.text }}
+          >
+            {label}
+          </ThemedText>
+        </Pressable>
+      )}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, paddingHorizontal: 20, paddingTop: 16 },
+  screen: { flex: 1 },
+  content: { gap: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  intro: { fontSize: 14, lineHeight: 20, marginTop: -4 },
+  loading: { marginTop: 32 },
+  entry: { gap: 6 },
+  label: { fontSize: 13, lineHeight: 18, fontWeight: '700' },
+  input: {
+    minHeight: 70,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingTop: 10,
+    paddingBottom: 10,
+    fontSize: 16,
+    lineHeight: 22,
+  },
+  button: {
+    position: 'absolute',
+    height: BUTTON_HEIGHT,
+    borderRadius: BUTTON_HEIGHT / 2,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+  },
+  pressed: { opacity: 0.85 },
 });

@@ -1,0 +1,73 @@
+import { Slot } from 'expo-router';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import NotebookScreen from '@/screens/notebook/NotebookScreen';
+import { INITIAL_NOTEBOOK_STATE, useNotebookStore } from '@/screens/notebook/notebookController';
+import { initDatabase, initDefaultMemory } from '@/store/database';
+import { memoryDb } from '@/store/memoryDb';
+import { answerDialogs, type ShownDialog } from '@/test/support/dialogs';
+
+let dialogs: ShownDialog[];
+
+beforeEach(() => {
+  useNotebookStore.setState({ ...INITIAL_NOTEBOOK_STATE });
+  initDatabase();
+  initDefaultMemory();
+  dialogs = answerDialogs();
+});
+
+function InsetRoot() {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        insets: { top: 47, right: 0, bottom: 34, left: 0 },
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+      }}
+    >
+      <Slot />
+    </SafeAreaProvider>
+  );
+}
+
+async function renderNotebook() {
+  renderRouter({ _layout: InsetRoot, index: NotebookScreen }, { initialUrl: '/' });
+  await screen.findByLabelText('Enter note 1...');
+}
+
+describe('NotebookScreen', () => {
+  it('shows the ten notes, and the button follows edits and saves', async () => {
+    memoryDb.set('notebook2', 'Allergic to peanuts', 0);
+    await renderNotebook();
+
+    expect(screen.getByRole('heading', { name: 'Notebook' })).toBeOnTheScreen();
+    expect(screen.getAllByText(/^#\d+$/).map((label) => label.props.children)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `#${i + 1}`),
+    );
+    expect(screen.getByLabelText('Enter note 2...')).toHaveDisplayValue('Allergic to peanuts');
+    expect(screen.getByRole('button', { name: '✓ Saved' })).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText('Enter note 2...'), '');
+    fireEvent.changeText(screen.getByLabelText('Enter note 7...'), 'Plays chess');
+    fireEvent.press(screen.getByRole('button', { name: '💾 Save All' }));
+
+    expect(screen.getByRole('button', { name: '✓ Saved' })).toBeOnTheScreen();
+    expect(dialogs.map((d) => d.message)).toEqual(['All notebook entries saved! (1 with content)']);
+    expect(memoryDb.get('notebook2')).toBeNull();
+    expect(memoryDb.get('notebook7')).toBe('Plays chess');
+  });
+
+  it('floats the button over the page, clear of the bottom inset, and keeps room below the notes', async () => {
+    await renderNotebook();
+    expect(screen.getByRole('button', { name: '✓ Saved' })).toHaveStyle({
+      position: 'absolute',
+      left: 16,
+      right: 16,
+      bottom: 34,
+      height: 50,
+      borderRadius: 25,
+    });
+    expect(screen.getByLabelText('Enter note 10...')).toHaveStyle({ minHeight: 70 });
+    expect(screen.getByLabelText('Enter note 10...').props.textAlignVertical).toBe('top');
+  });
+});

@@ -1,0 +1,140 @@
+import {
+  handleSaveAll,
+  handleTextChange,
+  INITIAL_NOTEBOOK_STATE,
+  loadNotebook,
+  openNotebook,
+  useNotebookStore,
+} from '@/screens/notebook/notebookController';
+import { initDatabase, initDefaultMemory } from '@/store/database';
+import { memoryDb } from '@/store/memoryDb';
+import { notebookType } from '@/store/vocabulary';
+import { logs } from '@/test/support/console';
+import { answerDialogs, type ShownDialog } from '@/test/support/dialogs';
+import { testSqlite } from '@/test/support/sqlite';
+
+const notebook = () => useNotebookStore.getState();
+type Row = { type: string; content: string; tokens: number };
+const rows = (): Row[] =>
+  testSqlite
+    .raw()
+    .prepare("SELECT type, content, tokens FROM memory WHERE type LIKE 'notebook%' ORDER BY id")
+    .all() as Row[];
+
+let dialogs: ShownDialog[];
+const alerts = () => dialogs.map((d) => [d.title, d.message]);
+
+beforeEach(() => {
+  useNotebookStore.setState({ ...INITIAL_NOTEBOOK_STATE });
+  initDatabase();
+  initDefaultMemory();
+  dialogs = answerDialogs();
+  logs.clear();
+});
+
+describe('loading', () => {
+  it('reads the ten notes in order, empty ones as empty texts, and leaves dirty alone', () => {
+    memoryDb.set('notebook1', 'Allergic to peanuts', 0);
+    memoryDb.set('notebook10', 'Birthday: 4 May', 12);
+    loadNotebook();
+    expect(notebook().entries).toEqual([
+      'Allergic to peanuts',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'Birthday: 4 May',
+    ]);
+    expect(notebook()).toMatchObject({ ready: true, dirty: false });
+  });
+
+  it('waits for the database setup, and reads nothing while another tab holds the data', async () => {
+    memoryDb.set('notebook3', 'Likes jazz', 0);
+    await openNotebook(async () => ({ status: 'open-elsewhere' }));
+    expect(notebook().ready).toBe(false);
+
+    await openNotebook(async () => ({ status: 'ready' }));
+    expect(notebook().entries[2]).toBe('Likes jazz');
+  });
+});
+
+describe('Save All', () => {
+  it('writes all ten as shown, untrimmed and with 0 tokens, and counts the filled ones', () => {
+    memoryDb.set('notebook4', 'Works nights', 9);
+    loadNotebook();
+    handleTextChange(1, '  Call mum on Sundays  ');
+    handleTextChange(2, ' \n\t ');
+    handleTextChange(4, '');
+    expect(notebook().dirty).toBe(true);
+
+    handleSaveAll();
+
+    const saved = rows();
+    expect(saved.map((r) => r.type)).toEqual(
+      Array.from({ length: 10 }, (_, i) => notebookType(i + 1)),
+    );
+    expect(saved.slice(0, 4).map((r) => r.content)).toEqual([
+      '  Call mum on Sundays  ',
+      ' \n\t ',
+      '',
+      '',
+    ]);
+    expect(saved.every((r) => r.tokens === 0)).toBe(true);
+    expect(memoryDb.get('notebook4')).toBeNull();
+    expect(notebook().dirty).toBe(false);
+    expect(alerts()).toEqual([['Saved', 'All notebook entries saved! (1 with content)']]);
+    expect(logs.messages('info')).toContain('[Notebook] All entries saved');
+  });
+
+  it('counts every filled note, edited or not, and rewrites one the AI changed meanwhile', () => {
+    ['Vegetarian', 'Has a cat', 'Learning Spanish'].forEach((text, i) =>
+      memoryDb.set(notebookType(i + 1), text, 0),
+    );
+    loadNotebook();
+    memoryDb.set('notebook5', 'Written by the AI after loading', 7);
+
+    handleSaveAll();
+
+    expect(alerts()).toEqual([['Saved', 'All notebook entries saved! (3 with content)']]);
+    expect(memoryDb.get('notebook5')).toBeNull();
+    expect(notebook().dirty).toBe(false);
+  });
+
+  it('stores nothing before the notes are loaded', () => {
+    memoryDb.set('notebook1', 'Keep me', 0);
+    handleSaveAll();
+    expect(memoryDb.get('notebook1')).toBe('Keep me');
+    expect(alerts()).toEqual([]);
+  });
+
+  it('says how far it got when a write fails, and keeps the edits for another try', () => {
+    loadNotebook();
+    handleTextChange(1, 'First');
+    handleTextChange(5, 'Fifth');
+    // The fourth note's update fails; the first three are stored by then.
+    testSqlite.fail('UPDATE memory SET content', { once: true, skip: 3 });
+
+    handleSaveAll();
+
+    expect(memoryDb.get('notebook1')).toBe('First');
+    expect(memoryDb.get('notebook5')).toBeNull();
+    expect(notebook()).toMatchObject({ dirty: true });
+    expect(notebook().entries[4]).toBe('Fifth');
+    expect(alerts()).toEqual([
+      [
+        'Error',
+        'Only notes 1 to 3 were saved. Your edits are still here; please try Save All again.',
+      ],
+    ]);
+    expect(logs.messages('error')).toContain('[Notebook] Error saving entries:');
+    expect(logs.messages('info')).not.toContain('[Notebook] All entries saved');
+
+    handleSaveAll();
+    expect(memoryDb.get('notebook5')).toBe('Fifth');
+    expect(notebook().dirty).toBe(false);
+  });
+});
