@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -7,12 +7,13 @@ import {
   TextInput,
   View,
   type NativeSyntheticEvent,
-  type TextInputContentSizeChangeEventData,
   type TextInputKeyPressEventData,
 } from 'react-native';
 
 import { IconSymbol } from '@/ui/IconSymbol';
 import { useColorRoles } from '@/ui/useColorRoles';
+
+import { withOpacity } from './colors';
 
 export const MAX_INPUT_LENGTH = 2000;
 export const PLACEHOLDER = 'Type your message...';
@@ -27,6 +28,8 @@ export interface ChatInputProps {
   busy: boolean;
   /** MemoryKeep is running. */
   preserving: boolean;
+  /** The app's data is not read yet. */
+  starting?: boolean;
   bottomInset: number;
 }
 
@@ -36,17 +39,24 @@ export function ChatInput({
   onSend,
   busy,
   preserving,
+  starting = false,
   bottomInset,
 }: ChatInputProps) {
   const { background, cardBackground, tint, text } = useColorRoles();
-  // Phones grow a multi-line input with its text by themselves; a browser's text area keeps its
-  // height, so the web follows the measured content instead.
-  const [webHeight, setWebHeight] = useState(MIN_HEIGHT);
-  const idle = !busy && !preserving;
+  // Where the bar and the field share one colour (the light scheme), a hairline marks the field.
+  const edge = cardBackground === background;
+  const field = useRef<TextInput>(null);
+  // Phones grow a multi-line input with its text by themselves; a browser's text area keeps the
+  // height it was given, so on the web it is measured afresh at every change, shrinking included.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const area = field.current as unknown as HTMLTextAreaElement | null;
+    if (!area?.style) return;
+    area.style.height = '0px';
+    area.style.height = `${Math.min(Math.max(area.scrollHeight, MIN_HEIGHT), MAX_HEIGHT)}px`;
+  }, [value]);
+  const idle = !busy && !preserving && !starting;
   const disabled = !idle || value.trim() === '';
-
-  const onContentSizeChange = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
-    setWebHeight(Math.min(Math.max(event.nativeEvent.contentSize.height, MIN_HEIGHT), MAX_HEIGHT));
 
   // In a browser Enter sends and Shift+Enter starts a new line, as in other chat pages.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -63,10 +73,15 @@ export function ChatInput({
     <View
       style={[
         styles.bar,
-        { backgroundColor: cardBackground, paddingBottom: Math.max(bottomInset, 20) },
+        {
+          backgroundColor: cardBackground,
+          borderTopColor: withOpacity(text, 0.1),
+          paddingBottom: Math.max(bottomInset, 20),
+        },
       ]}
     >
       <TextInput
+        ref={field}
         value={value}
         // maxLength stops typing and pasting alike; the cut covers a platform that lets a
         // paste through whole.
@@ -80,9 +95,8 @@ export function ChatInput({
         style={[
           styles.input,
           { color: text, backgroundColor: background },
-          Platform.OS === 'web' && { height: value === '' ? MIN_HEIGHT : webHeight },
+          edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: withOpacity(text, 0.15) },
         ]}
-        onContentSizeChange={Platform.OS === 'web' ? onContentSizeChange : undefined}
         onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
       />
       <Pressable
@@ -105,6 +119,7 @@ export function ChatInput({
 
 const styles = StyleSheet.create({
   bar: {
+    borderTopWidth: StyleSheet.hairlineWidth,
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: 12,

@@ -1,5 +1,5 @@
 import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
-import { useCallback, useContext, useEffect, useMemo } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -66,14 +66,18 @@ export default function ChatScreen() {
   // Above a tab bar the bar itself keeps the bottom inset free.
   const bottomInset = useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : 0;
 
+  // On the web the database and the keys arrive a moment after the first render: reading
+  // before would show an empty conversation, and a Send would ask for a key that is set.
+  const [started, setStarted] = useState(false);
   useEffect(() => {
     let shown = true;
-    // On the web the database arrives a moment after the first render; reading before would
-    // show an empty conversation.
     void startDatabaseSetup().then((outcome) => {
-      if (!shown || outcome.status !== 'ready') return;
-      loadMessages();
-      updateTokenCount();
+      if (!shown) return;
+      if (outcome.status === 'ready') {
+        loadMessages();
+        updateTokenCount();
+      }
+      setStarted(true);
     });
     return () => {
       shown = false;
@@ -142,6 +146,7 @@ export default function ChatScreen() {
           onSend={send}
           busy={isLoading}
           preserving={isPreserving}
+          starting={!started}
           bottomInset={bottomInset}
         />
       </View>

@@ -4,11 +4,13 @@ import { Platform, StyleSheet, View } from 'react-native';
 import type { ChatMessage } from '@/ai/types';
 import { fontFamily } from '@/ui/theme';
 import { useColorRoles, type ColorRoles } from '@/ui/useColorRoles';
+import { useColorScheme, type ColorScheme } from '@/ui/useColorScheme';
 
 import { withOpacity } from './colors';
 import { SafeMarkdown } from './safeMarkdown';
 
 const CYAN = '#00F5FF';
+const DEEP_CYAN = '#00707A';
 const MONO = fontFamily('mono');
 // Roboto is Android's own face; iOS has no such font (asking for it is an error there), and a
 // browser without it falls back to its sans-serif stack instead of its serif default.
@@ -19,7 +21,11 @@ const BODY_FONT = Platform.select({
 });
 
 /** The Markdown element styles of one kind of bubble. */
-export function markdownStyles(isUser: boolean, roles: Pick<ColorRoles, 'text' | 'tint'>) {
+export function markdownStyles(
+  isUser: boolean,
+  roles: Pick<ColorRoles, 'text' | 'tint'>,
+  scheme: ColorScheme,
+) {
   const body = isUser ? '#FFFFFF' : roles.text;
   const code = isUser
     ? { color: '#FFFFFF', backgroundColor: 'rgba(255, 255, 255, 0.1)' }
@@ -56,7 +62,11 @@ export function markdownStyles(isUser: boolean, roles: Pick<ColorRoles, 'text' |
       paddingVertical: 0,
       ...(isUser
         ? { color: '#FFFFFF', backgroundColor: 'rgba(255, 255, 255, 0.2)' }
-        : { color: CYAN, backgroundColor: 'rgba(0, 245, 255, 0.1)' }),
+        : // Bright cyan text is unreadable on white: the light scheme takes a deep cyan.
+          {
+            color: scheme === 'dark' ? CYAN : DEEP_CYAN,
+            backgroundColor: 'rgba(0, 245, 255, 0.1)',
+          }),
     },
     fence: codeBlock,
     code_block: codeBlock,
@@ -66,7 +76,14 @@ export function markdownStyles(isUser: boolean, roles: Pick<ColorRoles, 'text' |
     td: { flex: 1, padding: 6 },
     hr: { backgroundColor: rule, height: 1, marginVertical: 8 },
     link: { textDecorationLine: 'underline', color: isUser ? '#FFFFFF' : roles.tint },
-    image_label: { fontStyle: 'italic', color: body },
+    // An image's stand-in sits outside the paragraph's text, so it brings the body's type.
+    image_label: {
+      color: body,
+      fontSize: 16,
+      lineHeight: 22,
+      fontFamily: BODY_FONT,
+      fontStyle: 'italic',
+    },
     blockquote: {
       borderLeftWidth: 4,
       borderColor: isUser ? '#FFFFFF' : CYAN,
@@ -85,8 +102,12 @@ export function markdownStyles(isUser: boolean, roles: Pick<ColorRoles, 'text' |
 export const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
   const roles = useColorRoles();
   const isUser = message.role === 'user';
+  const scheme = useColorScheme();
   const { text, tint } = roles;
-  const style = useMemo(() => markdownStyles(isUser, { text, tint }), [isUser, text, tint]);
+  const style = useMemo(
+    () => markdownStyles(isUser, { text, tint }, scheme),
+    [isUser, text, tint, scheme],
+  );
   // Where the card colour is the screen's own (the light scheme), a hairline keeps the bubble's
   // edge visible.
   const edge = !isUser && roles.cardBackground === roles.background;

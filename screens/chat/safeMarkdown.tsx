@@ -104,7 +104,7 @@ const SAFE_RULES: RenderRules = {
       );
     }
     return (
-      <LinkText key={node.key} href={node.attributes.src} style={styles.link}>
+      <LinkText key={node.key} href={node.attributes.src} style={[styles.image_label, styles.link]}>
         {label}
       </LinkText>
     );

@@ -14,6 +14,7 @@ import { answerDialogs } from '@/test/support/dialogs';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 const gemini = startGeminiFake();
+const deviceScheme = jest.spyOn(ReactNative, 'useColorScheme');
 
 const METRICS = {
   insets: { top: 47, right: 0, bottom: 34, left: 0 },
@@ -41,6 +42,7 @@ function textOf(node: ReactTestInstance): string {
 }
 
 beforeEach(() => {
+  deviceScheme.mockReturnValue('light');
   useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
   initDatabase();
   initDefaultMemory();
@@ -48,14 +50,14 @@ beforeEach(() => {
 });
 
 describe('the token counter', () => {
-  beforeEach(() => jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue('dark'));
+  beforeEach(() => deviceScheme.mockReturnValue('dark'));
 
   it.each([
     [5999, 8000, '5,999 / 8,000', '#FFFFFF', '#00F5FF', '74.9875%'],
     [6000, 8000, '6,000 / 8,000', '#FF006E', '#FF006E', '75%'],
     [9000, 8000, '9,000 / 8,000', '#FF006E', '#FF006E', '100%'],
     [0, 850000, '0 / 850,000', '#FFFFFF', '#00F5FF', '0%'],
-  ])('reads %p of %p as "%s"', (count, limit, text, textColor, barColor, width) => {
+  ] as const)('reads %p of %p as "%s"', (count, limit, text, textColor, barColor, width) => {
     render(<TokenCounter count={count} limit={limit} />);
     expect(screen.getByTestId('token-count')).toHaveTextContent(text);
     expect(screen.getByTestId('token-count')).toHaveStyle({ color: textColor });

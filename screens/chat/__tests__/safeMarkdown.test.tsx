@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
 import { Image, Linking } from 'react-native';
 
 import { MessageBubble } from '@/screens/chat/MessageBubble';
@@ -6,6 +7,7 @@ import { linkTarget } from '@/screens/chat/safeMarkdown';
 import { testWebBrowser } from '@/test/support/webBrowser';
 
 const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+const deviceScheme = jest.spyOn(ReactNative, 'useColorScheme');
 
 function bubble(content: string, role: 'user' | 'assistant' | 'system' = 'assistant') {
   return render(<MessageBubble message={{ id: '1', role, content }} />);
@@ -16,7 +18,10 @@ const opened = () => [
   ...openURL.mock.calls.map(([url]) => `linking ${url}`),
 ];
 
-beforeEach(() => openURL.mockClear());
+beforeEach(() => {
+  openURL.mockClear();
+  deviceScheme.mockReturnValue('light');
+});
 
 describe('links in a bubble', () => {
   it.each([
@@ -109,12 +114,19 @@ describe('images in a bubble', () => {
 });
 
 describe('bubbles', () => {
-  it('draws the Markdown of a reply, and a tool note as a left bubble under its bold heading', () => {
-    bubble('🔍 **Tool Output (web_search):**\n\nFound `3` results', 'system');
-    expect(screen.getByTestId('bubble-system')).toHaveStyle({ alignSelf: 'flex-start' });
-    expect(screen.getByText('Tool Output (web_search):')).toHaveStyle({ fontWeight: 'bold' });
-    expect(screen.getByText('3')).toHaveStyle({ fontSize: 14, color: '#00F5FF' });
-  });
+  it.each([
+    ['dark', '#00F5FF'],
+    ['light', '#00707A'],
+  ] as const)(
+    'draws a tool note as a left bubble under its bold heading (%s scheme)',
+    (scheme, codeColor) => {
+      deviceScheme.mockReturnValue(scheme);
+      bubble('🔍 **Tool Output (web_search):**\n\nFound `3` results', 'system');
+      expect(screen.getByTestId('bubble-system')).toHaveStyle({ alignSelf: 'flex-start' });
+      expect(screen.getByText('Tool Output (web_search):')).toHaveStyle({ fontWeight: 'bold' });
+      expect(screen.getByText('3')).toHaveStyle({ fontSize: 14, color: codeColor });
+    },
+  );
 
   it('puts the user at the right on the tint, in white', () => {
     bubble('# Hi\n\nplain **bold**', 'user');
