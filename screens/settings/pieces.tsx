@@ -1,9 +1,22 @@
 import type { PropsWithChildren, ReactNode } from 'react';
-import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 import { useSurfaceColors } from '@/ui/useSurfaceColors';
+
+// Browsers ignore a selected or checked state on a button; a pressed state is what they read
+// out for a button that toggles, so the web also gets that.
+function webPressed(on: boolean): Record<string, boolean> {
+  return Platform.OS === 'web' ? { 'aria-pressed': on } : {};
+}
 
 export function Section({
   title,
@@ -44,7 +57,8 @@ export function ChoiceRow({
       role="button"
       accessibilityLabel={title}
       accessibilityHint={description}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
+      {...webPressed(selected)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.choice,
@@ -86,7 +100,7 @@ export function FormButton({
     <Pressable
       role="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -137,7 +151,8 @@ export function SwitchRow({
     <Pressable
       role="button"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      {...webPressed(value)}
       onPress={onPress}
       style={({ pressed }) => [styles.switchRow, pressed && styles.pressed]}
     >
@@ -178,7 +193,8 @@ export function VoiceChip({
     <Pressable
       role="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
+      {...webPressed(selected)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.chip,
