@@ -168,6 +168,11 @@ describe('Settings in the browser', () => {
 
     await reloadSettings(page);
     await expect(geminiInput.inputValue()).resolves.toBe(masked(GEMINI_KEY));
+    // Typing into the field replaces the masked text rather than extending it.
+    await geminiInput.click();
+    await page.waitForTimeout(100);
+    await page.keyboard.type('AIzaReplaced');
+    await expect(geminiInput.inputValue()).resolves.toBe('AIzaReplaced');
     await button(page, 'OpenRouter').click();
     await expect(openRouterInput.inputValue()).resolves.toBe(masked(OPENROUTER_KEY));
     await expect(page.getByLabel('Custom Model', { exact: true }).inputValue()).resolves.toBe(
