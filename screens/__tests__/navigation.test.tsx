@@ -36,7 +36,7 @@ describe('the shell', () => {
     const result = await renderApp();
 
     expect(result.getPathname()).toBe('/');
-    expect(screen.getByRole('heading', { name: 'Chat' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'VerimoAI' })).toBeOnTheScreen();
     const tabs = tabButtons();
     expect(tabs).toHaveLength(5);
     TITLES.forEach((title, i) => expect(within(tabs[i]).getByText(title)).toBeOnTheScreen());
@@ -98,6 +98,6 @@ describe('the shell', () => {
     act(() => router.back());
 
     expect(result.getPathname()).toBe('/');
-    expect(screen.getByRole('heading', { name: 'Chat' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'VerimoAI' })).toBeOnTheScreen();
   });
 });
