@@ -1,6 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
 import { memo, type ReactNode } from 'react';
-import { Linking, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Linking, Platform, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import Markdown, {
   hasParents,
   MarkdownIt,
@@ -31,8 +31,11 @@ export function linkTarget(href: unknown): LinkTarget | null {
 export function openLink(href: unknown): void {
   const target = linkTarget(href);
   if (!target) return;
+  // In a browser the in-app browser is a popup that keeps a handle on this page
+  // (window.opener), which the opened page could use to navigate it; a new tab opened through
+  // Linking has none.
   const opened =
-    target.kind === 'web'
+    target.kind === 'web' && Platform.OS !== 'web'
       ? WebBrowser.openBrowserAsync(target.url, {
           presentationStyle: WebBrowser.WebBrowserPresentationStyle.AUTOMATIC,
         })

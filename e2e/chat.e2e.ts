@@ -1,0 +1,334 @@
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+
+import { GeminiFake } from '@/test/fakes/gemini';
+import { OpenRouterFake } from '@/test/fakes/openrouter';
+import { TEST_SECRETS } from '@/test/support/secrets';
+
+import { querySaved, waitForSaved } from './support/appData';
+import { closeBrowser, newContext, openPage, pageErrors } from './support/browser';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ports: Record<string, number> = require('./ports.js');
+
+const gemini = new GeminiFake();
+const openrouter = new OpenRouterFake();
+
+beforeAll(async () => {
+  await gemini.start(ports.gemini);
+  await openrouter.start(ports.openrouter);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await gemini.stop();
+  await openrouter.stop();
+});
+
+let context: BrowserContext;
+
+beforeEach(async () => {
+  gemini.reset();
+  openrouter.reset();
+  context = await newContext();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+type MessageRow = { role: string; content: string };
+const MESSAGES = 'SELECT role, content FROM messages ORDER BY id';
+const notebook = (slot: number) => `SELECT content FROM memory WHERE type = 'notebook${slot}'`;
+
+interface Dialogs {
+  /** What the page showed, in order: the dialog's kind and its text. */
+  seen: { type: string; message: string }[];
+  /** How to answer the next ones; accepted when none is left. */
+  answers: ('accept' | 'dismiss')[];
+}
+
+function recordDialogs(page: Page): Dialogs {
+  const dialogs: Dialogs = { seen: [], answers: [] };
+  page.on('dialog', (dialog: Dialog) => {
+    dialogs.seen.push({ type: dialog.type(), message: dialog.message() });
+    void (dialogs.answers.shift() === 'dismiss' ? dialog.dismiss() : dialog.accept());
+  });
+  return dialogs;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Puts the provider's key in place through Settings, as a user would, then opens the chat. */
+async function openChat(
+  provider: 'gemini' | 'openrouter' = 'gemini',
+): Promise<{ page: Page; dialogs: Dialogs }> {
+  const page = await openPage(context, '/settings');
+  const dialogs = recordDialogs(page);
+  await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
+  if (provider === 'openrouter') {
+    await button(page, 'OpenRouter').click();
+    await page
+      .getByRole('textbox', { name: 'OpenRouter API Key' })
+      .fill(TEST_SECRETS.openrouterKey);
+    await button(page, 'Save OpenRouter Key').click();
+  } else {
+    await page.getByRole('textbox', { name: 'Google Gemini API Key' }).fill(TEST_SECRETS.geminiKey);
+    await button(page, 'Save Gemini Key').click();
+  }
+  await until(() => dialogs.seen.some((d) => /API key saved successfully$/.test(d.message)));
+  dialogs.seen.length = 0;
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await chatReady(page);
+  return { page, dialogs };
+}
+
+async function chatReady(page: Page): Promise<void> {
+  await page.getByText('VerimoAI', { exact: true }).waitFor();
+  // The input opens for typing once the app has read its data (the keys among it).
+  await page.waitForFunction(() => {
+    const field = document.querySelector('textarea[aria-label="Type your message..."]');
+    return field !== null && !(field as HTMLTextAreaElement).readOnly;
+  });
+}
+
+async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const input = (page: Page) => page.getByRole('textbox', { name: 'Type your message...' });
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send message' });
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await sendButton(page).click();
+}
+
+/** Waits until the turn has ended: Send is back to its icon and the input is open again. */
+async function turnDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('[aria-label="Send message"] [role="progressbar"]'),
+  );
+  await chatReady(page);
+}
+
+const bubbleTexts = (page: Page) =>
+  page
+    .locator('[data-testid^="bubble-"]')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => [
+        n.getAttribute('data-testid')!.slice(7),
+        (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      ]),
+    );
+
+type GeminiBody = { contents: { role: string; parts: Record<string, unknown>[] }[] };
+
+describe('the chat', () => {
+  it('answers a plain turn in Markdown and keeps both messages across a reload', async () => {
+    const { page } = await openChat();
+    await page.getByText("👋 Hello! I'm your Verimo. How can I help you today?").waitFor();
+
+    gemini.replyText('Here is **bold** and `code`:\n\n- one\n- two');
+    await send(page, 'Hello there');
+    await page.getByText('bold', { exact: true }).waitFor();
+    await turnDone(page);
+
+    const bold = page.getByText('bold', { exact: true });
+    expect(await bold.evaluate((n) => getComputedStyle(n).fontWeight)).toBe('700');
+    expect(await bubbleTexts(page)).toEqual([
+      ['user', 'Hello there'],
+      ['assistant', 'Here is bold and code: • one • two'],
+    ]);
+    const stored = [
+      { role: 'user', content: 'Hello there' },
+      { role: 'assistant', content: 'Here is **bold** and `code`:\n\n- one\n- two' },
+    ];
+    await waitForSaved<MessageRow>(page, MESSAGES, (rows) => rows.length === 2);
+    expect(await querySaved<MessageRow>(page, MESSAGES)).toEqual(stored);
+    expect(await input(page).inputValue()).toBe('');
+
+    await page.reload();
+    await page.getByText('bold', { exact: true }).waitFor();
+    expect((await bubbleTexts(page)).map(([role]) => role)).toEqual(['user', 'assistant']);
+    expect(await querySaved<MessageRow>(page, MESSAGES)).toEqual(stored);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('shows a note of a Gemini tool call, and the note it saved is kept', async () => {
+    const { page } = await openChat();
+    gemini.replyFunctionCalls([
+      { name: 'save_to_notebook', args: { slot: 2, content: 'Buy oat milk' } },
+    ]);
+    gemini.replyText('Saved it to your notebook.');
+    await send(page, 'Please put oat milk in my notebook');
+    await page.getByText('Saved it to your notebook.').waitFor();
+
+    expect(await bubbleTexts(page)).toEqual([
+      ['user', 'Please put oat milk in my notebook'],
+      ['system', '🔍 Tool Output (save_to_notebook): ✅ Information saved to Notebook Slot 2.'],
+      ['assistant', 'Saved it to your notebook.'],
+    ]);
+    await page.reload();
+    await chatReady(page);
+    // Tool notes are never stored.
+    await page.getByText('Saved it to your notebook.').waitFor();
+    expect(await page.getByText('Tool Output (save_to_notebook):').count()).toBe(0);
+    await page.getByRole('tab', { name: 'Notebook' }).click();
+    const note = page.getByRole('textbox', { name: 'Enter note 2...' });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[aria-label="Enter note 2..."]') as HTMLTextAreaElement | null)
+          ?.value === 'Buy oat milk',
+    );
+    expect(await note.inputValue()).toBe('Buy oat milk');
+    expect(await querySaved(page, notebook(2))).toEqual([{ content: 'Buy oat milk' }]);
+  });
+
+  it('runs an OpenRouter tool call without a note', async () => {
+    const { page } = await openChat('openrouter');
+    openrouter.replyToolCalls([
+      { id: 'call_1', name: 'save_to_notebook', arguments: { slot: 5, content: 'Green tea' } },
+    ]);
+    openrouter.replyText('Noted: green tea.');
+    await send(page, 'Remember green tea in my notebook');
+    await page.getByText('Noted: green tea.').waitFor();
+
+    expect((await bubbleTexts(page)).map(([role]) => role)).toEqual(['user', 'assistant']);
+    expect(gemini.requests()).toHaveLength(0);
+    const second = openrouter.requests()[1].json<{ messages: Record<string, unknown>[] }>();
+    expect(second.messages.at(-1)).toEqual({
+      role: 'tool',
+      tool_call_id: 'call_1',
+      content: '✅ Information saved to Notebook Slot 5.',
+    });
+    await waitForSaved(page, notebook(5), (rows) => rows.length === 1);
+    expect(await querySaved(page, notebook(5))).toEqual([{ content: 'Green tea' }]);
+  });
+
+  it('loads no image of a reply and opens only its web links, in a tab without an opener', async () => {
+    const { page, dialogs } = await openChat();
+    const fake = `http://127.0.0.1:${ports.gemini}`;
+    gemini.replyText(
+      `![tracking pixel](${fake}/pixel.png) [app link](verimo-ai://oauth/callback?code=x) ` +
+        `[script](javascript:alert(1)) [a page](${fake}/page)`,
+    );
+    await send(page, 'Show me');
+    await page.getByText('tracking pixel').waitFor();
+    await turnDone(page);
+    const popups: Page[] = [];
+    context.on('page', (opened) => popups.push(opened));
+
+    await page.getByText('app link').click();
+    await page.getByText(/script/).click();
+    await page.waitForTimeout(300);
+    expect(popups).toHaveLength(0);
+    expect(dialogs.seen).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(
+      gemini.server.requests.filter(
+        (r) => r.path !== '/v1beta/models/gemini-2.5-flash:generateContent',
+      ),
+    ).toEqual([]);
+    expect(
+      await page.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)),
+    ).toEqual([]);
+
+    await page.getByText('a page').click();
+    await until(() => popups.length === 1);
+    await popups[0].waitForLoadState();
+    expect(popups[0].url()).toBe(`${fake}/page`);
+    expect(await popups[0].evaluate(() => window.opener)).toBeNull();
+  });
+
+  it('alerts a service failure under "Connection Issue", cut to 200 characters', async () => {
+    const { page, dialogs } = await openChat();
+    const detail = `The service is overloaded. ${'Please try again later. '.repeat(12)}`;
+    gemini.replyError(500, { error: { code: 500, message: detail, status: 'INTERNAL' } });
+    await send(page, 'Are you there?');
+    await until(() => dialogs.seen.length === 1);
+    await turnDone(page);
+
+    const [title, text] = dialogs.seen[0].message.split('\n\n');
+    expect([dialogs.seen[0].type, title]).toEqual(['alert', 'Connection Issue']);
+    expect(text.startsWith('Gemini API Error')).toBe(true);
+    expect(text).toHaveLength(200);
+    expect(await bubbleTexts(page)).toEqual([['user', 'Are you there?']]);
+    await waitForSaved<MessageRow>(page, MESSAGES, (rows) => rows.length === 1);
+  });
+
+  it('preserves memories once the conversation passes the threshold, then carries on', async () => {
+    const { page, dialogs } = await openChat();
+    // About 8,130 estimated tokens: past MemoryKeep's 8,000 under Gemini.
+    gemini.replyText(`My sister Ana lives in Porto. ${'word '.repeat(6500)}`);
+    await send(page, 'Tell me a long story about Ana');
+    await page.getByText(/^8,1\d\d \/ 850,000$/).waitFor();
+    await turnDone(page);
+
+    const extraction = {
+      contacts: [{ name: 'Ana', relationship: 'sister', details: 'lives in Porto' }],
+      experiences: [],
+      important_facts: [],
+    };
+    gemini.replyText(`\`\`\`json\n${JSON.stringify(extraction, null, 2)}\n\`\`\``);
+    gemini.replyText('Welcome back! How is Ana?');
+    await send(page, 'Hi again');
+    await page.getByText('Welcome back! How is Ana?').waitFor();
+
+    expect(dialogs.seen.map((d) => d.message)).toEqual([
+      "Memory Preserved\n\nContext limit reached. I've saved important information and am ready to continue with a fresh perspective!",
+    ]);
+    expect(await bubbleTexts(page)).toEqual([
+      ['assistant', '[Context restored from previous conversation]'],
+      ['user', 'Hi again'],
+      ['assistant', 'Welcome back! How is Ana?'],
+    ]);
+    const turn = gemini.requests()[2].json<GeminiBody>();
+    expect(turn.contents.slice(1)).toEqual([
+      { role: 'model', parts: [{ text: '[Context restored from previous conversation]' }] },
+      { role: 'user', parts: [{ text: 'Hi again' }] },
+    ]);
+    expect(String(turn.contents[0].parts[0].text)).toContain(
+      '## Contacts\n- **Ana** (sister): lives in Porto',
+    );
+  });
+
+  it('clears the conversation only after the confirmation', async () => {
+    const { page, dialogs } = await openChat();
+    gemini.replyText('Sure.');
+    await send(page, 'Keep this');
+    await page.getByText('Sure.').waitFor();
+    await waitForSaved<MessageRow>(page, MESSAGES, (rows) => rows.length === 2);
+
+    dialogs.answers.push('dismiss', 'accept');
+    const clear = page.getByRole('button', { name: 'Clear chat' });
+    await clear.click();
+    await until(() => dialogs.seen.length === 1);
+    expect(dialogs.seen[0]).toEqual({
+      type: 'confirm',
+      message: 'Clear Chat\n\nThis will delete all messages and start fresh. Are you sure?',
+    });
+    expect(await bubbleTexts(page)).toHaveLength(2);
+
+    await clear.click();
+    await page.getByText("👋 Hello! I'm your Verimo. How can I help you today?").waitFor();
+    await waitForSaved<MessageRow>(page, MESSAGES, (rows) => rows.length === 0);
+    await page.getByText(/^0 \/ 850,000$/).waitFor();
+  });
+
+  it('keeps its state across a visit to another tab', async () => {
+    const { page } = await openChat();
+    await input(page).fill('half-written thought');
+    await page.getByRole('button', { name: 'Mute replies' }).click();
+    await page.getByRole('tab', { name: 'Notebook' }).click();
+    await page.waitForURL((url) => url.pathname === '/notebook');
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+
+    expect(await input(page).inputValue()).toBe('half-written thought');
+    await page.getByRole('button', { name: 'Unmute replies' }).waitFor();
+  });
+});
