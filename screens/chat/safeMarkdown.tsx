@@ -81,7 +81,6 @@ const SAFE_RULES: RenderRules = {
         {children}
       </LinkText>
     ) : (
-      // An address that may not be opened reads as plain text, not as a dead link.
       <Text key={node.key}>{children}</Text>
     ),
 
@@ -128,6 +127,29 @@ const SAFE_RULES: RenderRules = {
 // One parser for every bubble (the library would build a new one at each render). HTML stays
 // text; bare addresses become links, which go through the same check when pressed.
 const PARSER = MarkdownIt({ typographer: true, linkify: true, html: false });
+
+interface InlineToken {
+  type: string;
+  children: InlineToken[] | null;
+  attrGet(name: string): string | null;
+}
+
+// A link to an address that may not be opened becomes its plain text, so it does not look like
+// a link (the renderer would still draw its text underlined in the link colour).
+PARSER.core.ruler.push('drop_unsafe_links', (state: { tokens: InlineToken[] }) => {
+  for (const token of state.tokens) {
+    if (token.type !== 'inline' || !token.children) continue;
+    const unsafe: boolean[] = [];
+    token.children = token.children.filter((child) => {
+      if (child.type === 'link_open') {
+        unsafe.push(linkTarget(child.attrGet('href')) === null);
+        return !unsafe[unsafe.length - 1];
+      }
+      if (child.type === 'link_close') return !unsafe.pop();
+      return true;
+    });
+  }
+});
 
 export interface SafeMarkdownProps {
   children: string;

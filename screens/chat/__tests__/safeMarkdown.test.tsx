@@ -67,6 +67,7 @@ describe('links in a bubble', () => {
     fireEvent.press(shown);
     expect(opened()).toEqual([]);
     expect(screen.queryByRole('link')).toBeNull();
+    expect(shown).not.toHaveStyle({ textDecorationLine: 'underline' });
   });
 
   it.each([
