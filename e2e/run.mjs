@@ -1,7 +1,8 @@
 // Builds the web export with every service address pointed at the loopback fakes, serves it on
 // 127.0.0.1 and runs the browser tests in Debian's Chromium.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,9 @@ const at = (port, suffix = '') => `http://127.0.0.1:${port}${suffix}`;
 
 const buildEnv = {
   ...process.env,
+  // Metro keeps its cache in the temp folder; a build of its own must not reuse another run's,
+  // whose service addresses differ.
+  TMPDIR: path.join(os.tmpdir(), `verimo-e2e-${path.basename(outDir)}`),
   CI: '1',
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
@@ -29,6 +33,8 @@ const buildEnv = {
   EXPO_PUBLIC_API_BASE_URL: at(ports.backend),
   EXPO_PUBLIC_APP_WEB_URL: at(ports.app),
 };
+
+mkdirSync(buildEnv.TMPDIR, { recursive: true });
 
 function run(command, args, env = process.env) {
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
