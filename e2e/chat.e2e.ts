@@ -1,11 +1,11 @@
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 
 import { GeminiFake } from '@/test/fakes/gemini';
 import { OpenRouterFake } from '@/test/fakes/openrouter';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { querySaved, waitForSaved } from './support/appData';
-import { closeBrowser, newContext, openPage, pageErrors } from './support/browser';
+import { openPage, pageErrors, freshContextPerTest } from './support/browser';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -19,21 +19,15 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeBrowser();
   await gemini.stop();
   await openrouter.stop();
 });
 
-let context: BrowserContext;
+const context = freshContextPerTest();
 
-beforeEach(async () => {
+beforeEach(() => {
   gemini.reset();
   openrouter.reset();
-  context = await newContext();
-});
-
-afterEach(async () => {
-  await context.close();
 });
 
 type MessageRow = { role: string; content: string };
@@ -62,7 +56,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 async function openChat(
   provider: 'gemini' | 'openrouter' = 'gemini',
 ): Promise<{ page: Page; dialogs: Dialogs }> {
-  const page = await openPage(context, '/settings');
+  const page = await openPage(context(), '/settings');
   const dialogs = recordDialogs(page);
   await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
   if (provider === 'openrouter') {
@@ -220,7 +214,7 @@ describe('the chat', () => {
     await page.getByText('tracking pixel').waitFor();
     await turnDone(page);
     const popups: Page[] = [];
-    context.on('page', (opened) => popups.push(opened));
+    context().on('page', (opened) => popups.push(opened));
 
     await page.getByText('app link').click();
     await page.getByText(/script/).click();

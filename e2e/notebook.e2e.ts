@@ -1,19 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { waitForSaved } from './support/appData';
-import { closeBrowser, newContext, openPage, pageErrors } from './support/browser';
+import { openPage, pageErrors, freshContextPerTest } from './support/browser';
 
-let context: BrowserContext;
-
-beforeEach(async () => {
-  context = await newContext();
-});
-
-afterEach(async () => {
-  await context.close();
-});
-
-afterAll(closeBrowser);
+const context = freshContextPerTest();
 
 const note = (page: Page, n: number) => page.getByLabel(`Enter note ${n}...`, { exact: true });
 const saveButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -23,7 +13,7 @@ const NOTES = "SELECT type, content, tokens FROM memory WHERE type LIKE 'noteboo
 
 describe('the Notebook in the browser', () => {
   it('saves the edited notes with Save All and shows them again after a reload', async () => {
-    const page = await openPage(context, '/notebook');
+    const page = await openPage(context(), '/notebook');
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());

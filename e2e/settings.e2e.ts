@@ -1,9 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { BackendFake } from '@/test/fakes/backend';
 
 import { waitForSaved } from './support/appData';
-import { closeBrowser, newContext, openPage, pageErrors } from './support/browser';
+import { openPage, pageErrors, freshContextPerTest } from './support/browser';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports = require('./ports.js') as Record<string, number>;
@@ -13,22 +13,11 @@ const OPENROUTER_KEY = 'sk-or-v1-E2Ej4Hs8Dk2Nf6Qw0Ty3';
 const masked = (key: string) => `${key.slice(0, 4)}....${key.slice(-4)}`;
 
 const backend = new BackendFake();
-let context: BrowserContext;
+const context = freshContextPerTest();
 
 beforeAll(() => backend.start(ports.backend));
-afterAll(async () => {
-  await backend.stop();
-  await closeBrowser();
-});
-
-beforeEach(async () => {
-  backend.reset();
-  context = await newContext();
-});
-
-afterEach(async () => {
-  await context.close();
-});
+afterAll(() => backend.stop());
+beforeEach(() => backend.reset());
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -36,7 +25,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 /** Opens Settings with every browser dialog accepted and its text recorded. */
 async function openSettings(): Promise<{ page: Page; dialogs: string[] }> {
   const dialogs: string[] = [];
-  const page = await openPage(context, '/settings');
+  const page = await openPage(context(), '/settings');
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.accept();

@@ -1,21 +1,11 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { closeBrowser, newContext, openPage, pageErrors } from './support/browser';
+import { openPage, pageErrors, freshContextPerTest } from './support/browser';
 import { querySaved, waitForSaved } from './support/appData';
 
 const TABS = ['Chat', 'Notebook', 'Hub', 'Settings'];
 
-let context: BrowserContext;
-
-beforeEach(async () => {
-  context = await newContext();
-});
-
-afterEach(async () => {
-  await context.close();
-});
-
-afterAll(closeBrowser);
+const context = freshContextPerTest();
 
 const tab = (page: Page, title: string) => page.getByRole('tab', { name: title });
 
@@ -30,7 +20,7 @@ async function iconFontLoaded(page: Page): Promise<boolean> {
 
 describe('the shell', () => {
   it('opens on the Chat tab with the four titled tabs and their glyph icons', async () => {
-    const page = await openPage(context, '/');
+    const page = await openPage(context(), '/');
     await tab(page, 'Chat').waitFor();
     const titles = await page.getByRole('tab').allInnerTexts();
     const cleaned = titles.map((t) => t.replace(/[^\x20-\x7E]/g, '').trim()).filter(Boolean);
@@ -47,14 +37,14 @@ describe('the shell', () => {
     ['Settings', '/settings'],
     ['Chat', '/'],
   ])('reaches the %s tab by a click', async (title, path) => {
-    const page = await openPage(context, title === 'Chat' ? '/settings' : '/');
+    const page = await openPage(context(), title === 'Chat' ? '/settings' : '/');
     await tab(page, title).click();
     await page.waitForURL((url) => url.pathname === path);
     await expect(tab(page, title).getAttribute('aria-selected')).resolves.toBe('true');
   });
 
   it('shows the example tab and opens a section', async () => {
-    const page = await openPage(context, '/explore');
+    const page = await openPage(context(), '/explore');
     await page.getByText('Explore', { exact: true }).first().waitFor();
     const section = page.getByRole('button', { name: 'File-based routing' });
     await section.click();
@@ -62,7 +52,7 @@ describe('the shell', () => {
   });
 
   it('shows the modal and returns to the tabs from it', async () => {
-    const page = await openPage(context, '/');
+    const page = await openPage(context(), '/');
     await tab(page, 'Chat').waitFor();
     await page.goto('/modal');
     await page.getByText('This is a modal').waitFor();
@@ -78,7 +68,7 @@ describe('the store on the web', () => {
   const MEMORY = 'SELECT id, type, content, updated_at FROM memory ORDER BY type';
 
   it('seeds once and keeps it across a reload', async () => {
-    const page = await openPage(context, '/');
+    const page = await openPage(context(), '/');
     const first = await waitForSaved<MemoryRow>(page, MEMORY, (rows) => rows.length === 11);
     const core = first.find((r) => r.type === 'core')!;
     expect(core.content.length).toBe(1758);
@@ -97,10 +87,10 @@ describe('the store on the web', () => {
   });
 
   it('lets only one tab hold the data and hands it over when that tab closes', async () => {
-    const first = await openPage(context, '/');
+    const first = await openPage(context(), '/');
     await waitForSaved<MemoryRow>(first, MEMORY, (rows) => rows.length === 11);
 
-    const second = await openPage(context, '/');
+    const second = await openPage(context(), '/');
     await second.getByText('VerimoAI is open in another tab').waitFor();
     expect(await querySaved(second, 'SELECT COUNT(*) AS n FROM memory')).toEqual([{ n: 11 }]);
 

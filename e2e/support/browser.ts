@@ -50,3 +50,23 @@ export async function openPage(context: BrowserContext, path = '/'): Promise<Pag
 export function pageErrors(page: Page): string[] {
   return errorsByPage.get(page) ?? [];
 }
+
+/**
+ * A fresh browser profile for every test of the calling file (get it with the returned
+ * function); the browser closes after the file.
+ */
+export function freshContextPerTest(): () => BrowserContext {
+  let context: BrowserContext | null = null;
+  beforeEach(async () => {
+    context = await newContext();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+  afterAll(closeBrowser);
+  return () => {
+    if (!context) throw new Error('no browser context outside a test');
+    return context;
+  };
+}
