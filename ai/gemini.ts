@@ -1,3 +1,4 @@
+import { fetchWithin } from '@/lib/http';
 import { buildMemoryContext } from '@/ai/memoryContext';
 import type { HistoryEntry, ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { endpoints } from '@/config/endpoints';
@@ -8,7 +9,6 @@ export const GEMINI_MODEL = 'gemini-2.5-flash';
 export const GEMINI_GENERATE_PATH = `/v1beta/models/${GEMINI_MODEL}:generateContent`;
 export const GEMINI_TIMEOUT_MS = 30000;
 
-const TIMEOUT_MESSAGE = 'Request timed out. Please check your connection.';
 const ERROR_PREFIX = 'Gemini API Error: ';
 const MESSAGE_LIMIT = 200;
 const BODY_LIMIT = 500;
@@ -138,9 +138,6 @@ export async function sendGeminiChat(
   history: readonly HistoryEntry[],
   tools?: readonly WrappedToolSchema[],
 ): Promise<GeminiResponse> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
   try {
     const apiKey = settingsDb.get(SettingsKey.geminiApiKey);
     if (!apiKey) throw new Error('Gemini API key not found. Please add it in Settings.');
@@ -151,11 +148,6 @@ export async function sendGeminiChat(
 
     console.info(`[Gemini] Sending request with ${contents.length} messages`);
     console.info('[Gemini] Using API key:', Boolean(apiKey));
-
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, GEMINI_TIMEOUT_MS);
 
     const body: GeminiRequestBody = {
       contents: [
@@ -174,13 +166,16 @@ export async function sendGeminiChat(
 
     // The key travels as the "key" query parameter, the way Google documents it.
     const url = `${endpoints.geminiApiUrl()}${GEMINI_GENERATE_PATH}?key=${encodeURIComponent(apiKey)}`;
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-    clearTimeout(timer);
+    const response = await fetchWithin(
+      GEMINI_TIMEOUT_MS,
+      url,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      (started) => started,
+    );
 
     if (!response.ok) {
       const message = shapeGeminiError(withoutKey(await response.text(), apiKey));
@@ -191,11 +186,8 @@ export async function sendGeminiChat(
     console.info('[Gemini] Response received');
     return data;
   } catch (error) {
-    const raised = timedOut ? new Error(TIMEOUT_MESSAGE) : error;
-    console.error('[Gemini] Error:', raised);
-    throw raised;
-  } finally {
-    clearTimeout(timer);
+    console.error('[Gemini] Error:', error);
+    throw error;
   }
 }
 

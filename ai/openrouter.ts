@@ -1,3 +1,4 @@
+import { fetchWithin } from '@/lib/http';
 import { buildMemoryContext } from '@/ai/memoryContext';
 import { DEFAULT_MODELS } from '@/ai/models';
 import type { HistoryEntry, ToolCall, WrappedToolSchema } from '@/ai/types';
@@ -12,7 +13,6 @@ export const OPENROUTER_TIMEOUT_MS = 30000;
 export const IMAGE_MODEL = 'black-forest-labs/flux-1.1-pro';
 export const APP_TITLE = 'VerimoAI';
 
-const TIMEOUT_MESSAGE = 'Request timed out. Please check your connection.';
 const SYSTEM_TEXT = 'You are VerimoAI, a helpful AI companion with memory.';
 
 export interface OpenRouterMessage {
@@ -70,9 +70,6 @@ export async function sendChatCompletion(
   tools?: readonly WrappedToolSchema[],
   toolChoice?: unknown,
 ): Promise<OpenRouterResponse> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
   try {
     const apiKey = settingsDb.get(SettingsKey.openrouterApiKey);
     if (!apiKey) throw new Error('OpenRouter API key not found. Please add it in Settings.');
@@ -92,20 +89,14 @@ export async function sendChatCompletion(
       if (toolChoice !== undefined && toolChoice !== null) body.tool_choice = toolChoice;
     }
 
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, OPENROUTER_TIMEOUT_MS);
-
-    const response = await fetch(completionsUrl(), {
-      method: 'POST',
-      headers: headers(apiKey),
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-    // The timer covers the wait for the answer to start: a slow model keeps the connection
+    // The limit covers the wait for the answer to start: a slow model keeps the connection
     // alive with padding while it writes, and a long reply must not be cut off half-way.
-    clearTimeout(timer);
+    const response = await fetchWithin(
+      OPENROUTER_TIMEOUT_MS,
+      completionsUrl(),
+      { method: 'POST', headers: headers(apiKey), body: JSON.stringify(body) },
+      (started) => started,
+    );
 
     if (!response.ok) {
       const text = withoutKey(await response.text(), apiKey);
@@ -120,11 +111,8 @@ export async function sendChatCompletion(
     });
     return data;
   } catch (error) {
-    const raised = timedOut ? new Error(TIMEOUT_MESSAGE) : error;
-    console.error('[OpenRouter] Error:', raised);
-    throw raised;
-  } finally {
-    clearTimeout(timer);
+    console.error('[OpenRouter] Error:', error);
+    throw error;
   }
 }
 

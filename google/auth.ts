@@ -1,6 +1,7 @@
 // Google account connection. The OAuth exchange itself runs on the app's backend: the app opens
 // the consent address the backend gives it and takes the tokens from the redirect back to its own
 // deep link; later the backend trades the stored refresh token for fresh access tokens.
+import { fetchWithin } from '@/lib/http';
 import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
@@ -26,7 +27,6 @@ export interface GoogleUserInfo {
 const ONE_HOUR_MS = 3600000;
 // Neither backend call may hold a screen (or every Google request) forever.
 const BACKEND_TIMEOUT_MS = 30000;
-const TIMEOUT_MESSAGE = 'Request timed out. Please check your connection.';
 
 const REDIRECT_PARAMS = [
   'access_token',
@@ -54,22 +54,13 @@ interface BackendAnswer {
 }
 
 // The time limit covers the body too: a backend can stall after sending its headers.
-async function backendRequest(path: string, init: RequestInit = {}): Promise<BackendAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), BACKEND_TIMEOUT_MS);
-  try {
-    const response = await fetch(`${getApiBaseUrl()}${path}`, {
-      ...init,
-      signal: controller.signal,
-    });
-    const text = await response.text();
-    return { ok: response.ok, status: response.status, statusText: response.statusText, text };
-  } catch (error) {
-    if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+function backendRequest(path: string, init: RequestInit = {}): Promise<BackendAnswer> {
+  return fetchWithin(BACKEND_TIMEOUT_MS, `${getApiBaseUrl()}${path}`, init, async (response) => ({
+    ok: response.ok,
+    status: response.status,
+    statusText: response.statusText,
+    text: await response.text(),
+  }));
 }
 
 // The parser's own message quotes the text it choked on, and these bodies can hold tokens.
