@@ -1,7 +1,7 @@
-import { fetchWithin } from '@/lib/http';
 import { buildMemoryContext } from '@/ai/memoryContext';
 import type { HistoryEntry, ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { endpoints } from '@/config/endpoints';
+import { fetchWithin } from '@/lib/http';
 import { settingsDb } from '@/store/settingsDb';
 import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
 

@@ -1,8 +1,8 @@
-import { fetchWithin } from '@/lib/http';
 import { buildMemoryContext } from '@/ai/memoryContext';
 import { DEFAULT_MODELS } from '@/ai/models';
 import type { HistoryEntry, ToolCall, WrappedToolSchema } from '@/ai/types';
 import { endpoints } from '@/config/endpoints';
+import { fetchWithin } from '@/lib/http';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
 

@@ -1,11 +1,11 @@
 // Google account connection. The OAuth exchange itself runs on the app's backend: the app opens
 // the consent address the backend gives it and takes the tokens from the redirect back to its own
 // deep link; later the backend trades the stored refresh token for fresh access tokens.
-import { fetchWithin } from '@/lib/http';
 import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
 import { createOAuthRedirectUrl, getApiBaseUrl } from '@/backend/config';
+import { fetchWithin } from '@/lib/http';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
