@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
-import { router, Slot } from 'expo-router';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import * as ReactNative from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { insetRoot, PORTRAIT } from '@/test/support/insets';
 import { logs } from '@/test/support/console';
 import { testHaptics } from '@/test/support/haptics';
 
@@ -47,17 +47,7 @@ describe('the shell', () => {
   });
 
   it('raises the tab bar by the bottom inset and keeps the inset free below its buttons', async () => {
-    const InsetRoot = () => (
-      <SafeAreaProvider
-        initialMetrics={{
-          insets: { top: 47, right: 0, bottom: 34, left: 0 },
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-        }}
-      >
-        <Slot />
-      </SafeAreaProvider>
-    );
-    await renderApp('/', { _layout: InsetRoot });
+    await renderApp('/', { _layout: insetRoot(PORTRAIT) });
     expect(tabBar()).toHaveStyle({ height: 83, paddingBottom: 34 });
   });
 

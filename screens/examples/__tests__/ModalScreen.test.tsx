@@ -1,21 +1,9 @@
-import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { insetRoot, LANDSCAPE } from '@/test/support/insets';
 import ModalScreen from '@/screens/examples/ModalScreen';
 
-function InsetRoot() {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        insets: { top: 47, right: 0, bottom: 34, left: 59 },
-        frame: { x: 0, y: 0, width: 844, height: 390 },
-      }}
-    >
-      <Slot />
-    </SafeAreaProvider>
-  );
-}
+const InsetRoot = insetRoot(LANDSCAPE);
 
 describe('ModalScreen', () => {
   it('keeps each side clear by its safe-area inset, and by at least 20', () => {

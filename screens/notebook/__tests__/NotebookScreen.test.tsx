@@ -1,7 +1,6 @@
-import { Slot } from 'expo-router';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { insetRoot, PORTRAIT } from '@/test/support/insets';
 import NotebookScreen from '@/screens/notebook/NotebookScreen';
 import { INITIAL_NOTEBOOK_STATE, useNotebookStore } from '@/screens/notebook/notebookController';
 import { initDatabase, initDefaultMemory } from '@/store/database';
@@ -17,18 +16,7 @@ beforeEach(() => {
   dialogs = answerDialogs();
 });
 
-function InsetRoot() {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        insets: { top: 47, right: 0, bottom: 34, left: 0 },
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-      }}
-    >
-      <Slot />
-    </SafeAreaProvider>
-  );
-}
+const InsetRoot = insetRoot(PORTRAIT);
 
 async function renderNotebook() {
   renderRouter({ _layout: InsetRoot, index: NotebookScreen }, { initialUrl: '/' });
