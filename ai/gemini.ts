@@ -1,6 +1,8 @@
 import { buildMemoryContext } from '@/ai/memoryContext';
+import { geminiParts, isModelReply, readGeminiReply, type ModelReply } from '@/ai/reply';
 import type { HistoryEntry, ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { endpoints } from '@/config/endpoints';
+import { redactSecret, ServiceError } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
 import { settingsDb } from '@/store/settingsDb';
 import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
@@ -56,28 +58,6 @@ export interface GeminiRequestBody {
   toolConfig?: { functionCallingConfig: { mode: 'AUTO' } };
 }
 
-export interface GeminiUsageMetadata {
-  promptTokenCount?: number;
-  candidatesTokenCount?: number;
-  thoughtsTokenCount?: number;
-  toolUsePromptTokenCount?: number;
-  totalTokenCount?: number;
-}
-
-/** The reply as the service sends it; only the members the app reads are typed. */
-export interface GeminiResponse {
-  candidates?: {
-    content?: { role?: string; parts?: Partial<GeminiFunctionCallPart & { text: string }>[] };
-    finishReason?: string;
-    finishMessage?: string;
-    index?: number;
-  }[];
-  usageMetadata?: GeminiUsageMetadata;
-  promptFeedback?: { blockReason?: string; blockReasonMessage?: string };
-  modelVersion?: string;
-  responseId?: string;
-}
-
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -129,15 +109,35 @@ export function shapeGeminiError(body: string): string {
   return `${ERROR_PREFIX}${detail}`.slice(0, MESSAGE_LIMIT);
 }
 
-// Google's bad-key reply quotes the key back in its details; it must not reach the log from there.
-function withoutKey(text: string, apiKey: string): string {
-  return text.split(apiKey).join('[redacted]');
+/** The service answered with a status other than 2xx; the message is the shaped one. */
+export class GeminiError extends ServiceError {}
+
+/**
+ * One generateContent request with the user's key, read whole within the time limit (a reply
+ * can stall after its headers). Raises GeminiError for an error status, with the key redacted
+ * from what the service quoted back (Google's bad-key reply quotes it in its details).
+ */
+export async function postGenerateContent(apiKey: string, body: unknown): Promise<ModelReply> {
+  // The key travels as the "key" query parameter, the way Google documents it.
+  const url = `${endpoints.geminiApiUrl()}${GEMINI_GENERATE_PATH}?key=${encodeURIComponent(apiKey)}`;
+  const init: RequestInit = {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  };
+  return fetchWithin(GEMINI_TIMEOUT_MS, url, init, async (response) => {
+    if (!response.ok) {
+      const text = redactSecret(await response.text(), apiKey);
+      throw new GeminiError(shapeGeminiError(text), response.status);
+    }
+    return readGeminiReply(await response.json());
+  });
 }
 
 export async function sendGeminiChat(
   history: readonly HistoryEntry[],
   tools?: readonly WrappedToolSchema[],
-): Promise<GeminiResponse> {
+): Promise<ModelReply> {
   try {
     const apiKey = settingsDb.get(SettingsKey.geminiApiKey);
     if (!apiKey) throw new Error('Gemini API key not found. Please add it in Settings.');
@@ -164,27 +164,17 @@ export async function sendGeminiChat(
     }
     console.info(`[Gemini] Request has tools: ${hasTools}`);
 
-    // The key travels as the "key" query parameter, the way Google documents it.
-    const url = `${endpoints.geminiApiUrl()}${GEMINI_GENERATE_PATH}?key=${encodeURIComponent(apiKey)}`;
-    const response = await fetchWithin(
-      GEMINI_TIMEOUT_MS,
-      url,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      },
-      (started) => started,
-    );
-
-    if (!response.ok) {
-      const message = shapeGeminiError(withoutKey(await response.text(), apiKey));
-      console.error('[Gemini] Request failed (truncated):', message);
-      throw new Error(message);
+    let reply: ModelReply;
+    try {
+      reply = await postGenerateContent(apiKey, body);
+    } catch (error) {
+      if (error instanceof GeminiError) {
+        console.error('[Gemini] Request failed (truncated):', error.message);
+      }
+      throw error;
     }
-    const data = (await response.json()) as GeminiResponse;
     console.info('[Gemini] Response received');
-    return data;
+    return reply;
   } catch (error) {
     console.error('[Gemini] Error:', error);
     throw error;
@@ -205,36 +195,32 @@ export function convertToGeminiFormat(
   return { functionDeclarations };
 }
 
-function replyParts(response: GeminiResponse | null | undefined) {
-  const parts = response?.candidates?.[0]?.content?.parts;
-  return Array.isArray(parts) ? parts : [];
+/** The reply as read by the client, or a raw body read now. */
+function asReply(response: unknown): ModelReply {
+  return isModelReply(response) ? response : readGeminiReply(response);
 }
 
-export function hasGeminiFunctionCalls(response: GeminiResponse | null | undefined): boolean {
-  const parts = replyParts(response);
+export function hasGeminiFunctionCalls(response: unknown): boolean {
+  const reply = asReply(response);
   console.info('[GeminiFunctions] Checking for function calls in response...');
-  console.info(`[GeminiFunctions] Parts count: ${parts.length}`);
-  const calls = parts.filter((part) => part?.functionCall);
-  if (calls.length > 0) {
+  console.info(`[GeminiFunctions] Parts count: ${geminiParts(reply.raw).length}`);
+  if (reply.toolCalls.length > 0) {
     console.info(
       '[GeminiFunctions] ✅ Found function calls:',
-      calls.map((part) => part.functionCall?.name),
+      reply.toolCalls.map((call) => call.name),
     );
     return true;
   }
   console.info('[GeminiFunctions] ❌ No function calls - Gemini responded with text only');
-  const text = parts.find((part) => typeof part?.text === 'string' && part.text !== '')?.text;
+  // The preview is of any text part, thought summaries included.
+  const text = geminiParts(reply.raw).find((part) => typeof part.text === 'string' && part.text)
+    ?.text as string | undefined;
   if (text) console.info('[GeminiFunctions] Text response preview:', text.slice(0, 100));
   return false;
 }
 
 export function extractGeminiFunctionCalls(
-  response: GeminiResponse | null | undefined,
+  response: unknown,
 ): { name: string; args: Record<string, unknown> }[] {
-  return replyParts(response)
-    .filter((part) => part?.functionCall)
-    .map((part) => ({
-      name: part.functionCall!.name,
-      args: part.functionCall!.args ?? {},
-    }));
+  return asReply(response).toolCalls.map((call) => ({ name: call.name, args: call.arguments }));
 }

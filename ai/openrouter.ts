@@ -1,7 +1,9 @@
 import { buildMemoryContext } from '@/ai/memoryContext';
 import { DEFAULT_MODELS } from '@/ai/models';
-import type { HistoryEntry, ToolCall, WrappedToolSchema } from '@/ai/types';
+import { readOpenRouterReply, type ModelReply } from '@/ai/reply';
+import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { endpoints } from '@/config/endpoints';
+import { redactSecret, ServiceError } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
@@ -28,22 +30,8 @@ export interface OpenRouterRequestBody {
   tool_choice?: unknown;
 }
 
-export interface OpenRouterUsage {
-  prompt_tokens?: number;
-  completion_tokens?: number;
-  total_tokens?: number;
-}
-
-/** The reply as the service sends it; only the members the app reads are typed. */
-export interface OpenRouterResponse {
-  id?: string;
-  model?: string;
-  choices?: {
-    message?: { role?: string; content?: string | null; tool_calls?: ToolCall[] };
-    finish_reason?: string | null;
-  }[];
-  usage?: OpenRouterUsage;
-}
+/** The service answered with a status other than 2xx; the message carries the whole body. */
+export class OpenRouterError extends ServiceError {}
 
 function headers(apiKey: string): Record<string, string> {
   return {
@@ -58,10 +46,24 @@ function completionsUrl(): string {
   return `${endpoints.openrouterApiUrl()}${OPENROUTER_COMPLETIONS_PATH}`;
 }
 
-// The raised message carries the whole error body; a service that quoted the key back must not
-// put it into the log through it.
-function withoutKey(text: string, apiKey: string): string {
-  return text.split(apiKey).join('[redacted]');
+/**
+ * One completions request, read whole within the time limit: a body that stalls or trickles
+ * after its headers must not hold the turn for ever. The raised message carries the whole error
+ * body; a service that quoted the key back must not put it into the log through it.
+ */
+function postCompletion(
+  apiKey: string,
+  body: unknown,
+  onError: (text: string, status: number) => Error,
+): Promise<unknown> {
+  const init = { method: 'POST', headers: headers(apiKey), body: JSON.stringify(body) };
+  return fetchWithin(OPENROUTER_TIMEOUT_MS, completionsUrl(), init, async (response) => {
+    if (!response.ok) {
+      throw onError(redactSecret(await response.text(), apiKey), response.status);
+    }
+    // The body may begin with keep-alive whitespace; JSON parsing skips it.
+    return response.json() as Promise<unknown>;
+  });
 }
 
 export async function sendChatCompletion(
@@ -69,7 +71,7 @@ export async function sendChatCompletion(
   model?: string,
   tools?: readonly WrappedToolSchema[],
   toolChoice?: unknown,
-): Promise<OpenRouterResponse> {
+): Promise<ModelReply> {
   try {
     const apiKey = settingsDb.get(SettingsKey.openrouterApiKey);
     if (!apiKey) throw new Error('OpenRouter API key not found. Please add it in Settings.');
@@ -89,27 +91,16 @@ export async function sendChatCompletion(
       if (toolChoice !== undefined && toolChoice !== null) body.tool_choice = toolChoice;
     }
 
-    // The limit covers the wait for the answer to start: a slow model keeps the connection
-    // alive with padding while it writes, and a long reply must not be cut off half-way.
-    const response = await fetchWithin(
-      OPENROUTER_TIMEOUT_MS,
-      completionsUrl(),
-      { method: 'POST', headers: headers(apiKey), body: JSON.stringify(body) },
-      (started) => started,
-    );
-
-    if (!response.ok) {
-      const text = withoutKey(await response.text(), apiKey);
+    const raw = await postCompletion(apiKey, body, (text, status) => {
       console.error('[OpenRouter] API error:', text);
-      throw new Error(`OpenRouter API error: ${response.status} ${text}`);
-    }
-    // The body may begin with keep-alive whitespace; JSON parsing skips it.
-    const data = (await response.json()) as OpenRouterResponse;
-    console.info('[OpenRouter] Response received:', {
-      model: data?.model,
-      tokens: data?.usage?.total_tokens,
+      return new OpenRouterError(`OpenRouter API error: ${status} ${text}`, status);
     });
-    return data;
+    const reply = readOpenRouterReply(raw);
+    console.info('[OpenRouter] Response received:', {
+      model: reply.model,
+      tokens: reply.totalTokens,
+    });
+    return reply;
   } catch (error) {
     console.error('[OpenRouter] Error:', error);
     throw error;
@@ -122,15 +113,13 @@ export async function generateImage(prompt: string): Promise<string> {
     const apiKey = settingsDb.get(SettingsKey.openrouterApiKey);
     if (!apiKey) throw new Error('OpenRouter API key not found');
 
-    const response = await fetch(completionsUrl(), {
-      method: 'POST',
-      headers: headers(apiKey),
-      body: JSON.stringify({ model: IMAGE_MODEL, messages: [{ role: 'user', content: prompt }] }),
-    });
-    if (!response.ok) throw new Error(`Image generation failed: ${response.status}`);
-    const data = (await response.json()) as OpenRouterResponse;
-    const content = data?.choices?.[0]?.message?.content;
-    return typeof content === 'string' ? content : '';
+    const body = { model: IMAGE_MODEL, messages: [{ role: 'user', content: prompt }] };
+    const raw = await postCompletion(
+      apiKey,
+      body,
+      (_text, status) => new OpenRouterError(`Image generation failed: ${status}`, status),
+    );
+    return readOpenRouterReply(raw).text;
   } catch (error) {
     console.error('[OpenRouter] Image generation error:', error);
     throw error;

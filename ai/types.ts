@@ -18,13 +18,6 @@ export interface FunctionCall {
   args: Record<string, unknown>;
 }
 
-/** A tool call as OpenRouter (chat completions) asks for it; `arguments` is JSON text. */
-export interface ToolCall {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
-}
-
 /**
  * One entry of the conversation handed to a model client. The Gemini client maps it to its own
  * format; the OpenRouter client sends it as it is, every member included.
@@ -39,8 +32,8 @@ export interface HistoryEntry {
   name?: string;
   /** OpenRouter: the call a "tool" entry answers. */
   tool_call_id?: string;
-  /** OpenRouter: the calls an "assistant" entry made. */
-  tool_calls?: ToolCall[];
+  /** OpenRouter: the calls an "assistant" entry made, exactly as the service sent them. */
+  tool_calls?: readonly unknown[];
 }
 
 /** One property of a tool's parameters, in JSON-Schema form. */

@@ -5,6 +5,8 @@ import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
 import { createOAuthRedirectUrl, getApiBaseUrl } from '@/backend/config';
+import { BackendError } from '@/backend/errors';
+import { errorMessage } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { settingsDb } from '@/store/settingsDb';
@@ -105,7 +107,12 @@ async function requestConsentAddress(state: string, redirect: string): Promise<s
   const answer = await backendRequest(
     `/auth/google/url?state=${state}&redirect_uri=${encodeURIComponent(redirect)}`,
   );
-  if (!answer.ok) throw new Error(`Backend returned ${answer.status}: ${answer.statusText}`);
+  if (!answer.ok) {
+    throw new BackendError(
+      `Backend returned ${answer.status}: ${answer.statusText}`,
+      answer.status,
+    );
+  }
   const body = readJsonObject(answer.text, 'Failed to get OAuth URL from backend');
   console.info('[OAuth] Backend response:', body);
   if (typeof body.url !== 'string' || !body.url) {
@@ -199,9 +206,7 @@ export async function startGoogleOAuth(): Promise<GoogleSignInResult> {
     return { success: false, error: 'OAuth failed - no URL returned' };
   } catch (error) {
     console.error('[Google OAuth] Error:', error);
-    // Duck-typed: an error may come from another realm (a native module, a polyfilled fetch).
-    const message = (error as { message?: unknown } | null)?.message;
-    return { success: false, error: (typeof message === 'string' && message) || 'OAuth failed' };
+    return { success: false, error: errorMessage(error, 'OAuth failed') };
   }
 }
 
@@ -211,7 +216,7 @@ async function refreshAccessToken(refreshToken: string): Promise<string> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refresh_token: refreshToken }),
   });
-  if (!answer.ok) throw new Error('Failed to refresh token');
+  if (!answer.ok) throw new BackendError('Failed to refresh token', answer.status);
   const body = readJsonObject(answer.text, 'Failed to refresh token');
   if (typeof body.access_token !== 'string' || !body.access_token) {
     throw new Error('Failed to refresh token: the answer carried no access token');

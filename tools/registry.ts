@@ -1,3 +1,11 @@
+import {
+  isModelReply,
+  readGeminiReply,
+  readOpenRouterReply,
+  type ModelReply,
+  type ModelToolCall,
+  type ToolArguments,
+} from '@/ai/reply';
 import type { ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { settingsDb } from '@/store/settingsDb';
 import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
@@ -5,7 +13,7 @@ import { askToConfirm } from '@/ui/dialogs';
 
 export type { ToolSchema, WrappedToolSchema } from '@/ai/types';
 
-export type ToolArguments = Record<string, unknown>;
+export type { ModelToolCall, ToolArguments } from '@/ai/reply';
 export type ToolExecutor = (args: ToolArguments) => Promise<string>;
 
 export interface ToolEntry {
@@ -170,66 +178,39 @@ export async function executeFunction(name: string, args: ToolArguments): Promis
   }
 }
 
-export interface ToolCall {
-  id: string;
-  name: string;
-  arguments: ToolArguments;
-}
-
-interface OpenRouterToolCall {
-  id: string;
-  type?: string;
-  function: { name: string; arguments: unknown };
-}
-
-interface OpenRouterReplyShape {
-  choices?: { message?: { tool_calls?: OpenRouterToolCall[] | null } | null }[] | null;
-}
-
-function openRouterToolCalls(reply: unknown): OpenRouterToolCall[] | null | undefined {
-  return (reply as OpenRouterReplyShape | null)?.choices?.[0]?.message?.tool_calls;
+/** A reply as read by a model client, or a raw body read now by that provider's reader. */
+function asReply(reply: unknown, read: (raw: unknown) => ModelReply): ModelReply {
+  return isModelReply(reply) ? reply : read(reply);
 }
 
 export function hasToolCalls(reply: unknown): boolean {
-  const calls = openRouterToolCalls(reply);
-  return Array.isArray(calls) && calls.length > 0;
+  return asReply(reply, readOpenRouterReply).toolCalls.length > 0;
 }
 
 /**
  * The reply's tool calls in order. Providers send "" for a call without parameters, which reads
  * as no arguments; any other text that is not JSON raises.
  */
-export function extractToolCalls(reply: unknown): ToolCall[] {
-  const calls = openRouterToolCalls(reply) ?? [];
-  return calls.map((call) => {
-    const raw = call.function.arguments;
-    const args =
-      typeof raw === 'string' ? (raw.trim() === '' ? {} : JSON.parse(raw)) : (raw as ToolArguments);
-    return { id: call.id, name: call.function.name, arguments: args };
+export function extractToolCalls(reply: unknown): ModelToolCall[] {
+  return asReply(reply, readOpenRouterReply).toolCalls.map((call) => {
+    if (call.argumentsError) throw call.argumentsError;
+    return { id: call.id, name: call.name, arguments: call.arguments };
   });
-}
-
-interface GeminiReplyShape {
-  candidates?: {
-    content?: { parts?: { functionCall?: { name: string; args?: ToolArguments } }[] };
-  }[];
-}
-
-function geminiCalls(reply: unknown): { name: string; args?: ToolArguments }[] {
-  const parts = (reply as GeminiReplyShape | null)?.candidates?.[0]?.content?.parts ?? [];
-  return parts.flatMap((part) => (part.functionCall ? [part.functionCall] : []));
 }
 
 /** Quiet twin of the Gemini client's check. */
 export function hasGeminiFunctionCalls(reply: unknown): boolean {
-  return geminiCalls(reply).length > 0;
+  return asReply(reply, readGeminiReply).toolCalls.length > 0;
 }
 
 /** The Gemini reply's calls, arguments under `arguments` (empty when the call has none). */
 export function extractGeminiFunctionCalls(
   reply: unknown,
 ): { name: string; arguments: ToolArguments }[] {
-  return geminiCalls(reply).map((call) => ({ name: call.name, arguments: call.args ?? {} }));
+  return asReply(reply, readGeminiReply).toolCalls.map((call) => ({
+    name: call.name,
+    arguments: call.arguments,
+  }));
 }
 
 /** What a gated tool answers when the user declines its action. */

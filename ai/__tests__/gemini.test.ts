@@ -4,11 +4,11 @@ import path from 'node:path';
 import {
   convertToGeminiFormat,
   extractGeminiFunctionCalls,
+  GeminiError,
   hasGeminiFunctionCalls,
   sendGeminiChat,
   shapeGeminiError,
   toGeminiContent,
-  type GeminiResponse,
 } from '@/ai/gemini';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { CORE_PERSONA } from '@/store/corePersona';
@@ -22,10 +22,9 @@ import { TEST_SECRETS } from '@/test/support/secrets';
 const gemini = startGeminiFake();
 const KEY = TEST_SECRETS.geminiKey;
 
-const fixture = (name: string): GeminiResponse =>
-  JSON.parse(
-    fs.readFileSync(path.join(__dirname, '../../test/fixtures/gemini', name), 'utf8'),
-  ) as GeminiResponse;
+// The recorded bodies are read loosely: these tests feed the readers raw shapes.
+const fixture = (name: string): any =>
+  JSON.parse(fs.readFileSync(path.join(__dirname, '../../test/fixtures/gemini', name), 'utf8'));
 
 const RULES =
   'IMPORTANT behaviors:\n' +
@@ -88,7 +87,7 @@ describe('sendGeminiChat request', () => {
 
     const reply = await sendGeminiChat(history, [listFiles]);
 
-    expect(reply.candidates?.[0]?.content?.parts).toEqual([{ text: 'Done.' }]);
+    expect(reply.text).toBe('Done.');
     const expected = {
       contents: [
         {
@@ -246,12 +245,13 @@ describe('sendGeminiChat failures', () => {
     expect(shapeGeminiError(body)).toBe(message);
   });
 
-  it('raises the shaped message of an error status and logs it cut', async () => {
+  it('raises the shaped message of an error status, with its status, and logs it cut', async () => {
     gemini.replyFixture('error-429-RESOURCE_EXHAUSTED-QuotaFailure-RetryInfo.json');
     const message = 'Gemini API Error: You exceeded your current quota, please check your plan.';
-    await expect(sendGeminiChat([{ role: 'user', content: 'hi' }])).rejects.toThrow(
-      new Error(message),
-    );
+    const error = await sendGeminiChat([{ role: 'user', content: 'hi' }]).catch((e: Error) => e);
+    expect(error).toEqual(new Error(message));
+    expect(error).toBeInstanceOf(GeminiError);
+    expect((error as GeminiError).status).toBe(429);
     expect(logs.texts('error')[0]).toBe(`[Gemini] Request failed (truncated): ${message}`);
     expect(logs.messages('error')).toEqual([
       '[Gemini] Request failed (truncated):',
@@ -265,15 +265,18 @@ describe('sendGeminiChat failures', () => {
     expect((error as Error).message).toBe(`Gemini API Error: <html>${'z'.repeat(176)}`);
   });
 
-  it('keeps the key out of the log when an error body quotes it back', async () => {
+  it('keeps the key out of the log when an error body quotes it back, whole or in part', async () => {
     // The service's bad-key reply carries the key in its details; without error.message the
     // whole body would be logged.
     gemini.replyError(400, {
-      error: { code: 400, details: [{ detail: `Invalid API key: ${KEY}` }] },
+      error: {
+        code: 400,
+        details: [{ detail: `Invalid API key: ${KEY}` }, { hint: KEY.slice(0, 16) }],
+      },
     });
     const error = await sendGeminiChat([]).catch((e: Error) => e);
     expect((error as Error).message).toBe(
-      'Gemini API Error: {"error":{"code":400,"details":[{"detail":"Invalid API key: [redacted]"}]}}',
+      'Gemini API Error: {"error":{"code":400,"details":[{"detail":"Invalid API key: [redacted]"},{"hint":"[redacted]"}]}}',
     );
     // The console check of the test setup fails the test if any piece of the key was logged.
   });
@@ -303,23 +306,30 @@ describe('sendGeminiChat failures', () => {
 
     const tick = () => new Promise((resolve) => setImmediate(resolve));
 
-    it('gives up after 30000 ms with the connection message', async () => {
-      gemini.replyNever();
-      let settled = false;
-      const call = sendGeminiChat([{ role: 'user', content: 'hi' }]);
-      call.catch(() => undefined).finally(() => (settled = true));
-      while (gemini.requests().length === 0) await tick();
+    it.each<[string, () => unknown]>([
+      ['never answers', () => gemini.replyNever()],
+      ['stalls after its headers', () => gemini.replyStalling(['{"cand'])],
+      ['trickles a byte a second', () => gemini.replyStalling([...'{"candidates": []}'], 1000)],
+    ])(
+      'gives up after 30000 ms with the connection message when the reply %s',
+      async (_, script) => {
+        script();
+        let settled = false;
+        const call = sendGeminiChat([{ role: 'user', content: 'hi' }]);
+        call.catch(() => undefined).finally(() => (settled = true));
+        while (gemini.requests().length === 0) await tick();
 
-      jest.advanceTimersByTime(29999);
-      await tick();
-      expect(settled).toBe(false);
+        jest.advanceTimersByTime(29999);
+        await tick();
+        expect(settled).toBe(false);
 
-      jest.advanceTimersByTime(1);
-      await expect(call).rejects.toThrow(
-        new Error('Request timed out. Please check your connection.'),
-      );
-      expect(logs.messages('error')).toEqual(['[Gemini] Error:']);
-    });
+        jest.advanceTimersByTime(1);
+        await expect(call).rejects.toThrow(
+          new Error('Request timed out. Please check your connection.'),
+        );
+        expect(logs.messages('error')).toEqual(['[Gemini] Error:']);
+      },
+    );
 
     it('cancels its timer once the answer is in', async () => {
       gemini.replyText('fast');

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_MODELS as CATALOGUE_DEFAULTS } from '@/ai/models';
-import { DEFAULT_MODELS, generateImage, sendChatCompletion } from '@/ai/openrouter';
+import {
+  DEFAULT_MODELS,
+  generateImage,
+  OpenRouterError,
+  sendChatCompletion,
+} from '@/ai/openrouter';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { CORE_PERSONA } from '@/store/corePersona';
 import { initDatabase, initDefaultMemory } from '@/store/database';
@@ -63,7 +68,7 @@ describe('sendChatCompletion request', () => {
       'auto',
     );
 
-    expect(reply.choices?.[0]?.message?.content).toBe('Sunny.');
+    expect(reply.text).toBe('Sunny.');
     const expected = {
       model: 'anthropic/claude-3.5-sonnet',
       messages: [{ role: 'system', content: SYSTEM }, ...history],
@@ -134,8 +139,8 @@ describe('sendChatCompletion request', () => {
   it('yields a reply without usage, after keep-alive padding, logging no token count', async () => {
     openrouter.replyText('padded', { usage: null, keepAlive: true, model: 'served/model' });
     const reply = await sendChatCompletion([]);
-    expect(reply.choices?.[0]?.message?.content).toBe('padded');
-    expect(reply.usage).toBeUndefined();
+    expect(reply.text).toBe('padded');
+    expect(reply.totalTokens).toBeUndefined();
     expect(logs.texts('info')[1]).toBe(
       "[OpenRouter] Response received: { model: 'served/model', tokens: undefined }",
     );
@@ -145,7 +150,7 @@ describe('sendChatCompletion request', () => {
     openrouter.replyFixture('chat-completions-200-text-usage-cost-with-leading-whitespace.raw.txt');
     const reply = await sendChatCompletion([]);
     expect(reply.model).toBe('anthropic/claude-sonnet-4');
-    expect(reply.usage?.total_tokens).toBe(165);
+    expect(reply.totalTokens).toBe(165);
   });
 
   it('offers the catalogue of selectable models', () => {
@@ -172,9 +177,10 @@ describe('sendChatCompletion failures', () => {
       path.join(__dirname, '../../test/fixtures/openrouter', file),
       'utf8',
     );
-    await expect(sendChatCompletion([])).rejects.toThrow(
-      new Error(`OpenRouter API error: ${status} ${body}`),
-    );
+    const error = await sendChatCompletion([]).catch((e: Error) => e);
+    expect(error).toEqual(new Error(`OpenRouter API error: ${status} ${body}`));
+    expect(error).toBeInstanceOf(OpenRouterError);
+    expect((error as OpenRouterError).status).toBe(status);
     expect(logs.texts('error')[0]).toBe(`[OpenRouter] API error: ${body}`);
     expect(logs.messages('error')).toEqual(['[OpenRouter] API error:', '[OpenRouter] Error:']);
   });
@@ -208,23 +214,30 @@ describe('sendChatCompletion failures', () => {
 
     const tick = () => new Promise((resolve) => setImmediate(resolve));
 
-    it('gives up after 30000 ms with the connection message', async () => {
-      openrouter.replyNever();
-      let settled = false;
-      const call = sendChatCompletion([{ role: 'user', content: 'hi' }]);
-      call.catch(() => undefined).finally(() => (settled = true));
-      while (openrouter.requests().length === 0) await tick();
+    it.each<[string, () => unknown]>([
+      ['never answers', () => openrouter.replyNever()],
+      ['stalls after its headers', () => openrouter.replyStalling(['{"cand'])],
+      ['trickles a byte a second', () => openrouter.replyStalling([...'{"candidates": []}'], 1000)],
+    ])(
+      'gives up after 30000 ms with the connection message when the reply %s',
+      async (_, script) => {
+        script();
+        let settled = false;
+        const call = sendChatCompletion([{ role: 'user', content: 'hi' }]);
+        call.catch(() => undefined).finally(() => (settled = true));
+        while (openrouter.requests().length === 0) await tick();
 
-      jest.advanceTimersByTime(29999);
-      await tick();
-      expect(settled).toBe(false);
+        jest.advanceTimersByTime(29999);
+        await tick();
+        expect(settled).toBe(false);
 
-      jest.advanceTimersByTime(1);
-      await expect(call).rejects.toThrow(
-        new Error('Request timed out. Please check your connection.'),
-      );
-      expect(logs.messages('error')).toEqual(['[OpenRouter] Error:']);
-    });
+        jest.advanceTimersByTime(1);
+        await expect(call).rejects.toThrow(
+          new Error('Request timed out. Please check your connection.'),
+        );
+        expect(logs.messages('error')).toEqual(['[OpenRouter] Error:']);
+      },
+    );
 
     it('cancels its timer once the answer is in', async () => {
       openrouter.replyText('fast');

@@ -3,9 +3,9 @@ import { create } from 'zustand';
 import {
   extractGeminiFunctionCalls,
   GEMINI_MODEL,
+  GeminiError,
   hasGeminiFunctionCalls,
   sendGeminiChat,
-  type GeminiResponse,
 } from '@/ai/gemini';
 import {
   buildExtractionPrompt,
@@ -21,6 +21,7 @@ import {
 } from '@/ai/models';
 import { sendChatCompletion } from '@/ai/openrouter';
 import type { ChatMessage, HistoryEntry } from '@/ai/types';
+import { errorMessage } from '@/lib/errors';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
@@ -84,17 +85,6 @@ export function readCustomThreshold(): number | undefined {
   const digits = settingsDb.get(SettingsKey.customTokenThreshold)?.match(/^\s*(\d+)/)?.[1];
   const value = digits ? Number(digits) : 0;
   return value > 0 ? value : undefined;
-}
-
-// Thought summaries come as parts of their own; the answer is the first part that is not one.
-function geminiText(response: GeminiResponse): string {
-  const parts = response.candidates?.[0]?.content?.parts ?? [];
-  const first = parts.find((part) => !(part as { thought?: boolean }).thought);
-  return first?.text ?? '';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 interface ScrollableList {
@@ -174,11 +164,7 @@ async function geminiTurn(
   if (passes === MAX_GEMINI_PASSES) {
     console.warn('[Gemini] Max function loop limit reached. Stopping recursion.');
   }
-  return {
-    text: geminiText(response) || APOLOGY,
-    tokens: response.usageMetadata?.totalTokenCount,
-    model: GEMINI_MODEL,
-  };
+  return { text: response.text || APOLOGY, tokens: response.totalTokens, model: GEMINI_MODEL };
 }
 
 async function openRouterTurn(
@@ -194,18 +180,13 @@ async function openRouterTurn(
       const result = await executeFunction(call.name, call.arguments);
       results.push({ role: 'tool', tool_call_id: call.id, content: result });
     }
-    const message = response.choices?.[0]?.message;
     history.push(
-      { role: 'assistant', content: message?.content ?? '', tool_calls: message?.tool_calls },
+      { role: 'assistant', content: response.text, tool_calls: response.rawToolCalls },
       ...results,
     );
     response = await sendChatCompletion(history, model);
   }
-  return {
-    text: response.choices?.[0]?.message?.content || APOLOGY,
-    tokens: response.usage?.total_tokens,
-    model: response.model,
-  };
+  return { text: response.text || APOLOGY, tokens: response.totalTokens, model: response.model };
 }
 
 /** One turn: the model call, its tool passes, and the reply stored, shown and spoken. */
@@ -232,7 +213,7 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
   } catch (error) {
     const message = errorMessage(error);
     // The Gemini client has logged its own service errors already.
-    if (!message.includes('Gemini API Error')) console.error('[Chat] AI Error:', message);
+    if (!(error instanceof GeminiError)) console.error('[Chat] AI Error:', message);
     showAlert('Connection Issue', message.slice(0, 200));
   } finally {
     update({ isLoading: false });
@@ -253,10 +234,9 @@ export async function executeMemoryKeepFlow(
       return;
     }
     const request: HistoryEntry[] = [{ role: 'user', content: buildExtractionPrompt(messages) }];
-    const text =
-      provider === 'gemini'
-        ? geminiText(await sendGeminiChat(request))
-        : ((await sendChatCompletion(request)).choices?.[0]?.message?.content ?? '');
+    const reply =
+      provider === 'gemini' ? await sendGeminiChat(request) : await sendChatCompletion(request);
+    const text = reply.text;
 
     const extracted = parseExtractionResponse(text);
     if (extracted) {

@@ -15,6 +15,7 @@ import {
   setTTSEnabled,
   speak,
 } from '@/speech/tts';
+import { errorMessage } from '@/lib/errors';
 import type { DatabaseSetupOutcome } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
 import { startDatabaseSetup } from '@/store/useDatabaseSetup';
@@ -108,11 +109,6 @@ export function maskKey(key: string | null | undefined): string {
 export function voiceLabel(name: string): string {
   const cleaned = /^com\..+\./.test(name) ? name.slice(name.lastIndexOf('.') + 1) : name;
   return cleaned.slice(0, 12);
-}
-
-function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 function readProvider(): Provider {
@@ -352,7 +348,7 @@ export async function handleGoogleConnect(): Promise<void> {
     }
   } catch (error) {
     console.error('Error connecting to Google:', error);
-    showAlert('Error', errorMessage(error) || 'Failed to connect to Google');
+    showAlert('Error', errorMessage(error, 'Failed to connect to Google'));
   } finally {
     update({ connecting: false });
   }

@@ -4,7 +4,7 @@
 // of e2e/ports.js (`start(ports.gemini)`).
 import path from 'node:path';
 
-import type { GeminiRequestBody, GeminiUsageMetadata } from '@/ai/gemini';
+import type { GeminiRequestBody } from '@/ai/gemini';
 
 import type { FakeReply, RecordedRequest } from './server';
 import { EndpointFake, startFakeFor } from './service';
@@ -13,6 +13,15 @@ import { EndpointFake, startFakeFor } from './service';
 export const GENERATE_CONTENT_PATH = /^\/v1beta\/models\/[^/:]+:generateContent$/;
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'gemini');
+
+/** The service's token figures, as it sends them. */
+export interface GeminiUsageMetadata {
+  promptTokenCount?: number;
+  candidatesTokenCount?: number;
+  thoughtsTokenCount?: number;
+  toolUsePromptTokenCount?: number;
+  totalTokenCount?: number;
+}
 
 export interface GeminiFakeCall {
   name: string;

@@ -4,7 +4,7 @@
 // the fixed port of e2e/ports.js (`start(ports.openrouter)`).
 import path from 'node:path';
 
-import type { OpenRouterRequestBody, OpenRouterUsage } from '@/ai/openrouter';
+import type { OpenRouterRequestBody } from '@/ai/openrouter';
 
 import type { FakeReply, RecordedRequest } from './server';
 import { EndpointFake, startFakeFor } from './service';
@@ -15,6 +15,13 @@ const FIXTURES = path.join(__dirname, '..', 'fixtures', 'openrouter');
 
 // What the service writes while the model is still working: 88 bytes in 8 pieces, as recorded.
 const KEEP_ALIVE = Array.from({ length: 8 }, () => '\n         \n');
+
+/** The service's token figures, as it sends them. */
+export interface OpenRouterUsage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  total_tokens?: number;
+}
 
 export interface OpenRouterFakeToolCall {
   id?: string;

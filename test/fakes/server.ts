@@ -33,6 +33,8 @@ export interface FakeReply {
   /** Send the body in these pieces, `chunkDelayMs` apart, without a content length. */
   chunks?: (string | Buffer)[];
   chunkDelayMs?: number;
+  /** After the chunks, keep the connection open instead of ending the body. */
+  stall?: boolean;
 }
 
 export type Responder = FakeReply | ((request: RecordedRequest) => FakeReply | Promise<FakeReply>);
@@ -202,7 +204,7 @@ export class FakeServer {
         res.write(chunk);
         if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
       }
-      res.end();
+      if (!reply.stall) res.end();
       return;
     }
 

@@ -92,6 +92,20 @@ export abstract class EndpointFake extends ServiceFake {
     return this.answer(options, () => ({ hang: true }));
   }
 
+  /**
+   * Sends a success status and headers, then the body in these pieces `chunkDelayMs` apart,
+   * and never ends it: a reply that stalls or trickles after it has started.
+   */
+  replyStalling(chunks: string[], chunkDelayMs = 0): this {
+    return this.answer({}, () => ({
+      status: 200,
+      headers: { 'content-type': this.fixtures.contentType },
+      chunks,
+      chunkDelayMs,
+      stall: true,
+    }));
+  }
+
   protected endpointRequests(): RecordedRequest[] {
     return this.server.requestsTo('POST', this.endpoint);
   }
