@@ -13,6 +13,14 @@ export interface StoredMessage {
 
 export type RecentMessage = Pick<StoredMessage, 'id' | 'role' | 'content' | 'created_at'>;
 
+export type MessageText = Pick<StoredMessage, 'id' | 'content'>;
+
+/** The lowest and the highest row id of the stored conversation. */
+export interface MessageIdRange {
+  first: number;
+  last: number;
+}
+
 // created_at has whole seconds only, so a question and its reply often share it: the row id
 // breaks the tie and keeps the conversation in the order it was written.
 export const messagesDb = {
@@ -41,6 +49,24 @@ export const messagesDb = {
         'SELECT id, role, content, created_at FROM messages ORDER BY created_at DESC, id DESC LIMIT ?',
         [limit],
       ),
+    );
+  },
+
+  /** The ends of the conversation's ids, or null when it is empty. Both are index look-ups. */
+  idRange(): MessageIdRange | null {
+    return readStore('Error getting messages:', null, (db) => {
+      const row = db.getFirstSync<{ first: number | null; last: number | null }>(
+        'SELECT (SELECT min(id) FROM messages) AS first, (SELECT max(id) FROM messages) AS last',
+        [],
+      );
+      return row?.first == null || row.last == null ? null : { first: row.first, last: row.last };
+    });
+  },
+
+  /** The texts stored after row `afterId`, in no particular order. */
+  getTextsAfter(afterId: number): MessageText[] {
+    return readStore('Error getting messages:', [], (db) =>
+      db.getAllSync<MessageText>('SELECT id, content FROM messages WHERE id > ?', [afterId]),
     );
   },
 

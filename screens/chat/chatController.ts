@@ -30,6 +30,17 @@ import { MemoryType, SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
 import { executeFunction, extractToolCalls, getRelevantFunctions, hasToolCalls } from '@/tools';
 import { askToConfirm, showAlert } from '@/ui/dialogs';
 
+/**
+ * The running estimate behind the token count: the conversation only grows at its end (ids
+ * only rise) or is emptied, so while its oldest row is still `first`, the rows after `last` are
+ * all that is new. Clear and MemoryKeep change the oldest row, and the count is rebuilt.
+ */
+export interface TokenTally {
+  first: number;
+  last: number;
+  tokens: number;
+}
+
 export interface ChatState {
   messages: ChatMessage[];
   input: string;
@@ -39,6 +50,7 @@ export interface ChatState {
   isPreserving: boolean;
   isUploading: boolean;
   muted: boolean;
+  tokenTally: TokenTally | null;
 }
 
 export const INITIAL_CHAT_STATE: ChatState = {
@@ -50,6 +62,7 @@ export const INITIAL_CHAT_STATE: ChatState = {
   isPreserving: false,
   isUploading: false,
   muted: false,
+  tokenTally: null,
 };
 
 // Lives outside React so a running turn always reads and appends to the current state, even
@@ -120,11 +133,35 @@ export function loadMessages(): void {
   }
 }
 
+/** The estimate of the whole stored conversation, reading only the rows it has not seen. */
+function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | null } {
+  const range = messagesDb.idRange();
+  if (!range) return { tokenCount: 0, tokenTally: null };
+  let tally = state().tokenTally;
+  if (!tally || tally.first !== range.first || range.last < tally.last) {
+    tally = { first: range.first, last: 0, tokens: 0 };
+  }
+  if (range.last > tally.last) {
+    const rows = messagesDb.getTextsAfter(tally.last);
+    tally = {
+      first: tally.first,
+      // A failed read gives no rows and leaves `last` behind, so the next count reads them.
+      last: rows.reduce((last, row) => Math.max(last, row.id), tally.last),
+      tokens: tally.tokens + calculateConversationTokens(rows),
+    };
+  }
+  return { tokenCount: tally.tokens, tokenTally: tally };
+}
+
 export function updateTokenCount(): void {
   try {
-    const tokenCount = calculateConversationTokens(messagesDb.getAll());
+    const { tokenCount, tokenTally } = countStoredTokens();
     const modelId = readProvider() === 'gemini' ? GEMINI_MODEL : readOpenRouterModel();
-    update({ tokenCount, tokenLimit: getModelThreshold(modelId, readCustomThreshold()) });
+    update({
+      tokenCount,
+      tokenTally,
+      tokenLimit: getModelThreshold(modelId, readCustomThreshold()),
+    });
   } catch (error) {
     console.error('Error updating token count:', error);
   }
@@ -326,7 +363,7 @@ export async function clearChat(): Promise<void> {
   } catch {
     return;
   }
-  update({ messages: [], tokenCount: 0 });
+  update({ messages: [], tokenCount: 0, tokenTally: null });
   console.info('[Chat] Messages cleared');
 }
 
