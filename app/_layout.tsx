@@ -1,7 +1,6 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -9,6 +8,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { useDatabaseSetup } from '@/store/useDatabaseSetup';
+import { GestureRoot } from '@/ui/GestureRoot';
 import { OpenElsewhereNotice } from '@/ui/OpenElsewhereNotice';
 import { useColorScheme } from '@/ui/useColorScheme';
 
@@ -26,7 +26,7 @@ export default function RootLayout() {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_METRICS}>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot>
         <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
           {/* The stack stays mounted under the notice: taking it out of the tree would make the
               router rewrite the address, and the reload after the other tab closes would open
@@ -41,7 +41,7 @@ export default function RootLayout() {
           {openElsewhere && <OpenElsewhereNotice />}
           <StatusBar style="auto" />
         </ThemeProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </SafeAreaProvider>
   );
 }
