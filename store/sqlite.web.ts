@@ -1,4 +1,4 @@
-import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
 
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
@@ -21,6 +21,9 @@ let loaded: Loaded | null = null;
 let loading: Promise<SqliteStatus> | null = null;
 let saving: Promise<void> = Promise.resolve();
 let saveQueued = false;
+let unsaved = false;
+/** Moves with every row written and every change of the schema. */
+const VERSION = 'SELECT total_changes(), schema_version FROM pragma_schema_version';
 
 function wasmAddress(): string {
   // The bundler turns the engine into an asset and gives its address.
@@ -28,6 +31,12 @@ function wasmAddress(): string {
   const asset = require('sql.js/dist/sql-wasm.wasm');
   return typeof asset === 'string' ? asset : (asset?.uri ?? asset?.default ?? String(asset));
 }
+
+// The engine is the largest file the app loads. Asked for as this module loads, it downloads
+// and compiles while the first screen renders rather than after it. A failure reaches
+// `loadSqlite`, which awaits this same promise.
+const engine: Promise<SqlJsStatic> = initSqlJs({ locateFile: wasmAddress });
+engine.catch(() => undefined);
 
 /** Resolves true once this tab holds the lock, false when another tab holds it. */
 function acquireLock(): Promise<boolean> {
@@ -70,9 +79,9 @@ export function loadSqlite(
       reloadWhenFree();
       return 'open-elsewhere';
     }
-    const url = options.wasmUrl ?? wasmAddress();
+    const { wasmUrl } = options;
     const [SQL, files] = await Promise.all([
-      initSqlJs({ locateFile: () => url }),
+      wasmUrl ? initSqlJs({ locateFile: () => wasmUrl }) : engine,
       openKeyValueDatabase('verimo-files', [FILE_STORE]),
     ]);
     const saved = await files.get<Uint8Array>(FILE_STORE, options.fileName ?? 'verimo.db');
@@ -106,12 +115,28 @@ export function openDatabase(name: string): SyncDatabase {
     saving = saving.then(async () => {
       await Promise.resolve();
       saveQueued = false;
+      unsaved = false;
       try {
         await files.put(FILE_STORE, name, sql.export());
       } catch (error) {
+        unsaved = true;
         console.error('[Database] Could not save the database file:', error);
       }
     });
+  };
+
+  // The file is saved again only when a statement changed it (rows written, or the schema's
+  // version moved): every start runs CREATE TABLE IF NOT EXISTS, and rewriting the whole file
+  // for it costs more the longer the conversation grows. A save that failed is retried with the
+  // next statement.
+  const version = () => sql.exec(VERSION)[0].values[0].join(':');
+  const writing = <T>(act: () => T): T => {
+    const before = version();
+    try {
+      return act();
+    } finally {
+      if (unsaved || version() !== before) scheduleSave();
+    }
   };
 
   const query = <T>(source: string, params: BindValue[], first: boolean): T[] => {
@@ -131,13 +156,13 @@ export function openDatabase(name: string): SyncDatabase {
 
   return {
     execSync(source) {
-      sql.exec(source);
-      scheduleSave();
+      writing(() => sql.exec(source));
     },
     runSync(source, params) {
-      sql.run(source, bind(params));
-      scheduleSave();
-      return { changes: sql.getRowsModified() };
+      return writing(() => {
+        sql.run(source, bind(params));
+        return { changes: sql.getRowsModified() };
+      });
     },
     getFirstSync: <T>(source: string, params: BindValue[]) =>
       query<T>(source, params, true)[0] ?? null,

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { installWebPlatform, testLocks } from '@/test/support/webPlatform';
-import { registerSecret } from '@/test/support/console';
+import { logs, registerSecret } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 const platform = installWebPlatform();
@@ -71,6 +71,91 @@ describe('SQLite on the web', () => {
       { id: 1, body: 'kept' },
       { id: 2, body: null },
     ]);
+  });
+});
+
+describe('saving the web database', () => {
+  const SCHEMA = 'CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT)';
+
+  /** Every copy of the database file written to IndexedDB while `act` runs. */
+  async function savesDuring(act: () => unknown): Promise<number> {
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      await act();
+      return put.mock.calls.filter(([, key]) => key === file).length;
+    } finally {
+      put.mockRestore();
+    }
+  }
+
+  // A file of each test's own in the shared IndexedDB.
+  let file = '';
+  beforeEach(() => {
+    file = `${expect.getState().currentTestName}.db`;
+  });
+
+  /** A page that has loaded the file; the lock of the page before it is let go first. */
+  async function openPage() {
+    testLocks.closeHolder('verimo-database');
+    const { sqlite } = newPage();
+    expect(await sqlite.loadSqlite({ wasmUrl, fileName: file })).toBe('ready');
+    return { sqlite, db: sqlite.openDatabase(file) };
+  }
+
+  it('rewrites the file only when a statement changed it', async () => {
+    const first = await openPage();
+    expect(
+      await savesDuring(async () => {
+        first.db.execSync(SCHEMA);
+        first.db.runSync('INSERT INTO notes (body) VALUES (?)', ['kept']);
+        await first.sqlite.whenSaved();
+      }),
+    ).toBe(1);
+
+    // A start over the same file: the schema is there and nothing matches the delete.
+    const second = await openPage();
+    expect(
+      await savesDuring(async () => {
+        second.db.execSync(SCHEMA);
+        second.db.runSync('DELETE FROM notes WHERE body = ?', ['absent']);
+        second.db.getAllSync('SELECT * FROM notes', []);
+        await second.sqlite.whenSaved();
+      }),
+    ).toBe(0);
+
+    expect(
+      await savesDuring(async () => {
+        second.db.execSync('CREATE TABLE IF NOT EXISTS tags (name TEXT)');
+        await second.sqlite.whenSaved();
+        second.db.runSync('UPDATE notes SET body = ? WHERE id = ?', ['changed', 1]);
+        await second.sqlite.whenSaved();
+      }),
+    ).toBe(2);
+
+    const third = await openPage();
+    expect(third.db.getAllSync('SELECT body FROM notes', [])).toEqual([{ body: 'changed' }]);
+    expect(third.db.getAllSync("SELECT name FROM sqlite_master WHERE name = 'tags'", [])).toEqual([
+      { name: 'tags' },
+    ]);
+  });
+
+  it('tries a failed save again with the next statement', async () => {
+    const { sqlite, db } = await openPage();
+    db.execSync(SCHEMA);
+    await sqlite.whenSaved();
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    db.runSync('INSERT INTO notes (body) VALUES (?)', ['at risk']);
+    await sqlite.whenSaved();
+    expect(logs.messages('error')).toContain('[Database] Could not save the database file:');
+    db.getFirstSync('SELECT 1', []);
+    db.runSync('DELETE FROM notes WHERE body = ?', ['absent']);
+    await sqlite.whenSaved();
+    put.mockRestore();
+
+    const next = await openPage();
+    expect(next.db.getAllSync('SELECT body FROM notes', [])).toEqual([{ body: 'at risk' }]);
   });
 });
 
