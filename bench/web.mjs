@@ -47,13 +47,21 @@ if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(outDirs.bare)) {
 const out = path.join(work, 'results.json');
 rmSync(out, { force: true });
 const servers = [
-  await serveStatic(outDirs.app, ports.app),
-  await serveStatic(outDirs.bare, ports.bare),
+  await serveStatic(outDirs.app, ports.app, { quiet: true }),
+  await serveStatic(outDirs.bare, ports.bare, { quiet: true }),
 ];
 try {
   const jest = spawnSync(
     process.execPath,
-    [require.resolve('jest/bin/jest'), '-c', 'bench/web.jest.config.js', '--runInBand'],
+    [
+      require.resolve('jest/bin/jest'),
+      '-c',
+      'bench/web.jest.config.js',
+      '--runInBand',
+      '--silent',
+      // `-t` and a pattern run one part only.
+      ...process.argv.slice(2),
+    ],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -70,7 +78,6 @@ try {
 } finally {
   for (const server of servers) server.kill();
 }
-print(JSON.parse(readFileSync(out, 'utf8')));
 
 function mainScript(dir) {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
@@ -124,7 +131,7 @@ function print({ starts, stored }) {
     ],
   );
 
-  for (const [rate, runs] of Object.entries(starts)) {
+  for (const [rate, runs] of Object.entries(starts ?? {})) {
     const title = {
       app: quantiles(runs.app.map((m) => m.title)),
       bare: quantiles(runs.bare.map((m) => m.title)),
@@ -149,6 +156,7 @@ function print({ starts, stored }) {
     );
   }
 
+  if (!stored) return;
   const counts = Object.keys(stored);
   const base = {
     open: quantiles(stored[counts[0]].map((r) => r.open)).median,
@@ -176,3 +184,5 @@ function print({ starts, stored }) {
   );
   console.log('');
 }
+
+print(JSON.parse(readFileSync(out, 'utf8')));

@@ -44,24 +44,48 @@ interface Targets {
 type Marks = Record<string, number>;
 
 /**
- * Runs in the page before its own scripts. Each mark is the time of the first animation frame
- * after the DOM first held what it names: as near to "on screen" as the page can tell.
+ * Runs in the page before its own scripts. A text's mark is when the browser painted it (Element
+ * Timing); the input's is the first animation frame after the DOM let it take typing.
  */
 function installMarks(targets: Targets): void {
   const page = window as unknown as { __marks: Marks };
   page.__marks = {};
   const seen = new Set<string>();
-  const mark = (name: string) => {
+  const frame = (name: string) => {
     seen.add(name);
     requestAnimationFrame(() => {
       page.__marks[name] = performance.now();
     });
   };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+      loadTime: number;
+    })[]) {
+      page.__marks[entry.identifier] ??= entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  /** Asks the browser to report when the innermost element holding `text` is painted. */
+  const watchPaint = (root: Element, text: string, name: string) => {
+    let holder = root;
+    for (const child of Array.from(root.querySelectorAll('*'))) {
+      if (child.textContent?.includes(text)) holder = child;
+    }
+    holder.setAttribute('elementtiming', name);
+    frame(`${name}Frame`);
+    // Should the browser report no paint, the frame is the nearest figure left.
+    setTimeout(() => {
+      if (name in page.__marks) return;
+      page.__marks[name] = page.__marks[`${name}Frame`];
+      page.__marks[`${name}Unpainted`] = 1;
+    }, 3000);
+  };
   const check = () => {
-    if (!seen.has('title')) {
+    if (!seen.has('titleFrame')) {
       for (const tab of Array.from(document.querySelectorAll('[role="tab"]'))) {
         if (tab.textContent?.includes(targets.title)) {
-          mark('title');
+          watchPaint(tab, targets.title, 'title');
           break;
         }
       }
@@ -70,10 +94,14 @@ function installMarks(targets: Targets): void {
       const field = document.querySelector<HTMLTextAreaElement>(
         'textarea[aria-label="Type your message..."]',
       );
-      if (field && !field.readOnly) mark('input');
+      if (field && !field.readOnly) frame('input');
     }
-    if (targets.text && !seen.has('text') && document.body?.textContent?.includes(targets.text)) {
-      mark('text');
+    if (
+      targets.text &&
+      !seen.has('textFrame') &&
+      document.body?.textContent?.includes(targets.text)
+    ) {
+      watchPaint(document.body, targets.text, 'text');
     }
   };
   new MutationObserver(check).observe(document, {
@@ -332,10 +360,11 @@ async function storedRun(count: number): Promise<StoredRun> {
   }
 }
 
-it('times opening the chat and a Send over 0, 5,000 and 20,000 stored messages', async () => {
-  const counts = [0, 5000, 20000];
+// 20 shows what drawing a full screen of bubbles costs, apart from the size of what is stored.
+it('times opening the chat and a Send over 0, 20, 5,000 and 20,000 stored messages', async () => {
+  const counts = [0, 20, 5000, 20000];
   const stored: Record<string, StoredRun[]> = Object.fromEntries(counts.map((n) => [n, []]));
-  const rounds = Math.max(3, Math.ceil(RUNS / 3));
+  const rounds = Math.max(3, Math.ceil(RUNS / 2));
   for (let i = 0; i <= rounds; i++) {
     const order = i % 2 === 0 ? counts : [...counts].reverse();
     for (const count of order) {

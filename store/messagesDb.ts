@@ -13,7 +13,7 @@ export interface StoredMessage {
 
 export type RecentMessage = Pick<StoredMessage, 'id' | 'role' | 'content' | 'created_at'>;
 
-export type MessageText = Pick<StoredMessage, 'id' | 'content'>;
+export type MessageText = Pick<StoredMessage, 'content'>;
 
 /** The lowest and the highest row id of the stored conversation. */
 export interface MessageIdRange {
@@ -46,7 +46,8 @@ export const messagesDb = {
   getRecent(limit = 50): RecentMessage[] {
     return readStore('Error getting recent messages:', [], (db) =>
       db.getAllSync<RecentMessage>(
-        'SELECT id, role, content, created_at FROM messages ORDER BY created_at DESC, id DESC LIMIT ?',
+        // The sort keeps only ids: sorting whole rows would copy every stored text through it.
+        'SELECT id, role, content, created_at FROM messages WHERE id IN (SELECT id FROM messages ORDER BY created_at DESC, id DESC LIMIT ?) ORDER BY created_at DESC, id DESC',
         [limit],
       ),
     );
@@ -63,10 +64,10 @@ export const messagesDb = {
     });
   },
 
-  /** The texts stored after row `afterId`, in no particular order. */
+  /** The texts of the messages stored after row `afterId`, in no particular order. */
   getTextsAfter(afterId: number): MessageText[] {
     return readStore('Error getting messages:', [], (db) =>
-      db.getAllSync<MessageText>('SELECT id, content FROM messages WHERE id > ?', [afterId]),
+      db.getAllSync<MessageText>('SELECT content FROM messages WHERE id > ?', [afterId]),
     );
   },
 

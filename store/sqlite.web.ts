@@ -22,8 +22,8 @@ let loading: Promise<SqliteStatus> | null = null;
 let saving: Promise<void> = Promise.resolve();
 let saveQueued = false;
 let unsaved = false;
-/** Moves with every row written and every change of the schema. */
-const VERSION = 'SELECT total_changes(), schema_version FROM pragma_schema_version';
+/** Statements that write rows but never change the schema. */
+const ROWS_ONLY = /^\s*(INSERT|UPDATE|DELETE|REPLACE|SELECT|WITH)\b/i;
 
 function wasmAddress(): string {
   // The bundler turns the engine into an asset and gives its address.
@@ -33,10 +33,14 @@ function wasmAddress(): string {
 }
 
 // The engine is the largest file the app loads. Asked for as this module loads, it downloads
-// and compiles while the first screen renders rather than after it. A failure reaches
-// `loadSqlite`, which awaits this same promise.
+// and compiles while the first screen renders rather than after it. A failure of either of
+// these reaches `loadSqlite`, which awaits the same promise.
 const engine: Promise<SqlJsStatic> = initSqlJs({ locateFile: wasmAddress });
 engine.catch(() => undefined);
+// Opening the store the file is kept in (creating it, on a first visit) takes a few round trips
+// to the browser's storage; started here too, it is done by the time the set-up asks for it.
+const fileStore = openKeyValueDatabase('verimo-files', [FILE_STORE]);
+fileStore.catch(() => undefined);
 
 /** Resolves true once this tab holds the lock, false when another tab holds it. */
 function acquireLock(): Promise<boolean> {
@@ -82,7 +86,7 @@ export function loadSqlite(
     const { wasmUrl } = options;
     const [SQL, files] = await Promise.all([
       wasmUrl ? initSqlJs({ locateFile: () => wasmUrl }) : engine,
-      openKeyValueDatabase('verimo-files', [FILE_STORE]),
+      fileStore,
     ]);
     const saved = await files.get<Uint8Array>(FILE_STORE, options.fileName ?? 'verimo.db');
     loaded = { sql: new SQL.Database(saved ?? undefined), files };
@@ -108,6 +112,13 @@ export function openDatabase(name: string): SyncDatabase {
   if (!loaded) throw new Error('SQLite has not loaded yet');
   const { sql, files } = loaded;
 
+  // The file is saved again only when a statement changed it: the connection's count of rows
+  // written moved, or the schema's version did. Every start runs CREATE TABLE IF NOT EXISTS, and
+  // rewriting the whole file for nothing costs more the longer the conversation grows.
+  const rowsWritten = () => Number(sql.exec('SELECT total_changes()')[0].values[0][0]);
+  const schemaVersion = () => Number(sql.exec('PRAGMA schema_version')[0].values[0][0]);
+  let seenRows = rowsWritten();
+
   // Writes in one turn of the event loop are saved together, as one copy of the file.
   const scheduleSave = () => {
     if (saveQueued) return;
@@ -117,25 +128,29 @@ export function openDatabase(name: string): SyncDatabase {
       saveQueued = false;
       unsaved = false;
       try {
-        await files.put(FILE_STORE, name, sql.export());
+        const file = sql.export();
+        // Exporting reopens the connection, which starts counting afresh.
+        seenRows = rowsWritten();
+        await files.put(FILE_STORE, name, file);
       } catch (error) {
+        // Tried again with the next statement.
         unsaved = true;
         console.error('[Database] Could not save the database file:', error);
       }
     });
   };
 
-  // The file is saved again only when a statement changed it (rows written, or the schema's
-  // version moved): every start runs CREATE TABLE IF NOT EXISTS, and rewriting the whole file
-  // for it costs more the longer the conversation grows. A save that failed is retried with the
-  // next statement.
-  const version = () => sql.exec(VERSION)[0].values[0].join(':');
-  const writing = <T>(act: () => T): T => {
-    const before = version();
+  const writing = <T>(source: string, act: () => T): T => {
+    const schemaBefore = ROWS_ONLY.test(source) ? null : schemaVersion();
     try {
       return act();
     } finally {
-      if (unsaved || version() !== before) scheduleSave();
+      const rows = rowsWritten();
+      const schemaChanged = schemaBefore !== null && schemaVersion() !== schemaBefore;
+      if (unsaved || schemaChanged || rows !== seenRows) {
+        seenRows = rows;
+        scheduleSave();
+      }
     }
   };
 
@@ -156,10 +171,10 @@ export function openDatabase(name: string): SyncDatabase {
 
   return {
     execSync(source) {
-      writing(() => sql.exec(source));
+      writing(source, () => sql.exec(source));
     },
     runSync(source, params) {
-      return writing(() => {
+      return writing(source, () => {
         sql.run(source, bind(params));
         return { changes: sql.getRowsModified() };
       });

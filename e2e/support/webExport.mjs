@@ -47,7 +47,7 @@ export function exportWeb({ projectRoot, outDir, env = {} }) {
 }
 
 /** Serves a folder on 127.0.0.1:`port`; resolves once it answers. Kill the result to stop. */
-export async function serveStatic(dir, port) {
+export async function serveStatic(dir, port, { quiet = false } = {}) {
   const server = spawn(
     process.execPath,
     [
@@ -59,7 +59,7 @@ export async function serveStatic(dir, port) {
       '--no-port-switching',
       '--no-request-logging',
     ],
-    { stdio: ['ignore', 'inherit', 'inherit'] },
+    { stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'] },
   );
   for (let i = 0; i < 100; i++) {
     try {

@@ -17,6 +17,7 @@ import { startDatabaseSetup } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
+import { preloadBubbleMarkdown } from './BubbleMarkdown';
 import { ChatHeader } from './ChatHeader';
 import { ChatInput } from './ChatInput';
 import {
@@ -78,6 +79,8 @@ export default function ChatScreen() {
         updateTokenCount();
       }
       setStarted(true);
+      // Only now: sooner, it would compete with the start-up for the one thread.
+      preloadBubbleMarkdown();
     });
     return () => {
       shown = false;

@@ -7,7 +7,7 @@ import { useColorRoles, type ColorRoles } from '@/ui/useColorRoles';
 import { useColorScheme, type ColorScheme } from '@/ui/useColorScheme';
 
 import { withOpacity } from './colors';
-import { SafeMarkdown } from './safeMarkdown';
+import { BubbleMarkdown } from './BubbleMarkdown';
 
 const CYAN = '#00F5FF';
 const DEEP_CYAN = '#00707A';
@@ -125,7 +125,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
         },
       ]}
     >
-      <SafeMarkdown style={style}>{message.content}</SafeMarkdown>
+      <BubbleMarkdown style={style}>{message.content}</BubbleMarkdown>
     </View>
   );
 });

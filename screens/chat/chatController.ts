@@ -143,12 +143,14 @@ function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | nul
   }
   if (range.last > tally.last) {
     const rows = messagesDb.getTextsAfter(tally.last);
-    tally = {
-      first: tally.first,
-      // A failed read gives no rows and leaves `last` behind, so the next count reads them.
-      last: rows.reduce((last, row) => Math.max(last, row.id), tally.last),
-      tokens: tally.tokens + calculateConversationTokens(rows),
-    };
+    // A failed read gives no rows: `last` stays behind, and the next count reads them again.
+    if (rows.length > 0) {
+      tally = {
+        first: tally.first,
+        last: range.last,
+        tokens: tally.tokens + calculateConversationTokens(rows),
+      };
+    }
   }
   return { tokenCount: tally.tokens, tokenTally: tally };
 }

@@ -137,6 +137,14 @@ describe('saving the web database', () => {
     expect(third.db.getAllSync("SELECT name FROM sqlite_master WHERE name = 'tags'", [])).toEqual([
       { name: 'tags' },
     ]);
+    // Emptying a table whole is a change too, though SQLite does it without visiting the rows.
+    expect(
+      await savesDuring(async () => {
+        third.db.runSync('DELETE FROM notes', []);
+        await third.sqlite.whenSaved();
+      }),
+    ).toBe(1);
+    expect((await openPage()).db.getAllSync('SELECT body FROM notes', [])).toEqual([]);
   });
 
   it('tries a failed save again with the next statement', async () => {

@@ -414,7 +414,7 @@ describe('the header buttons', () => {
 describe('the token count', () => {
   const RANGE =
     'SELECT (SELECT min(id) FROM messages) AS first, (SELECT max(id) FROM messages) AS last';
-  const AFTER = 'SELECT id, content FROM messages WHERE id > ?';
+  const AFTER = 'SELECT content FROM messages WHERE id > ?';
   /** What the count must be: the estimate of every stored message, read afresh. */
   const wholeCount = () => calculateConversationTokens(messagesDb.getAll());
   const insert = (content: string, tokensUsed: number | null = null) =>
