@@ -1,4 +1,7 @@
 import { registerMemoryTools } from './memoryTools';
+import { registerFunction } from './registry';
+import { registerVaultTools } from './vaultTools';
+import { executeSearchFunction, searchFunctionSchema } from './webSearch';
 
 let registered = false;
 
@@ -6,6 +9,8 @@ let registered = false;
 export function registerAllTools(): void {
   if (registered) return;
   registered = true;
+  registerFunction(searchFunctionSchema, executeSearchFunction);
+  registerVaultTools();
   registerMemoryTools();
 }
 

@@ -25,6 +25,7 @@ const MEMORY = [
   'save_to_notebook',
   'save_contact',
 ];
+const VAULT = ['list_vault_files', 'read_vault_file', 'delete_vault_file'];
 const names = (list: { function: { name: string } }[]) => list.map((t) => t.function.name);
 
 beforeEach(() => {
@@ -32,18 +33,18 @@ beforeEach(() => {
   logs.clear();
 });
 
-describe('getRelevantFunctions with the memory tools registered', () => {
+describe('getRelevantFunctions with the tools registered so far', () => {
   it.each([
-    ['Please read my latest email', 'email, drive', 6, []],
-    ['I already know', 'drive', 3, []],
-    ['WHAT IS this?', 'search', 1, []],
+    ['Please read my latest email', 'email, drive', 6, VAULT],
+    ['I already know', 'drive', 3, VAULT],
+    ['WHAT IS this?', 'search', 1, ['web_search']],
     ['Remember my friend Sam', 'memory', 5, MEMORY],
     ['Check my calendar and remember it', 'calendar, memory', 8, MEMORY],
     [
       'Search my notebook, read my mail, schedule a call, open the vault',
       'email, calendar, drive, memory, search',
       15,
-      MEMORY,
+      [...VAULT, ...MEMORY, 'web_search'],
     ],
   ])('%p selects %s', (message, categories, count, offered) => {
     expect(names(getRelevantFunctions(message))).toEqual(offered);
@@ -76,7 +77,7 @@ describe('getRelevantFunctions with the memory tools registered', () => {
       type: 'function',
       function: AVAILABLE_FUNCTIONS.search_memory!.schema,
     });
-    expect(names(getAllFunctionSchemas())).toEqual(MEMORY);
+    expect(names(getAllFunctionSchemas())).toEqual(['web_search', ...VAULT, ...MEMORY]);
   });
 });
 
