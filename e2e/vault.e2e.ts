@@ -1,0 +1,152 @@
+import { BackendFake } from '@/test/fakes/backend';
+import { DriveFake } from '@/test/fakes/drive';
+import { GeminiFake } from '@/test/fakes/gemini';
+import { TEST_SECRETS } from '@/test/support/secrets';
+
+import { freshContextPerTest, pageErrors } from './support/browser';
+import { bubbleTexts, openChatAs, send, turnDone, until } from './support/chat';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ports: Record<string, number> = require('./ports.js');
+
+const gemini = new GeminiFake();
+const drive = new DriveFake();
+const backend = new BackendFake();
+
+beforeAll(async () => {
+  await gemini.start(ports.gemini);
+  await drive.start(ports.drive);
+  await backend.start(ports.backend);
+});
+
+afterAll(async () => {
+  await gemini.stop();
+  await drive.stop();
+  await backend.stop();
+});
+
+const context = freshContextPerTest();
+
+beforeEach(() => {
+  gemini.reset();
+  drive.reset();
+  backend.reset();
+});
+
+const PDF = Buffer.concat([
+  Buffer.from('%PDF-1.7\n%'),
+  Buffer.from([0xe2, 0xe3, 0xcf, 0xd3]),
+  Buffer.from('\n1 0 obj << /Type /Catalog >> endobj\n%%EOF\n'),
+]);
+
+type Body = { contents: { role?: string; parts: Record<string, any>[] }[] };
+const functionResult = (body: Body) =>
+  body.contents.at(-1)?.parts[0]?.functionResponse?.response?.result as string | undefined;
+
+const openChat = () => openChatAs(context(), { geminiKey: TEST_SECRETS.geminiKey, google: true });
+
+describe('the vault through the chat', () => {
+  it('lists the vault and reads a text file and a PDF, the PDF summarised by Gemini', async () => {
+    const notes = drive.addFile({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      content: 'Buy oat milk\nCall Sam',
+    });
+    const report = drive.addFile({ name: 'report.pdf', mimeType: 'application/pdf', content: PDF });
+    const { page } = await openChat();
+
+    gemini.replyFunctionCalls([{ name: 'list_vault_files' }]);
+    gemini.replyText('You have **2 files** in your vault.');
+    await send(page, 'What is in my vault?');
+    await page.getByText('2 files', { exact: true }).waitFor();
+    await turnDone(page);
+    const listing = functionResult(gemini.lastBody())!;
+    expect(listing).toContain('📁 **Verimo Vault** (2 files)');
+    expect(listing.indexOf('report.pdf')).toBeLessThan(listing.indexOf('notes.txt'));
+
+    gemini.replyFunctionCalls([{ name: 'read_vault_file', args: { fileId: notes.id } }]);
+    gemini.replyText('Your notes say to buy oat milk and call Sam.');
+    await send(page, 'Read my notes file');
+    await page.getByText('Your notes say to buy oat milk and call Sam.').waitFor();
+    await turnDone(page);
+    expect(functionResult(gemini.lastBody())).toBe(
+      '## 📄 notes.txt\n**Type:** text/plain\n\n```\nBuy oat milk\nCall Sam\n```',
+    );
+
+    gemini.replyFunctionCalls([{ name: 'read_vault_file', args: { fileId: report.id } }]);
+    gemini.replyText('The report is a one-page catalogue.');
+    gemini.replyText('In short: **a one-page catalogue**.');
+    await send(page, 'Summarise the pdf');
+    await page.getByText('a one-page catalogue', { exact: true }).waitFor();
+    await turnDone(page);
+
+    const requests = gemini.requests();
+    const analysis = requests.at(-2)!;
+    expect(analysis.rawQuery).toBe(`key=${TEST_SECRETS.geminiKey}`);
+    expect(analysis.json()).toEqual({
+      contents: [
+        {
+          parts: [
+            {
+              text: 'Analyze this PDF "report.pdf" and summarize its contents comprehensively.',
+            },
+            { inline_data: { mime_type: 'application/pdf', data: PDF.toString('base64') } },
+          ],
+        },
+      ],
+    });
+    expect(functionResult(requests.at(-1)!.json<Body>())).toBe(
+      '## 📄 report.pdf\n\nThe report is a one-page catalogue.',
+    );
+    const roles = (await bubbleTexts(page)).map(([role]) => role);
+    expect(roles).toEqual([
+      'user',
+      'system',
+      'assistant',
+      'user',
+      'system',
+      'assistant',
+      'user',
+      'system',
+      'assistant',
+    ]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('deletes a file once the user allows it, and sends nothing when they refuse', async () => {
+    const draft = drive.addFile({ name: 'old draft.txt', mimeType: 'text/plain' });
+    const keep = drive.addFile({ name: 'contract.pdf', mimeType: 'application/pdf' });
+    const { page, dialogs } = await openChat();
+
+    dialogs.answers.push('accept');
+    gemini.replyFunctionCalls([
+      { name: 'delete_vault_file', args: { fileId: draft.id, reason: 'Superseded' } },
+    ]);
+    gemini.replyText('Deleted the old draft.');
+    await send(page, 'Delete the old draft file from my vault');
+    await page.getByText('Deleted the old draft.').waitFor();
+    await turnDone(page);
+    expect(dialogs.seen).toEqual([
+      {
+        type: 'confirm',
+        message: expect.stringMatching(/^Allow this action\?\n\nDelete "old draft\.txt"/),
+      },
+    ]);
+    expect(drive.files.has(draft.id)).toBe(false);
+    expect(functionResult(gemini.lastBody())).toBe(
+      '✅ Successfully deleted file from vault. Reason: Superseded',
+    );
+
+    dialogs.answers.push('dismiss');
+    gemini.replyFunctionCalls([{ name: 'delete_vault_file', args: { fileId: keep.id } }]);
+    gemini.replyText('Alright, I kept the contract.');
+    await send(page, 'Delete the contract file too');
+    await page.getByText('Alright, I kept the contract.').waitFor();
+    await until(() => dialogs.seen.length === 2);
+    expect(drive.files.has(keep.id)).toBe(true);
+    expect(drive.requestsTo('DELETE', /.*/).map((r) => r.path)).toEqual([
+      `/drive/v3/files/${draft.id}`,
+    ]);
+    expect(functionResult(gemini.lastBody())).toMatch(/^The user declined this action/);
+  });
+});
