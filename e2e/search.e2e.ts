@@ -4,36 +4,21 @@ import { GeminiFake } from '@/test/fakes/gemini';
 
 import { freshContextPerTest, pageErrors } from './support/browser';
 import { bubbleTexts, openChatAs, send, turnDone } from './support/chat';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const ports: Record<string, number> = require('./ports.js');
+import { startFakesOnPorts } from './support/fakes';
 
 // A key the app accepts for Gemini that is no Google API key, so search goes to DuckDuckGo.
 const NON_GOOGLE_KEY = 'gm-E2Ek7Rt3Wq9Zx2Mv5Bn8Lp';
 
-const gemini = new GeminiFake();
-const google = new CustomSearchFake();
-const duck = new DuckDuckGoFake();
-
-beforeAll(async () => {
-  await gemini.start(ports.gemini);
-  await google.start(ports.googleSearch);
-  await duck.start(ports.duckduckgo);
+const {
+  gemini,
+  googleSearch: google,
+  duckduckgo: duck,
+} = startFakesOnPorts({
+  gemini: new GeminiFake(),
+  googleSearch: new CustomSearchFake(),
+  duckduckgo: new DuckDuckGoFake(),
 });
-
-afterAll(async () => {
-  await gemini.stop();
-  await google.stop();
-  await duck.stop();
-});
-
 const context = freshContextPerTest();
-
-beforeEach(() => {
-  gemini.reset();
-  google.reset();
-  duck.reset();
-});
 
 type Body = { contents: { parts: Record<string, any>[] }[] };
 

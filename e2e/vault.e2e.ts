@@ -5,33 +5,14 @@ import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, pageErrors } from './support/browser';
 import { bubbleTexts, openChatAs, send, turnDone, until } from './support/chat';
+import { startFakesOnPorts } from './support/fakes';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const ports: Record<string, number> = require('./ports.js');
-
-const gemini = new GeminiFake();
-const drive = new DriveFake();
-const backend = new BackendFake();
-
-beforeAll(async () => {
-  await gemini.start(ports.gemini);
-  await drive.start(ports.drive);
-  await backend.start(ports.backend);
+const { gemini, drive } = startFakesOnPorts({
+  gemini: new GeminiFake(),
+  drive: new DriveFake(),
+  backend: new BackendFake(),
 });
-
-afterAll(async () => {
-  await gemini.stop();
-  await drive.stop();
-  await backend.stop();
-});
-
 const context = freshContextPerTest();
-
-beforeEach(() => {
-  gemini.reset();
-  drive.reset();
-  backend.reset();
-});
 
 const PDF = Buffer.concat([
   Buffer.from('%PDF-1.7\n%'),
