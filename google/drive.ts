@@ -6,6 +6,7 @@ import { getAccessToken } from '@/google/auth';
 import { encodeBase64 } from '@/lib/base64';
 import { ServiceError } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
+import { forLog } from '@/lib/logText';
 import { utf8Decode } from '@/lib/utf8';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
@@ -356,9 +357,9 @@ export async function getFileMetadata(fileId: string): Promise<FileMetadata> {
   try {
     const token = await requireToken('Not authenticated - no access token');
     const id = cleanFileId(fileId);
-    console.info(`[Drive] Getting metadata for file: "${id}"`);
+    console.info(`[Drive] Getting metadata for file: "${forLog(id)}"`);
     const url = `${apiUrl('/files')}?q=${encodeURIComponent(`'${id}' = id and trashed = false`)}&fields=${asIs(METADATA_FIELDS)}`;
-    console.info(`[Drive] Metadata query URL: ${url}`);
+    console.info(`[Drive] Metadata query URL: ${forLog(url)}`);
     const answer = await send(url, token, {}, readText);
     console.info(`[Drive] Response status: ${answer.status}`);
     if (!answer.ok) {
@@ -426,7 +427,7 @@ export async function readDriveFile(fileId: string): Promise<DriveFileContent> {
   try {
     const token = await requireToken('Not authenticated - no access token');
     const { name, mimeType, webViewLink } = await getFileMetadata(fileId);
-    console.info(`[Drive] Reading file: ${name} (${mimeType})`);
+    console.info(`[Drive] Reading file: ${forLog(name)} (${forLog(mimeType)})`);
     const link = webViewLink ?? driveViewerUrl(fileId);
 
     if (mimeType === GOOGLE_DOC_MIME_TYPE || mimeType === GOOGLE_SHEET_MIME_TYPE) {
@@ -456,7 +457,7 @@ export async function readDriveFile(fileId: string): Promise<DriveFileContent> {
         name,
       };
     }
-    console.info(`[Drive] Downloading PDF for Gemini analysis: ${name}`);
+    console.info(`[Drive] Downloading PDF for Gemini analysis: ${forLog(name)}`);
     const answer = await downloadDriveFile(fileId, token);
     if (!answer.ok) throw new DriveError('Failed to download PDF', answer.status);
     return { content: `${PDF_CONTENT_PREFIX}${encodeBase64(answer.body)}`, mimeType, name };

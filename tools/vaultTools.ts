@@ -15,6 +15,7 @@ import {
 } from '@/google/drive';
 import { encodeBase64 } from '@/lib/base64';
 import { errorMessage } from '@/lib/errors';
+import { forLog } from '@/lib/logText';
 import { utf8Decode } from '@/lib/utf8';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
@@ -149,12 +150,12 @@ async function readVaultFile(file: VaultFile, id: string): Promise<string> {
 
   if (!isPdfFile(file)) {
     if (isTextFile(file)) {
-      console.info(`[Drive] Downloading text file: ${file.name}`);
+      console.info(`[Drive] Downloading text file: ${forLog(file.name)}`);
       const answer = await downloadDriveFile(id, token);
       if (answer.ok) {
         const content = utf8Decode(answer.body);
         console.info(
-          `[Drive] Read success. Content length: ${content.length}, Preview: ${content.slice(0, 50)}...`,
+          `[Drive] Read success. Content length: ${content.length}, Preview: ${forLog(content.slice(0, 50))}...`,
         );
         return [`## 📄 ${file.name}`, `**Type:** ${file.mimeType}`, '', '```', content, '```'].join(
           '\n',
@@ -168,7 +169,7 @@ async function readVaultFile(file: VaultFile, id: string): Promise<string> {
     return `## 📄 ${file.name}\n**Type:** ${file.mimeType}\n\nThis file type cannot be read directly.\n\n**View in Drive:** ${viewer}`;
   }
 
-  console.info(`[Drive] Downloading PDF: ${file.name}`);
+  console.info(`[Drive] Downloading PDF: ${forLog(file.name)}`);
   const answer = await downloadDriveFile(id, token);
   if (!answer.ok) {
     return `## 📄 ${file.name}\n\nCould not download PDF for analysis.\n\n**View in Drive:** ${viewer}`;
@@ -180,14 +181,14 @@ async function readVaultFile(file: VaultFile, id: string): Promise<string> {
 
 export async function executeReadVaultFile(args: ToolArguments): Promise<string> {
   const { fileId } = args;
-  console.info(`[Drive Function] ▶️ executeReadVaultFile called with: ${String(fileId)}`);
+  console.info(`[Drive Function] ▶️ executeReadVaultFile called with: ${forLog(fileId)}`);
   // An id that is not text is as good as none: no Drive id is anything else.
   if (typeof fileId !== 'string' || fileId.trim() === '') return NO_ID_TEXT;
   const id = cleanFileId(fileId);
   try {
     const file = await findInVault(id);
     if (!file) return NOT_FOUND_TEXT;
-    console.info(`[Drive Function] Found file: ${file.name} (${file.mimeType})`);
+    console.info(`[Drive Function] Found file: ${forLog(file.name)} (${forLog(file.mimeType)})`);
     return await readVaultFile(file, id);
   } catch (error) {
     console.error('[Drive Function] Read failed:', error);

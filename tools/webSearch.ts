@@ -4,6 +4,7 @@
 import { endpoints } from '@/config/endpoints';
 import { errorMessage, redactSecret } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
+import { forLog } from '@/lib/logText';
 import { settingsDb } from '@/store/settingsDb';
 import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
 
@@ -65,7 +66,7 @@ export async function searchGoogle(
   cx: string = endpoints.googleSearchEngineId(),
   maxResults = 5,
 ): Promise<SearchResult[]> {
-  console.info(`[Google Search] Searching for: "${query}"`);
+  console.info(`[Google Search] Searching for: "${forLog(query)}"`);
   try {
     const params = [
       ['key', apiKey],
@@ -141,7 +142,7 @@ export function parseDuckDuckGoResults(html: string, maxResults: number): Search
 }
 
 export async function searchDuckDuckGo(query: string, maxResults = 5): Promise<SearchResult[]> {
-  console.info(`[DuckDuckGo] Searching for: "${query}"`);
+  console.info(`[DuckDuckGo] Searching for: "${forLog(query)}"`);
   try {
     const url = `${endpoints.duckduckgoUrl()}/html/?q=${encodeURIComponent(query)}`;
     const html = await fetchWithin(

@@ -135,7 +135,7 @@ describe('read_vault_file', () => {
         `[Drive Function] ▶️ executeReadVaultFile called with:  "${file.id}' `,
         '[Drive Function] Found file: plan.md (text/markdown)',
         '[Drive] Downloading text file: plan.md',
-        '[Drive] Read success. Content length: 13, Preview: # Plan\n✓ done...',
+        '[Drive] Read success. Content length: 13, Preview: # Plan\\n✓ done...',
       ]),
     );
   });
