@@ -49,6 +49,13 @@ describe('Drive fake', () => {
     ]);
   });
 
+  it('takes an upload of the full 5 MB', async () => {
+    const base64 = Buffer.alloc(5 * 1024 * 1024, 7).toString('base64');
+    const answer = await upload([...GOOD.slice(0, 8), base64, GOOD[9]]);
+    expect(answer.status).toBe(200);
+    expect(drive.vaultFiles()[0].content.length).toBe(5 * 1024 * 1024);
+  });
+
   it.each<[string, string[], string]>([
     ['a line end after the closing boundary', [...GOOD, ''], RELATED],
     ['LF instead of CRLF', [GOOD.join('\n')], RELATED],
