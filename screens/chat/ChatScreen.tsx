@@ -61,7 +61,7 @@ export default function ChatScreen() {
   const tokenCount = useChatStore((s) => s.tokenCount);
   const tokenLimit = useChatStore((s) => s.tokenLimit);
   const muted = useChatStore((s) => s.muted);
-  const { background, secondaryTint } = useColorRoles();
+  const { background, secondaryTint, onSecondaryTint } = useColorRoles();
   const insets = useSafeAreaInsets();
   // Above a tab bar the bar itself keeps the bottom inset free.
   const bottomInset = useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : 0;
@@ -136,8 +136,10 @@ export default function ChatScreen() {
         )}
         {isPreserving && (
           <View style={[styles.banner, { backgroundColor: secondaryTint }]} role="alert">
-            <ActivityIndicator color="#000000" size="small" />
-            <Text style={styles.bannerText}>Preserving memories...</Text>
+            <ActivityIndicator color={onSecondaryTint} size="small" />
+            <Text style={[styles.bannerText, { color: onSecondaryTint }]}>
+              Preserving memories...
+            </Text>
           </View>
         )}
         <ChatInput
@@ -169,5 +171,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 16,
   },
-  bannerText: { color: '#000000', fontSize: 14, fontWeight: '600' },
+  bannerText: { fontSize: 14, fontWeight: '600' },
 });

@@ -11,7 +11,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
-import { useSurfaceColors } from '@/ui/useSurfaceColors';
 
 import {
   handleSaveAll,
@@ -24,7 +23,6 @@ const BUTTON_HEIGHT = 50;
 
 export default function NotebookScreen() {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
   const insets = useSafeAreaInsets();
   const { ready, entries, dirty } = useNotebookStore();
 
@@ -52,7 +50,7 @@ export default function NotebookScreen() {
         automaticallyAdjustKeyboardInsets
       >
         <ThemedText type="title">Notebook</ThemedText>
-        <ThemedText style={[styles.intro, { color: surface.muted }]}>
+        <ThemedText style={[styles.intro, { color: roles.subtleText }]}>
           These are your 10 Notebook memories. Use these for important things your Verimo should
           always know about you.
         </ThemedText>
@@ -77,15 +75,15 @@ export default function NotebookScreen() {
                   value={text}
                   onChangeText={(next) => handleTextChange(position, next)}
                   placeholder={placeholder}
-                  placeholderTextColor={surface.placeholder}
+                  placeholderTextColor={roles.placeholder}
                   multiline
                   textAlignVertical="top"
                   style={[
                     styles.input,
                     {
                       color: roles.text,
-                      backgroundColor: surface.panel,
-                      borderColor: surface.panelBorder,
+                      backgroundColor: roles.panel,
+                      borderColor: roles.panelBorder,
                     },
                   ]}
                 />
@@ -106,16 +104,14 @@ export default function NotebookScreen() {
               bottom: buttonBottom,
               left: insets.left + 16,
               right: insets.right + 16,
-              backgroundColor: dirty ? roles.tint : surface.panel,
-              borderColor: dirty ? roles.tint : surface.panelBorder,
+              backgroundColor: dirty ? roles.tint : roles.panel,
+              borderColor: dirty ? roles.tint : roles.panelBorder,
+              shadowColor: roles.shadow,
             },
             pressed && styles.pressed,
           ]}
         >
-          <ThemedText
-            type="defaultSemiBold"
-            style={{ color: dirty ? surface.onAccent : roles.text }}
-          >
+          <ThemedText type="defaultSemiBold" style={{ color: dirty ? roles.onTint : roles.text }}>
             {label}
           </ThemedText>
         </Pressable>
@@ -148,7 +144,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
