@@ -17,12 +17,17 @@ import {
 } from '@/speech/tts';
 import { errorMessage } from '@/lib/errors';
 import type { DatabaseSetupOutcome } from '@/store/database';
-import { settingsDb } from '@/store/settingsDb';
+import { readProvider, settingsDb } from '@/store/settingsDb';
 import { startDatabaseSetup } from '@/store/useDatabaseSetup';
-import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import {
+  SETTINGS_DEFAULTS,
+  SettingsKey,
+  type Provider,
+  type SettingsKeyName,
+} from '@/store/vocabulary';
 import { showAlert } from '@/ui/dialogs';
 
-export type Provider = 'gemini' | 'openrouter';
+export type { Provider } from '@/store/vocabulary';
 
 export interface AutonomyRecord {
   confirmDriveDelete: boolean;
@@ -81,7 +86,7 @@ export const INITIAL_SETTINGS_STATE: SettingsState = {
   selectedVoice: null,
 };
 
-export const AUTONOMY_KEYS: Record<AutonomyField, string> = {
+export const AUTONOMY_KEYS: Record<AutonomyField, SettingsKeyName> = {
   confirmDriveDelete: SettingsKey.confirmDriveDelete,
   confirmGmailSend: SettingsKey.confirmGmailSend,
   confirmCalendarCreate: SettingsKey.confirmCalendarCreate,
@@ -109,12 +114,6 @@ export function maskKey(key: string | null | undefined): string {
 export function voiceLabel(name: string): string {
   const cleaned = /^com\..+\./.test(name) ? name.slice(name.lastIndexOf('.') + 1) : name;
   return cleaned.slice(0, 12);
-}
-
-function readProvider(): Provider {
-  // Every other part of the app treats anything but "gemini" as OpenRouter.
-  const stored = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
-  return stored === 'gemini' ? 'gemini' : 'openrouter';
 }
 
 export function loadSettings(): void {

@@ -27,6 +27,7 @@ import {
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
+import type { SettingsKeyName } from '@/store/vocabulary';
 import { startBackendFake } from '@/test/fakes/backend';
 import { logs } from '@/test/support/console';
 import { answerDialogs, type ShownDialog } from '@/test/support/dialogs';
@@ -40,7 +41,7 @@ const backend = startBackendFake();
 
 const REDIRECT = 'verimo-ai://oauth/callback';
 const settings = () => useSettingsStore.getState();
-const stored = (key: string) => settingsDb.get(key);
+const stored = (key: string) => settingsDb.get(key as SettingsKeyName);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** The store's next settings-table write fails. */
 const failNextSettingWrite = () =>
