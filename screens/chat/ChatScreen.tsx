@@ -1,5 +1,5 @@
 import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
-import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '@/ai/types';
-import { startDatabaseSetup } from '@/store/useDatabaseSetup';
+import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
@@ -49,6 +49,14 @@ function messageKeys(messages: readonly ChatMessage[]): string[] {
 
 const renderMessage: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble message={item} />;
 
+// On the web the database and the keys arrive a moment after the first render: reading
+// before would show an empty conversation, and a Send would ask for a key that is set.
+function openChat(status: OpenedStatus) {
+  if (status !== 'ready') return;
+  loadMessages();
+  updateTokenCount();
+}
+
 function Separator() {
   return <View style={styles.separator} />;
 }
@@ -66,23 +74,7 @@ export default function ChatScreen() {
   // Above a tab bar the bar itself keeps the bottom inset free.
   const bottomInset = useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : 0;
 
-  // On the web the database and the keys arrive a moment after the first render: reading
-  // before would show an empty conversation, and a Send would ask for a key that is set.
-  const [started, setStarted] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    void startDatabaseSetup().then((outcome) => {
-      if (!shown) return;
-      if (outcome.status === 'ready') {
-        loadMessages();
-        updateTokenCount();
-      }
-      setStarted(true);
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const started = useStoreReady(openChat) !== null;
 
   const length = messages.length;
   useEffect(() => {

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -9,13 +8,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useStoreReady } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
 import {
   handleSaveAll,
   handleTextChange,
-  openNotebook,
+  loadNotebook,
   useNotebookStore,
 } from './notebookController';
 
@@ -26,9 +26,7 @@ export default function NotebookScreen() {
   const insets = useSafeAreaInsets();
   const { ready, entries, dirty } = useNotebookStore();
 
-  useEffect(() => {
-    void openNotebook();
-  }, []);
+  useStoreReady(loadNotebook);
 
   const buttonBottom = Math.max(insets.bottom, 20);
   const label = dirty ? '💾 Save All' : '✓ Saved';

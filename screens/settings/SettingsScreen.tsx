@@ -1,8 +1,8 @@
-import { useEffect } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DEFAULT_MODELS } from '@/ai/models';
+import { useStoreReady } from '@/store/useDatabaseSetup';
 import { ExternalLink } from '@/ui/ExternalLink';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
@@ -62,9 +62,7 @@ export default function SettingsScreen() {
   const insets = useSafeAreaInsets();
   const settings = useSettingsStore();
 
-  useEffect(() => {
-    void openSettings();
-  }, []);
+  useStoreReady(openSettings);
 
   const { provider, autonomy, googleUserInfo } = settings;
   const account = settings.googleConnected ? googleUserInfo : null;

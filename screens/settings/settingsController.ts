@@ -16,9 +16,7 @@ import {
   speak,
 } from '@/speech/tts';
 import { errorMessage } from '@/lib/errors';
-import type { DatabaseSetupOutcome } from '@/store/database';
 import { readProvider, settingsDb } from '@/store/settingsDb';
-import { startDatabaseSetup } from '@/store/useDatabaseSetup';
 import {
   SETTINGS_DEFAULTS,
   SettingsKey,
@@ -171,16 +169,8 @@ export async function loadTTSSettings(): Promise<void> {
   }
 }
 
-/**
- * Runs when the screen is first shown. It waits for the database setup: before it, reads give
- * empty values (on the web the engine and the secure store load asynchronously) and the screen
- * would show defaults in place of what is stored.
- */
-export async function openSettings(
-  setup: () => Promise<DatabaseSetupOutcome> = startDatabaseSetup,
-): Promise<void> {
-  // Another browser tab holds the data; this one reloads once that tab lets go.
-  if ((await setup()).status === 'open-elsewhere') return;
+/** Runs when the screen is shown, once the store is ready (`useStoreReady`). */
+export function openSettings(): void {
   loadSettings();
   update({ ready: true });
   void checkGoogleAuth();

@@ -9,7 +9,6 @@ import {
   loadSettings,
   loadTTSSettings,
   maskKey,
-  openSettings,
   saveCustomModel,
   saveGeminiKey,
   saveOpenRouterKey,
@@ -135,20 +134,6 @@ describe('loadSettings', () => {
       aiName: 'Nova',
       autonomy: { confirmDriveDelete: false, confirmGmailSend: true, confirmCalendarCreate: true },
     });
-  });
-
-  it('waits for the database setup before it reads anything', async () => {
-    settingsDb.set('ai_name', 'Nova');
-    let finish!: () => void;
-    const opened = openSettings(
-      () => new Promise((resolve) => (finish = () => resolve({ status: 'ready' }))),
-    );
-    await settle();
-    expect(settings()).toMatchObject({ ready: false, aiName: 'Verimo' });
-
-    finish();
-    await opened;
-    expect(settings()).toMatchObject({ ready: true, aiName: 'Nova' });
   });
 });
 
