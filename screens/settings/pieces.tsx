@@ -8,13 +8,30 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { ExternalLink } from '@/ui/ExternalLink';
 import { ThemedText } from '@/ui/ThemedText';
+import type { Provider } from '@/store/vocabulary';
 import { useColorRoles } from '@/ui/useColorRoles';
 
 // Browsers ignore a selected or checked state on a button; a pressed state is what they read
 // out for a button that toggles, so the web also gets that.
 function webPressed(on: boolean): Record<string, boolean> {
   return Platform.OS === 'web' ? { 'aria-pressed': on } : {};
+}
+
+/** Where each provider hands out its API keys. */
+export const PROVIDER_HOSTS: Record<Provider, string> = {
+  gemini: 'ai.google.dev',
+  openrouter: 'openrouter.ai',
+};
+
+/** A link to a site by its host name, sized to sit inside a line of helper text. */
+export function HostLink({ host }: { host: string }) {
+  return (
+    <ExternalLink href={`https://${host}`} style={styles.link}>
+      {host}
+    </ExternalLink>
+  );
 }
 
 export function Section({
@@ -262,4 +279,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.5 },
+  link: { fontSize: 14, lineHeight: 20 },
 });
