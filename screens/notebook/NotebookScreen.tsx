@@ -104,7 +104,11 @@ export default function NotebookScreen() {
               right: insets.right + 16,
               backgroundColor: dirty ? roles.tint : roles.panel,
               borderColor: dirty ? roles.tint : roles.panelBorder,
+              // The web draws one shadow from these together, so they stay in one style.
               shadowColor: roles.shadow,
+              shadowOpacity: 0.2,
+              shadowRadius: 8,
+              shadowOffset: { width: 0, height: 3 },
             },
             pressed && styles.pressed,
           ]}
@@ -142,9 +146,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
     elevation: 4,
   },
   pressed: { opacity: 0.85 },
