@@ -4,7 +4,8 @@ import { GeminiFake } from '@/test/fakes/gemini';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, pageErrors } from './support/browser';
-import { bubbleTexts, openChatAs, send, turnDone, until } from './support/chat';
+import { waitForSaved } from './support/appData';
+import { bubbleTexts, button, openChatAs, send, turnDone, until } from './support/chat';
 import { startFakesOnPorts } from './support/fakes';
 
 const { gemini, drive } = startFakesOnPorts({
@@ -27,6 +28,89 @@ const functionResult = (body: Body) =>
 const openChat = () => openChatAs(context(), { geminiKey: TEST_SECRETS.geminiKey, google: true });
 
 describe('the vault through the chat', () => {
+  it('uploads a file through the attach button and starts a turn that offers the vault tools', async () => {
+    const { page, dialogs } = await openChat();
+    gemini.replyText('Got your **shopping list**.');
+
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Attach file').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'shopping "list".txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('Oat milk\nBread\n'),
+    });
+    await page.getByText('shopping list', { exact: true }).waitFor();
+    await turnDone(page);
+
+    const folder = drive.vaultFolder()!;
+    const [upload] = drive.requestsTo('POST', '/upload/drive/v3/files');
+    expect(upload.rawQuery).toBe('uploadType=multipart&fields=id,name,mimeType,webViewLink');
+    expect(upload.headers['content-type']).toBe('multipart/related; boundary=foo_bar_baz');
+    expect(upload.body).toBe(
+      [
+        '--foo_bar_baz',
+        'Content-Type: application/json; charset=UTF-8',
+        '',
+        `{"name":"shopping \\"list\\".txt","parents":["${folder.id}"]}`,
+        '--foo_bar_baz',
+        'Content-Transfer-Encoding: base64',
+        'Content-Type: text/plain',
+        '',
+        Buffer.from('Oat milk\nBread\n').toString('base64'),
+        '--foo_bar_baz--',
+      ].join('\r\n'),
+    );
+    expect(drive.vaultFiles().map((f) => f.content.toString())).toEqual(['Oat milk\nBread\n']);
+
+    const message =
+      'I\'ve uploaded a file named "shopping "list".txt" to my vault. Please take a look if needed.';
+    // The bubble sets the text with typographic quotes; the stored message is checked below.
+    expect(await bubbleTexts(page)).toEqual([
+      ['user', expect.stringContaining('.txt” to my vault. Please take a look if needed.')],
+      ['assistant', 'Got your shopping list.'],
+    ]);
+    const body = gemini.lastRequest().json<{
+      contents: Body['contents'];
+      tools: { functionDeclarations: { name: string }[] }[];
+    }>();
+    expect(body.contents.at(-1)).toEqual({ role: 'user', parts: [{ text: message }] });
+    expect(body.tools[0].functionDeclarations.map((f) => f.name)).toEqual([
+      'list_vault_files',
+      'read_vault_file',
+      'delete_vault_file',
+    ]);
+    await waitForSaved<{ content: string }>(page, 'SELECT content FROM messages', (rows) =>
+      rows.some((r) => r.content === message),
+    );
+    expect(dialogs.seen).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('refuses a file over 5 MB with the limit, and sends nothing to Drive', async () => {
+    const { page, dialogs } = await openChat();
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Attach file').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'video.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.alloc(6 * 1024 * 1024),
+    });
+    await until(() => dialogs.seen.length === 1);
+    expect(dialogs.seen).toEqual([
+      {
+        type: 'alert',
+        message:
+          'Upload Failed\n\n"video.mp4" is 6.0 MB. Files up to 5 MB can be uploaded to the vault.',
+      },
+    ]);
+    expect(drive.requests()).toEqual([]);
+    expect(await bubbleTexts(page)).toEqual([]);
+  });
+
   it('lists the vault and reads a text file and a PDF, the PDF summarised by Gemini', async () => {
     const notes = drive.addFile({
       name: 'notes.txt',
@@ -129,5 +213,33 @@ describe('the vault through the chat', () => {
       `/drive/v3/files/${draft.id}`,
     ]);
     expect(functionResult(gemini.lastBody())).toMatch(/^The user declined this action/);
+  });
+});
+
+describe('the vault setting', () => {
+  it('shares the vault folder by link only while "Share vault by link" is on', async () => {
+    const { page } = await openChat();
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const share = button(page, 'Share vault by link');
+    await share.waitFor();
+    await expect(share.getAttribute('aria-pressed')).resolves.toBe('false');
+
+    await share.click();
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[aria-label="Share vault by link"]')
+          ?.getAttribute('aria-pressed') === 'true',
+    );
+    expect(drive.vaultFolder()!.permissions.filter((p) => p.type === 'anyone')).toHaveLength(1);
+
+    await share.click();
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[aria-label="Share vault by link"]')
+          ?.getAttribute('aria-pressed') === 'false',
+    );
+    expect(drive.vaultFolder()!.permissions.filter((p) => p.type === 'anyone')).toEqual([]);
   });
 });
