@@ -263,7 +263,6 @@ export function buildMultipartPieces(
   return pieces;
 }
 
-// eslint-disable-next-line no-control-regex
 const isAscii = (piece: string) => /^[\x00-\x7f]*$/.test(piece);
 
 function asciiBytes(piece: string): Uint8Array {
