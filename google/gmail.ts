@@ -12,6 +12,7 @@ import {
   googleErrorMessage,
   googleRequest,
   isRecord,
+  logged,
   pathSegment,
   requireAccessToken,
   type GoogleAnswer,
@@ -131,16 +132,6 @@ export function parseGmailMessage(message: unknown): EmailSummary {
     body: data ? decodeMailText(decodeBase64(data)) : '',
     labelIds,
   };
-}
-
-/** Logs a failure of one operation with its line, then raises it unchanged. */
-async function logged<T>(line: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    console.error(line, error);
-    throw error;
-  }
 }
 
 export function getEmailById(id: string): Promise<EmailSummary> {

@@ -80,3 +80,13 @@ export function answerJson(answer: GoogleAnswer): Record<string, unknown> {
   if (!isRecord(body)) throw new Error('The service answered something other than a JSON object');
   return body;
 }
+
+/** Runs one operation; a failure is logged with the operation's line and raised unchanged. */
+export async function logged<T>(line: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    console.error(line, error);
+    throw error;
+  }
+}
