@@ -1,3 +1,4 @@
+import { registerCalendarTools } from './calendarTools';
 import { registerMemoryTools } from './memoryTools';
 
 let registered = false;
@@ -6,6 +7,7 @@ let registered = false;
 export function registerAllTools(): void {
   if (registered) return;
   registered = true;
+  registerCalendarTools();
   registerMemoryTools();
 }
 
