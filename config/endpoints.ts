@@ -19,8 +19,9 @@ export const ENDPOINT_DEFAULTS = {
   EXPO_PUBLIC_APP_ID: '',
   EXPO_PUBLIC_OWNER_OPEN_ID: '',
   EXPO_PUBLIC_OWNER_NAME: '',
-  // The built-in search-engine id is still to be supplied with the web-search work.
-  EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID: '',
+  // The Custom Search engine the Google path queries ("cx"): a public id, not a secret, and a
+  // build setting so a deployment can bring its own engine.
+  EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID: '017576662512468239146:omuauf_lfve',
   // The app's public web address; OpenRouter receives it as "HTTP-Referer".
   EXPO_PUBLIC_APP_WEB_URL: 'https://verimo.app',
 } as const;

@@ -21,7 +21,7 @@ describe('endpoints', () => {
     expect(endpoints.calendarApiUrl()).toBe('https://www.googleapis.com/calendar/v3');
     expect(endpoints.appWebUrl()).toBe('https://verimo.app');
     expect(endpoints.apiBaseUrl()).toBe('');
-    expect(endpoints.googleSearchEngineId()).toBe('');
+    expect(endpoints.googleSearchEngineId()).toMatch(/^\d{21}:[A-Za-z_]{11}$/);
   });
 
   it('reads every variable at call time, an empty one as unset', () => {

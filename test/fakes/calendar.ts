@@ -190,7 +190,7 @@ export class CalendarFake extends ServiceFake {
         status: 401,
         headers: { 'content-type': 'application/json; charset=UTF-8' },
         body: fs.readFileSync(
-          path.join(FIXTURES, 'google', 'error-401-UNAUTHENTICATED-invalid-credentials.json'),
+          path.join(FIXTURES, 'drive', 'error-401-UNAUTHENTICATED-invalid-credentials.json'),
           'utf8',
         ),
       };

@@ -364,7 +364,7 @@ export class GmailFake extends ServiceFake {
     return {
       status: 401,
       body: fs.readFileSync(
-        path.join(FIXTURES, 'google', 'error-401-UNAUTHENTICATED-invalid-credentials.json'),
+        path.join(FIXTURES, 'drive', 'error-401-UNAUTHENTICATED-invalid-credentials.json'),
         'utf8',
       ),
       headers: { 'content-type': 'application/json; charset=UTF-8' },
