@@ -2,9 +2,9 @@
 // plain or multipart mail sent as one raw RFC 822 message. Attachments are vault files, fetched
 // from Drive as they are sent.
 import { endpoints } from '@/config/endpoints';
+import { downloadDriveFile } from '@/google/drive';
 import { decodeBase64, encodeBase64, encodeBase64Url } from '@/lib/base64';
 import { ServiceError } from '@/lib/errors';
-import { fetchWithin } from '@/lib/http';
 import { utf8Decode, utf8Encode } from '@/lib/utf8';
 
 import {
@@ -57,8 +57,6 @@ export interface OutgoingMail {
 export const HEADER_LINE_BREAK_MESSAGE =
   'The recipients and the subject must not contain line breaks';
 
-// Attachments can be large and a phone's connection slow.
-const ATTACHMENT_TIMEOUT_MS = 120000;
 const CRLF = '\r\n';
 
 function gmailUrl(path: string): string {
@@ -296,19 +294,12 @@ async function downloadAttachment(
   attachment: MailAttachment,
 ): Promise<string | null> {
   console.info(`[Gmail] Downloading attachment: ${attachment.fileName}`);
-  const url = `${endpoints.driveApiUrl()}/files/${encodeURIComponent(attachment.fileId)}?alt=media`;
-  const init = { headers: { Authorization: `Bearer ${token}` } };
-  const base64 = await fetchWithin(ATTACHMENT_TIMEOUT_MS, url, init, async (response) => {
-    if (!response.ok) {
-      await response.text().catch(() => '');
-      return null;
-    }
-    return encodeBase64(new Uint8Array(await response.arrayBuffer()));
-  });
-  if (base64 === null) {
+  const answer = await downloadDriveFile(attachment.fileId, token);
+  if (!answer.ok) {
     console.error(`[Gmail] Failed to download attachment ${attachment.fileName}`);
+    return null;
   }
-  return base64;
+  return encodeBase64(answer.body);
 }
 
 /**

@@ -11,9 +11,11 @@ import {
   parseGmailMessage,
   searchEmails,
   sendEmail,
+  sendEmailWithAttachment,
   type OutgoingMail,
 } from '@/google/gmail';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
+import { startDriveFake } from '@/test/fakes/drive';
 import { GMAIL_API_PREFIX, startGmailFake } from '@/test/fakes/gmail';
 import type { FakeReply } from '@/test/fakes/server';
 import { logs } from '@/test/support/console';
@@ -346,5 +348,156 @@ describe('sendEmail', () => {
     await expect(sendEmail({ ...mail, ...change })).rejects.toThrow(HEADER_LINE_BREAK_MESSAGE);
     expect(gmail.requests()).toHaveLength(0);
     expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email:']);
+  });
+});
+
+describe('sendEmailWithAttachment', () => {
+  const drive = startDriveFake();
+  const NOW = 1_738_332_300_000;
+  const RANDOM = 0.5;
+  const BOUNDARY = `----=_Part_${NOW}_${RANDOM.toString(36).slice(2)}`;
+
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    jest.spyOn(Math, 'random').mockReturnValue(RANDOM);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const pdfBytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x10]);
+
+  it('downloads each file in turn and sends one multipart message with them', async () => {
+    const pdf = drive.addFile({
+      name: 'report.pdf',
+      mimeType: 'application/pdf',
+      content: pdfBytes,
+    });
+    const note = drive.addFile({
+      name: 'a "b"\r\nBcc: x.txt',
+      mimeType: 'text/plain',
+      content: 'hé',
+    });
+
+    const sent = await sendEmailWithAttachment({
+      ...mail,
+      cc: ['ada@example.com'],
+      attachments: [
+        { fileId: pdf.id, fileName: pdf.name, mimeType: pdf.mimeType },
+        { fileId: note.id, fileName: note.name, mimeType: note.mimeType },
+      ],
+    });
+
+    expect(drive.requests().map((r) => [r.method, r.path, r.rawQuery])).toEqual([
+      ['GET', `/drive/v3/files/${pdf.id}`, 'alt=media'],
+      ['GET', `/drive/v3/files/${note.id}`, 'alt=media'],
+    ]);
+    expect(drive.requests()[0].headers.authorization).toBe(
+      `Bearer ${TEST_SECRETS.googleAccessToken}`,
+    );
+    const quoted = 'a \\"b\\"Bcc: x.txt';
+    expect(gmail.lastSent().text).toBe(
+      [
+        'To: grace@example.com',
+        'Cc: ada@example.com',
+        'Subject: Hello',
+        'MIME-Version: 1.0',
+        `Content-Type: multipart/mixed; boundary="${BOUNDARY}"`,
+        '',
+        `--${BOUNDARY}`,
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        'Line 1\nLine 2',
+        `--${BOUNDARY}`,
+        'Content-Type: application/pdf; name="report.pdf"',
+        'Content-Transfer-Encoding: base64',
+        'Content-Disposition: attachment; filename="report.pdf"',
+        '',
+        pdfBytes.toString('base64'),
+        `--${BOUNDARY}`,
+        `Content-Type: text/plain; name="${quoted}"`,
+        'Content-Transfer-Encoding: base64',
+        `Content-Disposition: attachment; filename="${quoted}"`,
+        '',
+        Buffer.from('hé').toString('base64'),
+        `--${BOUNDARY}--`,
+      ].join('\r\n'),
+    );
+    const parts = gmail.lastSent().parts;
+    expect(parts.map((part) => part.bytes)).toEqual([undefined, pdfBytes, Buffer.from('hé')]);
+    expect(gmail.lastSent().header('Bcc')).toBeUndefined();
+    expect(sent.labelIds).toEqual(['SENT']);
+    expect(logs.messages('info').filter((m) => m.startsWith('[Gmail]'))).toEqual([
+      `[Gmail] Downloading attachment: report.pdf`,
+      `[Gmail] Downloading attachment: ${note.name}`,
+      '[Gmail] Email with 2 attachment(s) sent successfully',
+    ]);
+  });
+
+  it('leaves out a file Drive does not give and still sends, counting what was asked for', async () => {
+    const kept = drive.addFile({ name: 'kept.txt', mimeType: 'text/plain', content: 'k' });
+    const attachments = [
+      { fileId: 'missing-id', fileName: 'gone.txt', mimeType: 'text/plain' },
+      { fileId: kept.id, fileName: 'kept.txt', mimeType: 'text/plain' },
+    ];
+    await sendEmailWithAttachment({ ...mail, attachments });
+    expect(gmail.lastSent().parts.map((part) => part.headers[0].value)).toEqual([
+      'text/plain; charset=utf-8',
+      'text/plain; name="kept.txt"',
+    ]);
+    expect(logs.messages('error')).toEqual(['[Gmail] Failed to download attachment gone.txt']);
+    expect(logs.messages('info').at(-1)).toBe(
+      '[Gmail] Email with 2 attachment(s) sent successfully',
+    );
+  });
+
+  it('sends the text part alone when every download fails', async () => {
+    await sendEmailWithAttachment({
+      ...mail,
+      attachments: [{ fileId: 'nope', fileName: 'x.pdf', mimeType: 'application/pdf' }],
+    });
+    expect(gmail.lastSent().text).toBe(
+      'To: grace@example.com\r\nSubject: Hello\r\nMIME-Version: 1.0\r\n' +
+        `Content-Type: multipart/mixed; boundary="${BOUNDARY}"\r\n\r\n` +
+        `--${BOUNDARY}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nLine 1\nLine 2\r\n` +
+        `--${BOUNDARY}--`,
+    );
+    expect(logs.messages('info').at(-1)).toBe(
+      '[Gmail] Email with 1 attachment(s) sent successfully',
+    );
+  });
+
+  it.each([[undefined], [[]]])(
+    'hands a mail with attachments %j to sendEmail',
+    async (attachments) => {
+      await sendEmailWithAttachment({ ...mail, attachments });
+      expect(gmail.lastSent().text).toBe(
+        'To: grace@example.com\r\nSubject: Hello\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nLine 1\nLine 2',
+      );
+      expect(drive.requests()).toHaveLength(0);
+
+      gmail.replyError('send', 500);
+      await expect(sendEmailWithAttachment({ ...mail, attachments })).rejects.toThrow(
+        'Backend Error',
+      );
+      expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email:']);
+    },
+  );
+
+  it('fails with its own line and fixed message, and downloads nothing for a bad header', async () => {
+    const file = drive.addFile({ name: 'a.txt', mimeType: 'text/plain', content: 'a' });
+    const attachments = [{ fileId: file.id, fileName: 'a.txt', mimeType: 'text/plain' }];
+    gmail.replyError('send', 500, '');
+    await expect(sendEmailWithAttachment({ ...mail, attachments })).rejects.toMatchObject({
+      message: 'Failed to send email with attachment',
+      status: 500,
+    });
+    expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email with attachment:']);
+
+    drive.server.reset();
+    logs.clear();
+    await expect(
+      sendEmailWithAttachment({ ...mail, subject: 'x\r\nBcc: spy@example.com', attachments }),
+    ).rejects.toThrow(HEADER_LINE_BREAK_MESSAGE);
+    expect(drive.requests()).toHaveLength(0);
+    expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email with attachment:']);
   });
 });
