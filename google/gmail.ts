@@ -159,9 +159,10 @@ export function searchEmails(query: string, maxResults = 10): Promise<EmailSumma
   return getRecentEmails(maxResults, query);
 }
 
-function joinRecipients(value: Recipients | undefined): string {
+/** Recipients as one header value: a list joined with ", "; nothing gives the empty text. */
+export function joinRecipients(value: Recipients | undefined): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : value.join(', ');
+  return Array.isArray(value) ? value.join(', ') : String(value);
 }
 
 /**
@@ -185,7 +186,7 @@ function addressLines(mail: OutgoingMail): string[] {
   const bcc = joinRecipients(mail.bcc);
   if (cc) lines.push(`Cc: ${cc}`);
   if (bcc) lines.push(`Bcc: ${bcc}`);
-  lines.push(`Subject: ${mail.subject}`);
+  lines.push(`Subject: ${String(mail.subject ?? '')}`);
   return lines;
 }
 

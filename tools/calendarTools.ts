@@ -11,8 +11,8 @@ import {
 } from '@/google/calendar';
 import { errorMessage } from '@/lib/errors';
 
-import { ACTION_DECLINED_TEXT, confirmToolAction, registerFunction } from './registry';
 import { NOT_CONNECTED_TEXT, optionalText, resultCount } from './googleToolText';
+import { ACTION_DECLINED_TEXT, confirmToolAction, registerFunction } from './registry';
 
 export const viewCalendarSchema: ToolSchema = {
   name: 'view_calendar',

@@ -1,4 +1,5 @@
 import { registerCalendarTools } from './calendarTools';
+import { registerGmailTools } from './gmailTools';
 import { registerMemoryTools } from './memoryTools';
 
 let registered = false;
@@ -7,6 +8,7 @@ let registered = false;
 export function registerAllTools(): void {
   if (registered) return;
   registered = true;
+  registerGmailTools();
   registerCalendarTools();
   registerMemoryTools();
 }
