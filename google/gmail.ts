@@ -5,6 +5,7 @@ import { endpoints } from '@/config/endpoints';
 import { downloadDriveFile } from '@/google/drive';
 import { decodeBase64, encodeBase64, encodeBase64Url } from '@/lib/base64';
 import { ServiceError } from '@/lib/errors';
+import { forLog } from '@/lib/logText';
 import { utf8Decode, utf8Encode } from '@/lib/utf8';
 
 import {
@@ -294,10 +295,10 @@ async function downloadAttachment(
   token: string,
   attachment: MailAttachment,
 ): Promise<string | null> {
-  console.info(`[Gmail] Downloading attachment: ${attachment.fileName}`);
+  console.info(`[Gmail] Downloading attachment: ${forLog(attachment.fileName)}`);
   const answer = await downloadDriveFile(attachment.fileId, token);
   if (!answer.ok) {
-    console.error(`[Gmail] Failed to download attachment ${attachment.fileName}`);
+    console.error(`[Gmail] Failed to download attachment ${forLog(attachment.fileName)}`);
     return null;
   }
   return encodeBase64(answer.body);

@@ -17,6 +17,7 @@ import {
   type Recipients,
 } from '@/google/gmail';
 import { errorMessage } from '@/lib/errors';
+import { forLog } from '@/lib/logText';
 
 import { NOT_CONNECTED_TEXT, optionalText, resultCount } from './googleToolText';
 import { ACTION_DECLINED_TEXT, confirmToolAction, registerFunction } from './registry';
@@ -140,11 +141,11 @@ async function resolveAttachments(ids: string): Promise<MailAttachment[]> {
   for (const piece of pieces) {
     const file = vault.find((entry) => entry.id === piece);
     if (!file) {
-      console.warn(`[Gmail] Attachment file not found: ${piece}`);
+      console.warn(`[Gmail] Attachment file not found: ${forLog(piece)}`);
       continue;
     }
     found.push({ fileId: file.id, fileName: file.name, mimeType: file.mimeType });
-    console.info(`[Gmail] Attaching file: ${file.name}`);
+    console.info(`[Gmail] Attaching file: ${forLog(file.name)}`);
   }
   return found;
 }

@@ -427,7 +427,7 @@ describe('sendEmailWithAttachment', () => {
     expect(sent.labelIds).toEqual(['SENT']);
     expect(logs.messages('info').filter((m) => m.startsWith('[Gmail]'))).toEqual([
       `[Gmail] Downloading attachment: report.pdf`,
-      `[Gmail] Downloading attachment: ${note.name}`,
+      '[Gmail] Downloading attachment: a "b"\\r\\nBcc: x.txt',
       '[Gmail] Email with 2 attachment(s) sent successfully',
     ]);
   });
