@@ -26,6 +26,7 @@ import {
 
 export default function HubScreen() {
   const roles = useColorRoles();
+  const surface = useSurfaceColors();
   const insets = useSafeAreaInsets();
   const { loading, refreshing, connected, events, emails, files } = useHubStore();
 
@@ -94,7 +95,7 @@ export default function HubScreen() {
             {emails.map((email) => (
               <Row
                 key={email.id}
-                lead={<IconSymbol name="envelope" size={20} color={roles.mutedText} />}
+                lead={<IconSymbol name="envelope" size={20} color={surface.muted} />}
                 title={email.subject || '(No Subject)'}
                 detail={email.from}
               />
@@ -104,7 +105,7 @@ export default function HubScreen() {
             {files.map((file) => (
               <Row
                 key={file.id}
-                lead={<IconSymbol name="photo.fill" size={20} color={roles.mutedText} />}
+                lead={<IconSymbol name="photo.fill" size={20} color={surface.muted} />}
                 title={file.name}
                 detail={fileCreatedDate(file)}
               />
@@ -169,7 +170,7 @@ function Card({ title, icon, action, empty, children }: CardProps) {
         </View>
       )}
       {empty !== undefined && rows.length === 0 ? (
-        <ThemedText style={[styles.empty, { color: roles.mutedText }]}>{empty}</ThemedText>
+        <ThemedText style={[styles.empty, { color: surface.muted }]}>{empty}</ThemedText>
       ) : (
         children
       )}
@@ -178,7 +179,7 @@ function Card({ title, icon, action, empty, children }: CardProps) {
 }
 
 function Row({ lead, title, detail }: { lead: ReactNode; title: string; detail: string }) {
-  const roles = useColorRoles();
+  const surface = useSurfaceColors();
   return (
     <View style={styles.row}>
       <View style={styles.lead}>{lead}</View>
@@ -186,7 +187,7 @@ function Row({ lead, title, detail }: { lead: ReactNode; title: string; detail: 
         <ThemedText type="defaultSemiBold" numberOfLines={1}>
           {title}
         </ThemedText>
-        <ThemedText numberOfLines={1} style={[styles.detail, { color: roles.mutedText }]}>
+        <ThemedText numberOfLines={1} style={[styles.detail, { color: surface.muted }]}>
           {detail}
         </ThemedText>
       </View>

@@ -1,6 +1,7 @@
 // The Hub's briefing: the next events, the latest mail and the vault's files, fetched together.
-import * as Linking from 'expo-linking';
-import { Platform } from 'react-native';
+// React Native's own Linking: in a browser it opens a new tab (without an opener), where
+// expo-linking's would send this page away.
+import { Linking, Platform } from 'react-native';
 import { create } from 'zustand';
 
 import { endpoints } from '@/config/endpoints';

@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
 
 import HubScreen from '@/screens/hub/HubScreen';
 import { INITIAL_HUB_STATE, useHubStore } from '@/screens/hub/hubController';
@@ -8,7 +9,6 @@ import { startDriveFake } from '@/test/fakes/drive';
 import { startGmailFake } from '@/test/fakes/gmail';
 import { connectGoogle } from '@/test/support/google';
 import { insetRoot, PORTRAIT } from '@/test/support/insets';
-import { testLinking } from '@/test/support/linking';
 
 const gmail = startGmailFake();
 const calendar = startCalendarFake();
@@ -112,10 +112,12 @@ describe('HubScreen', () => {
   });
 
   it('opens the calendar from "Open App"', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await renderHub();
     fireEvent.press(screen.getByRole('button', { name: 'Open App' }));
     await act(async () => {});
-    expect(testLinking.calls().filter((c) => c.method === 'openURL')).toHaveLength(1);
+    expect(open).toHaveBeenCalledTimes(1);
+    open.mockRestore();
   });
 
   it('keeps clear of the insets, 16 points at the sides and 20 between cards', async () => {

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import {
   eventStartTime,
@@ -16,7 +16,6 @@ import { startGmailFake } from '@/test/fakes/gmail';
 import type { FakeReply } from '@/test/fakes/server';
 import { logs } from '@/test/support/console';
 import { connectGoogle } from '@/test/support/google';
-import { testLinking } from '@/test/support/linking';
 
 const gmail = startGmailFake();
 const calendar = startCalendarFake();
@@ -142,15 +141,20 @@ describe('times and dates', () => {
 
 describe('Open App', () => {
   const os = Platform.OS;
+  let opened: string[];
+  let canOpen: (url: string) => boolean;
+  beforeEach(() => {
+    opened = [];
+    canOpen = () => true;
+    jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
+      opened.push(url);
+      if (!canOpen(url)) throw new Error(`No app handles ${url}`);
+    });
+  });
   afterEach(() => {
     Platform.OS = os;
     jest.restoreAllMocks();
   });
-  const opened = () =>
-    testLinking
-      .calls()
-      .filter((c) => c.method === 'openURL')
-      .map((c) => c.args[0]);
   const NOW = Date.parse('2025-01-31T09:05:00Z');
 
   it.each([
@@ -160,16 +164,17 @@ describe('Open App', () => {
     Platform.OS = platform as typeof Platform.OS;
     jest.spyOn(Date, 'now').mockReturnValue(NOW);
     await openCalendarApp();
-    expect(opened()).toEqual([link]);
+    expect(opened).toEqual([link]);
   });
 
   it('falls back to the web calendar, and lets a failure there pass', async () => {
     Platform.OS = 'android';
-    testLinking.setCanOpenURL((url) => url.startsWith('https:'));
+    canOpen = (url) => url.startsWith('https:');
     await openCalendarApp();
-    expect(opened()).toEqual([expect.stringMatching(/^content:/), 'https://calendar.google.com']);
+    expect(opened).toEqual([expect.stringMatching(/^content:/), 'https://calendar.google.com']);
 
-    testLinking.setCanOpenURL(() => false);
+    canOpen = () => false;
+    opened = [];
     await expect(openCalendarApp()).resolves.toBeUndefined();
     expect(logs.messages('warn')).toEqual(['[Hub] Could not open the calendar:']);
   });
@@ -177,6 +182,6 @@ describe('Open App', () => {
   it('goes straight to the web calendar in a browser', async () => {
     Platform.OS = 'web';
     await openCalendarApp();
-    expect(opened()).toEqual(['https://calendar.google.com']);
+    expect(opened).toEqual(['https://calendar.google.com']);
   });
 });
