@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -10,10 +10,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useStoreReady } from '@/store/useDatabaseSetup';
 import { IconSymbol, type IconSymbolName } from '@/ui/IconSymbol';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
-import { useSurfaceColors } from '@/ui/useSurfaceColors';
 
 import {
   eventStartTime,
@@ -26,13 +26,10 @@ import {
 
 export default function HubScreen() {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
   const insets = useSafeAreaInsets();
   const { loading, refreshing, connected, events, emails, files } = useHubStore();
 
-  useEffect(() => {
-    void openHub();
-  }, []);
+  useStoreReady(openHub);
 
   if (loading) {
     return (
@@ -95,7 +92,7 @@ export default function HubScreen() {
             {emails.map((email) => (
               <Row
                 key={email.id}
-                lead={<IconSymbol name="envelope" size={20} color={surface.muted} />}
+                lead={<IconSymbol name="envelope" size={20} color={roles.subtleText} />}
                 title={email.subject || '(No Subject)'}
                 detail={email.from}
               />
@@ -105,7 +102,7 @@ export default function HubScreen() {
             {files.map((file) => (
               <Row
                 key={file.id}
-                lead={<IconSymbol name="photo.fill" size={20} color={surface.muted} />}
+                lead={<IconSymbol name="photo.fill" size={20} color={roles.subtleText} />}
                 title={file.name}
                 detail={fileCreatedDate(file)}
               />
@@ -152,13 +149,12 @@ interface CardProps {
 
 function Card({ title, icon, action, empty, children }: CardProps) {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
   const rows = Array.isArray(children) ? children : [children];
   return (
     <View
       role={title ? 'region' : undefined}
       aria-label={title}
-      style={[styles.card, { backgroundColor: surface.panel, borderColor: surface.panelBorder }]}
+      style={[styles.card, { backgroundColor: roles.panel, borderColor: roles.panelBorder }]}
     >
       {title !== undefined && (
         <View style={styles.cardHeader}>
@@ -170,7 +166,7 @@ function Card({ title, icon, action, empty, children }: CardProps) {
         </View>
       )}
       {empty !== undefined && rows.length === 0 ? (
-        <ThemedText style={[styles.empty, { color: surface.muted }]}>{empty}</ThemedText>
+        <ThemedText style={[styles.empty, { color: roles.subtleText }]}>{empty}</ThemedText>
       ) : (
         children
       )}
@@ -179,7 +175,7 @@ function Card({ title, icon, action, empty, children }: CardProps) {
 }
 
 function Row({ lead, title, detail }: { lead: ReactNode; title: string; detail: string }) {
-  const surface = useSurfaceColors();
+  const roles = useColorRoles();
   return (
     <View style={styles.row}>
       <View style={styles.lead}>{lead}</View>
@@ -187,7 +183,7 @@ function Row({ lead, title, detail }: { lead: ReactNode; title: string; detail: 
         <ThemedText type="defaultSemiBold" numberOfLines={1}>
           {title}
         </ThemedText>
-        <ThemedText numberOfLines={1} style={[styles.detail, { color: surface.muted }]}>
+        <ThemedText numberOfLines={1} style={[styles.detail, { color: roles.subtleText }]}>
           {detail}
         </ThemedText>
       </View>

@@ -9,8 +9,6 @@ import { isGoogleAuthenticated } from '@/google/auth';
 import { getUpcomingEvents, type CalendarEvent } from '@/google/calendar';
 import { listVaultFiles, type VaultFile } from '@/google/drive';
 import { getRecentEmails, type EmailSummary } from '@/google/gmail';
-import type { DatabaseSetupOutcome } from '@/store/database';
-import { startDatabaseSetup } from '@/store/useDatabaseSetup';
 
 export const HUB_EVENT_LIMIT = 5;
 export const HUB_MAIL_LIMIT = 5;
@@ -82,14 +80,11 @@ export function loadHub(): Promise<void> {
 }
 
 /**
- * The first load, when the screen is first shown. It waits for the store's set-up: the Google
- * token record is read from it, and read before it the account would look disconnected.
+ * The first load, once the store's set-up has settled: the Google token record is read from
+ * it, and read before it the account would look disconnected.
  */
-export async function openHub(
-  setup: () => Promise<DatabaseSetupOutcome> = startDatabaseSetup,
-): Promise<void> {
-  if ((await setup()).status === 'open-elsewhere') return;
-  await loadHub();
+export function openHub(): void {
+  void loadHub();
 }
 
 /** Pull to refresh: the page stays on screen while the cards reload. */

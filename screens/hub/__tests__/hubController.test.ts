@@ -5,7 +5,7 @@ import {
   fileCreatedDate,
   INITIAL_HUB_STATE,
   openCalendarApp,
-  openHub,
+  loadHub,
   refreshHub,
   useHubStore,
 } from '@/screens/hub/hubController';
@@ -21,7 +21,6 @@ const gmail = startGmailFake();
 const calendar = startCalendarFake();
 const drive = startDriveFake();
 
-const ready = async () => ({ status: 'ready' }) as const;
 const hub = () => useHubStore.getState();
 
 beforeEach(() => {
@@ -40,7 +39,7 @@ function fillAccount(): void {
 describe('the Hub load', () => {
   it('fills the three cards: five events, five mails and every vault file', async () => {
     fillAccount();
-    await openHub(ready);
+    await loadHub();
     expect(hub()).toMatchObject({ loading: false, refreshing: false, connected: true });
     expect(hub().events.map((e) => e.summary)).toEqual([1, 2, 3, 4, 5].map((i) => `Event ${i}`));
     expect(hub().emails.map((e) => e.subject)).toEqual([1, 2, 3, 4, 5].map((i) => `Mail ${i}`));
@@ -52,7 +51,7 @@ describe('the Hub load', () => {
   it('shows the cards of the requests that work when one fails', async () => {
     fillAccount();
     gmail.replyError('list', 500);
-    await openHub(ready);
+    await loadHub();
     expect(hub().emails).toEqual([]);
     expect(hub().events).toHaveLength(5);
     expect(hub().files).toHaveLength(7);
@@ -85,14 +84,14 @@ describe('the Hub load', () => {
       /\/messages$/,
       held(() => ({ body: { resultSizeEstimate: 0 } })),
     );
-    await openHub(ready);
+    await loadHub();
     expect(hub().events).toEqual([{ id: 'e1' }]);
     expect(hub().files).toHaveLength(7);
   });
 
   it('keeps the lists it had when the account is disconnected, and says so', async () => {
     fillAccount();
-    await openHub(ready);
+    await loadHub();
     calendarTokensDb.clear();
     logs.clear();
     const refresh = refreshHub();
@@ -101,12 +100,6 @@ describe('the Hub load', () => {
     expect(hub()).toMatchObject({ connected: false, refreshing: false, loading: false });
     expect(hub().events).toHaveLength(5);
     expect(gmail.requestsTo('list')).toHaveLength(1);
-  });
-
-  it('waits for the store, and loads nothing while another tab holds it', async () => {
-    await openHub(async () => ({ status: 'open-elsewhere' }));
-    expect(hub().loading).toBe(true);
-    expect(gmail.requests()).toHaveLength(0);
   });
 });
 
