@@ -15,6 +15,7 @@ import {
   until,
   type Dialogs,
 } from './support/chat';
+import { serveFakes } from './support/fakes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -23,16 +24,12 @@ const backend = new BackendFake();
 const gmail = new GmailFake();
 const drive = new DriveFake();
 const calendar = new CalendarFake();
-const fakes = [backend, gmail, drive, calendar];
-
-beforeAll(async () => {
-  await backend.start(ports.backend);
-  await gmail.start(ports.gmail);
-  await drive.start(ports.drive);
-  await calendar.start(ports.calendar);
-});
-afterAll(() => Promise.all(fakes.map((fake) => fake.stop())));
-beforeEach(() => fakes.forEach((fake) => fake.reset()));
+serveFakes(
+  [backend, ports.backend],
+  [gmail, ports.gmail],
+  [drive, ports.drive],
+  [calendar, ports.calendar],
+);
 
 const context = freshContextPerTest();
 const SHOTS = path.join(__dirname, 'artifacts', 'hub');

@@ -6,6 +6,7 @@ import { GmailFake } from '@/test/fakes/gmail';
 
 import { freshContextPerTest, pageErrors } from './support/browser';
 import { bubbleTexts, openChatIn, send, turnDone, until } from './support/chat';
+import { serveFakes } from './support/fakes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -15,17 +16,13 @@ const backend = new BackendFake();
 const gmail = new GmailFake();
 const drive = new DriveFake();
 const calendar = new CalendarFake();
-const fakes = [gemini, backend, gmail, drive, calendar];
-
-beforeAll(async () => {
-  await gemini.start(ports.gemini);
-  await backend.start(ports.backend);
-  await gmail.start(ports.gmail);
-  await drive.start(ports.drive);
-  await calendar.start(ports.calendar);
-});
-afterAll(() => Promise.all(fakes.map((fake) => fake.stop())));
-beforeEach(() => fakes.forEach((fake) => fake.reset()));
+serveFakes(
+  [gemini, ports.gemini],
+  [backend, ports.backend],
+  [gmail, ports.gmail],
+  [drive, ports.drive],
+  [calendar, ports.calendar],
+);
 
 const context = freshContextPerTest();
 const openChat = () => openChatIn(context(), { google: true });

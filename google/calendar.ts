@@ -4,12 +4,11 @@ import { endpoints } from '@/config/endpoints';
 import { ServiceError } from '@/lib/errors';
 
 import {
-  answerJson,
-  googleErrorMessage,
   googleRequest,
   isRecord,
   logged,
   pathSegment,
+  readGoogleAnswer,
   requireAccessToken,
   type GoogleAnswer,
 } from './request';
@@ -58,12 +57,8 @@ function calendarUrl(path: string): string {
   return `${endpoints.calendarApiUrl()}${path}`;
 }
 
-function readAnswer(answer: GoogleAnswer, fixedMessage: string): Record<string, unknown> {
-  if (!answer.ok) {
-    throw new CalendarError(googleErrorMessage(answer.text) ?? fixedMessage, answer.status);
-  }
-  return answerJson(answer);
-}
+const readAnswer = (answer: GoogleAnswer, fixedMessage: string) =>
+  readGoogleAnswer(answer, fixedMessage, CalendarError);
 
 function asEvent(value: Record<string, unknown>): CalendarEvent {
   return value as CalendarEvent;

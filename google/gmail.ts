@@ -9,12 +9,11 @@ import { forLog } from '@/lib/logText';
 import { utf8Decode, utf8Encode } from '@/lib/utf8';
 
 import {
-  answerJson,
-  googleErrorMessage,
   googleRequest,
   isRecord,
   logged,
   pathSegment,
+  readGoogleAnswer,
   requireAccessToken,
   type GoogleAnswer,
 } from './request';
@@ -64,13 +63,8 @@ function gmailUrl(path: string): string {
   return `${endpoints.gmailApiUrl()}${path}`;
 }
 
-/** A 2xx answer's JSON; otherwise a GmailError with Gmail's message or the fixed one. */
-function readAnswer(answer: GoogleAnswer, fixedMessage: string): Record<string, unknown> {
-  if (!answer.ok) {
-    throw new GmailError(googleErrorMessage(answer.text) ?? fixedMessage, answer.status);
-  }
-  return answerJson(answer);
-}
+const readAnswer = (answer: GoogleAnswer, fixedMessage: string) =>
+  readGoogleAnswer(answer, fixedMessage, GmailError);
 
 const messagePath = (id: string) => `/users/me/messages/${pathSegment(id)}`;
 

@@ -1,5 +1,6 @@
 // What the Gmail and Calendar clients share: one time-limited request with the bearer token,
 // the body read whole inside the limit, and Google's error message read out of a failed answer.
+import type { ServiceError } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
 
 import { getAccessToken } from './auth';
@@ -74,8 +75,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A successful answer's JSON object; a body that is not one fails with the parser's message. */
-export function answerJson(answer: GoogleAnswer): Record<string, unknown> {
+/**
+ * A 2xx answer's JSON object (a body that is not JSON fails with the parser's message); any
+ * other answer fails as the client's own error type, with Google's message or the fixed one.
+ */
+export function readGoogleAnswer(
+  answer: GoogleAnswer,
+  fixedMessage: string,
+  Failure: new (message: string, status: number) => ServiceError,
+): Record<string, unknown> {
+  if (!answer.ok) throw new Failure(googleErrorMessage(answer.text) ?? fixedMessage, answer.status);
   const body: unknown = answer.text === '' ? {} : JSON.parse(answer.text);
   if (!isRecord(body)) throw new Error('The service answered something other than a JSON object');
   return body;

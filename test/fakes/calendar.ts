@@ -3,20 +3,14 @@
 // events.patch and events.delete. Bearer tokens are checked; answers and errors have the
 // service's shapes. In jest use `startCalendarFake()`; the browser tests start
 // `new CalendarFake()` on the fixed port of e2e/ports.js (the app's base then ends in /calendar/v3).
-import fs from 'node:fs';
-import path from 'node:path';
-
-import { TEST_SECRETS } from '@/test/support/secrets';
-
+import { GoogleApiFake, googleError } from './googleApi';
 import type { FakeReply, RecordedRequest } from './server';
-import { ServiceFake, startFakeFor } from './service';
+import { startFakeFor } from './service';
 
 export const CALENDAR_API_PREFIX = '/calendar/v3';
 const EVENTS = `${CALENDAR_API_PREFIX}/calendars/primary/events`;
 const EVENT_PATH = new RegExp(`^${EVENTS}/([^/]+)$`);
-const ANY_PATH = new RegExp(`^${CALENDAR_API_PREFIX}(/.*)?$`);
 const OWNER = 'ada.lovelace@example.com';
-const FIXTURES = path.join(__dirname, '..', 'fixtures');
 
 export type CalendarOperation = 'list' | 'insert' | 'patch' | 'delete';
 
@@ -42,18 +36,6 @@ export interface CalendarEventResource {
 
 /** An event to put on the calendar; the service's own members are filled in. */
 export type FakeEvent = Partial<CalendarEventResource> & Pick<CalendarEventResource, 'start'>;
-
-export interface CalendarReplyOptions {
-  always?: boolean;
-  delayMs?: number;
-}
-
-function googleError(code: number, message: string, reason: string): FakeReply {
-  return {
-    status: code,
-    body: { error: { errors: [{ domain: 'global', reason, message }], code, message } },
-  };
-}
 
 const notFound = () => googleError(404, 'Not Found', 'notFound');
 const badRequest = (message: string, reason = 'invalid') => googleError(400, message, reason);
@@ -87,39 +69,19 @@ function checkTime(time: unknown, which: 'start' | 'end'): string | null {
   return null;
 }
 
-export class CalendarFake extends ServiceFake {
+export class CalendarFake extends GoogleApiFake<CalendarOperation> {
   private events: CalendarEventResource[] = [];
   private deleted = new Set<string>();
   private nextId = 1;
-  private token: string = TEST_SECRETS.googleAccessToken;
-  private delayMs = 0;
 
   constructor() {
-    super('calendar');
+    super('calendar', CALENDAR_API_PREFIX);
   }
 
-  /** Starts the fake; resolves to the API base address (ending in /calendar/v3). */
-  async start(port = 0): Promise<string> {
-    return `${await super.start(port)}${CALENDAR_API_PREFIX}`;
-  }
-
-  /** Forgets the calendar, the script and the recorded requests. */
-  reset(): void {
-    this.server.reset();
+  protected clear(): void {
     this.events = [];
     this.deleted.clear();
     this.nextId = 1;
-    this.token = TEST_SECRETS.googleAccessToken;
-    this.delayMs = 0;
-    this.server.on('*', ANY_PATH, (request) => ({
-      ...this.dispatch(request),
-      delayMs: this.delayMs,
-    }));
-  }
-
-  acceptToken(token: string): this {
-    this.token = token;
-    return this;
   }
 
   /**
@@ -137,41 +99,7 @@ export class CalendarFake extends ServiceFake {
     return this.events;
   }
 
-  requests(): RecordedRequest[] {
-    return this.server.requests;
-  }
-
-  requestsTo(operation: CalendarOperation): RecordedRequest[] {
-    const [method, matcher] = this.route(operation);
-    return this.server.requestsTo(method, matcher);
-  }
-
-  replyError(
-    operation: CalendarOperation,
-    status: number,
-    body: unknown = googleError(status, 'Backend Error', 'backendError').body,
-    options: CalendarReplyOptions = {},
-  ): this {
-    const [method, matcher] = this.route(operation);
-    const responder = (): FakeReply => ({ status, body, delayMs: options.delayMs ?? this.delayMs });
-    if (options.always) this.server.on(method, matcher, responder);
-    else this.server.once(method, matcher, responder);
-    return this;
-  }
-
-  replyRaw(operation: CalendarOperation, reply: FakeReply): this {
-    const [method, matcher] = this.route(operation);
-    this.server.once(method, matcher, reply);
-    return this;
-  }
-
-  /** Delays every answer from now on, errors included. */
-  delayEvery(ms: number): this {
-    this.delayMs = ms;
-    return this;
-  }
-
-  private route(operation: CalendarOperation): [string, RegExp | string] {
+  protected route(operation: CalendarOperation): [string, RegExp | string] {
     switch (operation) {
       case 'list':
         return ['GET', EVENTS];
@@ -184,17 +112,7 @@ export class CalendarFake extends ServiceFake {
     }
   }
 
-  private dispatch(request: RecordedRequest): FakeReply {
-    if (request.headers.authorization !== `Bearer ${this.token}`) {
-      return {
-        status: 401,
-        headers: { 'content-type': 'application/json; charset=UTF-8' },
-        body: fs.readFileSync(
-          path.join(FIXTURES, 'drive', 'error-401-UNAUTHENTICATED-invalid-credentials.json'),
-          'utf8',
-        ),
-      };
-    }
+  protected dispatch(request: RecordedRequest): FakeReply {
     if (request.path === EVENTS) {
       if (request.method === 'GET') return this.list(request);
       if (request.method === 'POST') return this.insert(request);

@@ -6,10 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { TEST_SECRETS } from '@/test/support/secrets';
-
+import { GoogleApiFake, googleError } from './googleApi';
 import type { FakeReply, RecordedRequest } from './server';
-import { ServiceFake, startFakeFor } from './service';
+import { startFakeFor } from './service';
 
 export const GMAIL_API_PREFIX = '/gmail/v1';
 const MESSAGES = `${GMAIL_API_PREFIX}/users/me/messages`;
@@ -18,7 +17,6 @@ const SEND_PATH = `${MESSAGES}/send`;
 const MESSAGE_PATH = new RegExp(`^${MESSAGES}/([^/]+)$`);
 const MODIFY_PATH = new RegExp(`^${MESSAGES}/([^/]+)/modify$`);
 const TRASH_PATH = new RegExp(`^${MESSAGES}/([^/]+)/trash$`);
-const ANY_PATH = new RegExp(`^${MESSAGES}(/.*)?$`);
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures');
 
@@ -75,19 +73,6 @@ export interface SentMail {
   /** The parts of a multipart/mixed message (the text part first). */
   parts: MimePart[];
   header(name: string): string | undefined;
-}
-
-export interface GmailReplyOptions {
-  /** Answer every request from now on instead of the next one only. */
-  always?: boolean;
-  delayMs?: number;
-}
-
-function googleError(code: number, message: string, status: string, reason: string): FakeReply {
-  return {
-    status: code,
-    body: { error: { code, message, errors: [{ message, domain: 'global', reason }], status } },
-  };
 }
 
 const notFound = () => googleError(404, 'Requested entity was not found.', 'NOT_FOUND', 'notFound');
@@ -185,40 +170,19 @@ export function decodeRawMessage(raw: unknown, id: string): SentMail | string {
   };
 }
 
-export class GmailFake extends ServiceFake {
+export class GmailFake extends GoogleApiFake<GmailOperation> {
   private mailbox: GmailMessageResource[] = [];
   private sentMail: SentMail[] = [];
   private nextId = 1;
-  private token: string = TEST_SECRETS.googleAccessToken;
-  private delayMs = 0;
 
   constructor() {
-    super('gmail');
+    super('gmail', GMAIL_API_PREFIX);
   }
 
-  /** Starts the fake; resolves to the API base address (ending in /gmail/v1). */
-  async start(port = 0): Promise<string> {
-    return `${await super.start(port)}${GMAIL_API_PREFIX}`;
-  }
-
-  /** Forgets the mailbox, the sent mail, the script and the recorded requests. */
-  reset(): void {
-    this.server.reset();
+  protected clear(): void {
     this.mailbox = [];
     this.sentMail = [];
     this.nextId = 1;
-    this.token = TEST_SECRETS.googleAccessToken;
-    this.delayMs = 0;
-    this.server.on('*', ANY_PATH, (request) => ({
-      ...this.dispatch(request),
-      delayMs: this.delayMs,
-    }));
-  }
-
-  /** The token the fake accepts from now on. */
-  acceptToken(token: string): this {
-    this.token = token;
-    return this;
   }
 
   /** Puts messages in the mailbox, newest first, as the list gives them. */
@@ -288,46 +252,7 @@ export class GmailFake extends ServiceFake {
     return mail;
   }
 
-  /** Every request the fake recorded, in order. */
-  requests(): RecordedRequest[] {
-    return this.server.requests;
-  }
-
-  /** Recorded requests to one operation. */
-  requestsTo(operation: GmailOperation): RecordedRequest[] {
-    const [method, matcher] = this.route(operation);
-    return this.server.requestsTo(method, matcher);
-  }
-
-  /** An error answer to the next request of one operation (or every one, with `always`). */
-  replyError(
-    operation: GmailOperation,
-    status: number,
-    body: unknown = googleError(status, 'Backend Error', 'INTERNAL', 'backendError').body,
-    options: GmailReplyOptions = {},
-  ): this {
-    const [method, matcher] = this.route(operation);
-    const responder = (): FakeReply => ({ status, body, delayMs: options.delayMs ?? this.delayMs });
-    if (options.always) this.server.on(method, matcher, responder);
-    else this.server.once(method, matcher, responder);
-    return this;
-  }
-
-  /** Any answer at all to the next request of one operation, e.g. `{ hang: true }`. */
-  replyRaw(operation: GmailOperation, reply: FakeReply): this {
-    const [method, matcher] = this.route(operation);
-    this.server.once(method, matcher, reply);
-    return this;
-  }
-
-  /** Delays every answer from now on, errors included. */
-  delayEvery(ms: number): this {
-    this.delayMs = ms;
-    return this;
-  }
-
-  private dispatch(request: RecordedRequest): FakeReply {
-    if (!this.authorized(request)) return this.unauthenticated();
+  protected dispatch(request: RecordedRequest): FakeReply {
     const { method, path: requestPath } = request;
     if (method === 'GET' && requestPath === LIST_PATH) return this.list(request);
     if (method === 'POST' && requestPath === SEND_PATH) return this.send(request);
@@ -341,7 +266,7 @@ export class GmailFake extends ServiceFake {
     return notFound();
   }
 
-  private route(operation: GmailOperation): [string, RegExp | string] {
+  protected route(operation: GmailOperation): [string, RegExp | string] {
     switch (operation) {
       case 'list':
         return ['GET', LIST_PATH];
@@ -354,21 +279,6 @@ export class GmailFake extends ServiceFake {
       case 'trash':
         return ['POST', TRASH_PATH];
     }
-  }
-
-  private authorized(request: RecordedRequest): boolean {
-    return request.headers.authorization === `Bearer ${this.token}`;
-  }
-
-  private unauthenticated(): FakeReply {
-    return {
-      status: 401,
-      body: fs.readFileSync(
-        path.join(FIXTURES, 'drive', 'error-401-UNAUTHENTICATED-invalid-credentials.json'),
-        'utf8',
-      ),
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
-    };
   }
 
   private list(request: RecordedRequest): FakeReply {
