@@ -12,6 +12,8 @@ export const ENDPOINT_DEFAULTS = {
   EXPO_PUBLIC_DRIVE_UPLOAD_URL: 'https://www.googleapis.com/upload/drive/v3',
   EXPO_PUBLIC_DRIVE_WEB_URL: 'https://drive.google.com',
   EXPO_PUBLIC_CALENDAR_API_URL: 'https://www.googleapis.com/calendar/v3',
+  // The web calendar, opened from the Hub when the device has no calendar app to open.
+  EXPO_PUBLIC_CALENDAR_WEB_URL: 'https://calendar.google.com',
   // Empty: the backend configuration supplies its own default origin.
   EXPO_PUBLIC_API_BASE_URL: '',
   EXPO_PUBLIC_OAUTH_PORTAL_URL: '',
@@ -53,6 +55,8 @@ export const endpoints = {
   driveWebUrl: () => address('EXPO_PUBLIC_DRIVE_WEB_URL', process.env.EXPO_PUBLIC_DRIVE_WEB_URL),
   calendarApiUrl: () =>
     address('EXPO_PUBLIC_CALENDAR_API_URL', process.env.EXPO_PUBLIC_CALENDAR_API_URL),
+  calendarWebUrl: () =>
+    address('EXPO_PUBLIC_CALENDAR_WEB_URL', process.env.EXPO_PUBLIC_CALENDAR_WEB_URL),
   apiBaseUrl: () => address('EXPO_PUBLIC_API_BASE_URL', process.env.EXPO_PUBLIC_API_BASE_URL),
   oauthPortalUrl: () =>
     address('EXPO_PUBLIC_OAUTH_PORTAL_URL', process.env.EXPO_PUBLIC_OAUTH_PORTAL_URL),

@@ -3,28 +3,26 @@ import { duckDuckGoHref, DuckDuckGoFake } from '@/test/fakes/duckduckgo';
 import { GeminiFake } from '@/test/fakes/gemini';
 
 import { freshContextPerTest, pageErrors } from './support/browser';
-import { bubbleTexts, openChatAs, send, turnDone } from './support/chat';
-import { startFakesOnPorts } from './support/fakes';
+import { bubbleTexts, openChatIn, send, turnDone } from './support/chat';
+import { serveFakes } from './support/fakes';
 
 // A key the app accepts for Gemini that is no Google API key, so search goes to DuckDuckGo.
 const NON_GOOGLE_KEY = 'gm-E2Ek7Rt3Wq9Zx2Mv5Bn8Lp';
 
-const {
-  gemini,
-  googleSearch: google,
-  duckduckgo: duck,
-} = startFakesOnPorts({
-  gemini: new GeminiFake(),
-  googleSearch: new CustomSearchFake(),
-  duckduckgo: new DuckDuckGoFake(),
-});
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ports: Record<string, number> = require('./ports.js');
+
+const gemini = new GeminiFake();
+const google = new CustomSearchFake();
+const duck = new DuckDuckGoFake();
+serveFakes([gemini, ports.gemini], [google, ports.googleSearch], [duck, ports.duckduckgo]);
 const context = freshContextPerTest();
 
 type Body = { contents: { parts: Record<string, any>[] }[] };
 
 describe('web search through the chat', () => {
   it('searches DuckDuckGo when the Gemini key is not a Google key', async () => {
-    const { page } = await openChatAs(context(), { geminiKey: NON_GOOGLE_KEY });
+    const { page } = await openChatIn(context(), { geminiKey: NON_GOOGLE_KEY });
     duck.replyResults([
       {
         title: 'Expo Router: file-based routing',

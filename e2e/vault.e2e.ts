@@ -5,14 +5,15 @@ import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, pageErrors } from './support/browser';
 import { waitForSaved } from './support/appData';
-import { bubbleTexts, button, openChatAs, send, turnDone, until } from './support/chat';
-import { startFakesOnPorts } from './support/fakes';
+import { bubbleTexts, button, openChatIn, send, turnDone, until } from './support/chat';
+import { serveFakes } from './support/fakes';
 
-const { gemini, drive } = startFakesOnPorts({
-  gemini: new GeminiFake(),
-  drive: new DriveFake(),
-  backend: new BackendFake(),
-});
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ports: Record<string, number> = require('./ports.js');
+
+const gemini = new GeminiFake();
+const drive = new DriveFake();
+serveFakes([gemini, ports.gemini], [drive, ports.drive], [new BackendFake(), ports.backend]);
 const context = freshContextPerTest();
 
 const PDF = Buffer.concat([
@@ -25,7 +26,7 @@ type Body = { contents: { role?: string; parts: Record<string, any>[] }[] };
 const functionResult = (body: Body) =>
   body.contents.at(-1)?.parts[0]?.functionResponse?.response?.result as string | undefined;
 
-const openChat = () => openChatAs(context(), { geminiKey: TEST_SECRETS.geminiKey, google: true });
+const openChat = () => openChatIn(context(), { google: true });
 
 describe('the vault through the chat', () => {
   it('uploads a file through the attach button and starts a turn that offers the vault tools', async () => {

@@ -1,3 +1,5 @@
+import { registerCalendarTools } from './calendarTools';
+import { registerGmailTools } from './gmailTools';
 import { registerMemoryTools } from './memoryTools';
 import { registerFunction } from './registry';
 import { registerVaultTools } from './vaultTools';
@@ -10,6 +12,8 @@ export function registerAllTools(): void {
   if (registered) return;
   registered = true;
   registerFunction(searchFunctionSchema, executeSearchFunction);
+  registerGmailTools();
+  registerCalendarTools();
   registerVaultTools();
   registerMemoryTools();
 }

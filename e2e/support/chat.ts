@@ -1,6 +1,8 @@
-// Steps a user takes to reach the chat with a provider key saved and, where asked, Google
-// connected; shared by the browser tests that drive tools through the chat.
+// Driving the chat in the browser: set a key (and, if asked, connect Google) through Settings
+// as a user would, send messages, wait for turns and read the bubbles.
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
+
+import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { openPage } from './browser';
 
@@ -30,6 +32,49 @@ export async function until(check: () => boolean, timeoutMs = 10000): Promise<vo
   }
 }
 
+/** Connects Google from the open Settings page through the backend fake's sign-in popup. */
+export async function connectGoogleInSettings(page: Page, dialogs: Dialogs): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await button(page, 'Connect Google Account').click();
+  await (await popup).waitForEvent('close');
+  await until(() =>
+    dialogs.seen.some((d) => d.message.endsWith('Connected to Google successfully!')),
+  );
+  await page.getByText(/Connected as/).waitFor();
+}
+
+export async function openChatIn(
+  context: BrowserContext,
+  options: {
+    provider?: 'gemini' | 'openrouter';
+    google?: boolean;
+    /** The Gemini key to save, when not the test one (one not in Google's form, say). */
+    geminiKey?: string;
+  } = {},
+): Promise<{ page: Page; dialogs: Dialogs }> {
+  const page = await openPage(context, '/settings');
+  const dialogs = recordDialogs(page);
+  await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
+  if (options.provider === 'openrouter') {
+    await button(page, 'OpenRouter').click();
+    await page
+      .getByRole('textbox', { name: 'OpenRouter API Key' })
+      .fill(TEST_SECRETS.openrouterKey);
+    await button(page, 'Save OpenRouter Key').click();
+  } else {
+    await page
+      .getByRole('textbox', { name: 'Google Gemini API Key' })
+      .fill(options.geminiKey ?? TEST_SECRETS.geminiKey);
+    await button(page, 'Save Gemini Key').click();
+  }
+  await until(() => dialogs.seen.some((d) => /API key saved successfully$/.test(d.message)));
+  if (options.google) await connectGoogleInSettings(page, dialogs);
+  dialogs.seen.length = 0;
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await chatReady(page);
+  return { page, dialogs };
+}
+
 export async function chatReady(page: Page): Promise<void> {
   await page.getByText('VerimoAI', { exact: true }).waitFor();
   // The input opens for typing once the app has read its data (the keys among it).
@@ -39,12 +84,12 @@ export async function chatReady(page: Page): Promise<void> {
   });
 }
 
-export const messageInput = (page: Page) =>
-  page.getByRole('textbox', { name: 'Type your message...' });
+export const input = (page: Page) => page.getByRole('textbox', { name: 'Type your message...' });
+export const sendButton = (page: Page) => page.getByRole('button', { name: 'Send message' });
 
 export async function send(page: Page, text: string): Promise<void> {
-  await messageInput(page).fill(text);
-  await page.getByRole('button', { name: 'Send message' }).click();
+  await input(page).fill(text);
+  await sendButton(page).click();
 }
 
 /** Waits until the turn has ended: Send is back to its icon and the input is open again. */
@@ -64,33 +109,3 @@ export const bubbleTexts = (page: Page) =>
         (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
       ]),
     );
-
-export interface ChatSetup {
-  /** Saved as the Gemini key (the provider stays Gemini). */
-  geminiKey: string;
-  /** Connect Google through the sign-in popup first (the backend fake must run). */
-  google?: boolean;
-}
-
-/** Saves the key and connects Google through Settings, as a user would, then opens the chat. */
-export async function openChatAs(
-  context: BrowserContext,
-  setup: ChatSetup,
-): Promise<{ page: Page; dialogs: Dialogs }> {
-  const page = await openPage(context, '/settings');
-  const dialogs = recordDialogs(page);
-  await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
-  await page.getByRole('textbox', { name: 'Google Gemini API Key' }).fill(setup.geminiKey);
-  await button(page, 'Save Gemini Key').click();
-  await until(() => dialogs.seen.some((d) => /API key saved successfully$/.test(d.message)));
-  if (setup.google) {
-    const popup = page.waitForEvent('popup');
-    await button(page, 'Connect Google Account').click();
-    await (await popup).waitForEvent('close');
-    await page.getByText(/Connected as/).waitFor();
-  }
-  dialogs.seen.length = 0;
-  await page.getByRole('tab', { name: 'Chat' }).click();
-  await chatReady(page);
-  return { page, dialogs };
-}
