@@ -288,6 +288,11 @@ describe('deleteDriveFile', () => {
     await expect(deleteDriveFile('../about')).rejects.toThrow('Delete failed');
     expect(requestLines()).toEqual(['DELETE /drive/v3/files/..%2Fabout']);
   });
+
+  it.each(['..', '.', ''])('refuses the id %p, which would name another resource', async (id) => {
+    await expect(deleteDriveFile(id)).rejects.toThrow(`Invalid id: "${id}"`);
+    expect(drive.requests()).toEqual([]);
+  });
 });
 
 describe('getFileMetadata', () => {
