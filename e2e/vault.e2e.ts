@@ -1,5 +1,7 @@
+import type { Page } from 'playwright-core';
+
 import { BackendFake } from '@/test/fakes/backend';
-import { DriveFake } from '@/test/fakes/drive';
+import { DriveFake, uploadLines } from '@/test/fakes/drive';
 import { GeminiFake } from '@/test/fakes/gemini';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
@@ -26,6 +28,16 @@ type Body = { contents: { role?: string; parts: Record<string, any>[] }[] };
 const functionResult = (body: Body) =>
   body.contents.at(-1)?.parts[0]?.functionResponse?.response?.result as string | undefined;
 
+/** Picks the file in the browser's file chooser that the attach button opens. */
+async function attachFile(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Attach file').click();
+  await (await chooser).setFiles(file);
+}
+
 const openChat = () => openChatIn(context(), { google: true });
 
 describe('the vault through the chat', () => {
@@ -33,11 +45,7 @@ describe('the vault through the chat', () => {
     const { page, dialogs } = await openChat();
     gemini.replyText('Got your **shopping list**.');
 
-    const chooser = page.waitForEvent('filechooser');
-    await button(page, 'Attach file').click();
-    await (
-      await chooser
-    ).setFiles({
+    await attachFile(page, {
       name: 'shopping "list".txt',
       mimeType: 'text/plain',
       buffer: Buffer.from('Oat milk\nBread\n'),
@@ -50,18 +58,11 @@ describe('the vault through the chat', () => {
     expect(upload.rawQuery).toBe('uploadType=multipart&fields=id,name,mimeType,webViewLink');
     expect(upload.headers['content-type']).toBe('multipart/related; boundary=foo_bar_baz');
     expect(upload.body).toBe(
-      [
-        '--foo_bar_baz',
-        'Content-Type: application/json; charset=UTF-8',
-        '',
+      uploadLines(
         `{"name":"shopping \\"list\\".txt","parents":["${folder.id}"]}`,
-        '--foo_bar_baz',
-        'Content-Transfer-Encoding: base64',
-        'Content-Type: text/plain',
-        '',
+        'text/plain',
         Buffer.from('Oat milk\nBread\n').toString('base64'),
-        '--foo_bar_baz--',
-      ].join('\r\n'),
+      ).join('\r\n'),
     );
     expect(drive.vaultFiles().map((f) => f.content.toString())).toEqual(['Oat milk\nBread\n']);
 
@@ -91,11 +92,7 @@ describe('the vault through the chat', () => {
 
   it('refuses a file over 5 MB with the limit, and sends nothing to Drive', async () => {
     const { page, dialogs } = await openChat();
-    const chooser = page.waitForEvent('filechooser');
-    await button(page, 'Attach file').click();
-    await (
-      await chooser
-    ).setFiles({
+    await attachFile(page, {
       name: 'video.mp4',
       mimeType: 'video/mp4',
       buffer: Buffer.alloc(6 * 1024 * 1024),
@@ -218,6 +215,20 @@ describe('the vault through the chat', () => {
 });
 
 describe('the vault setting', () => {
+  const linkPermissions = () => drive.vaultFolder()!.permissions.filter((p) => p.type === 'anyone');
+
+  /** Flips the switch and waits until it shows the new state (Drive has answered by then). */
+  async function flip(page: Page, to: boolean): Promise<void> {
+    await button(page, 'Share vault by link').click();
+    await page.waitForFunction(
+      (pressed) =>
+        document
+          .querySelector('[aria-label="Share vault by link"]')
+          ?.getAttribute('aria-pressed') === pressed,
+      String(to),
+    );
+  }
+
   it('shares the vault folder by link only while "Share vault by link" is on', async () => {
     const { page } = await openChat();
     await page.getByRole('tab', { name: 'Settings' }).click();
@@ -225,22 +236,9 @@ describe('the vault setting', () => {
     await share.waitFor();
     await expect(share.getAttribute('aria-pressed')).resolves.toBe('false');
 
-    await share.click();
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('[aria-label="Share vault by link"]')
-          ?.getAttribute('aria-pressed') === 'true',
-    );
-    expect(drive.vaultFolder()!.permissions.filter((p) => p.type === 'anyone')).toHaveLength(1);
-
-    await share.click();
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('[aria-label="Share vault by link"]')
-          ?.getAttribute('aria-pressed') === 'false',
-    );
-    expect(drive.vaultFolder()!.permissions.filter((p) => p.type === 'anyone')).toEqual([]);
+    await flip(page, true);
+    expect(linkPermissions()).toHaveLength(1);
+    await flip(page, false);
+    expect(linkPermissions()).toEqual([]);
   });
 });

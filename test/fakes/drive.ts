@@ -66,6 +66,25 @@ export interface ParsedUpload {
 
 type Handler = (request: RecordedRequest, match: RegExpExecArray) => FakeReply;
 
+/**
+ * The lines of a multipart upload as Drive takes it, written out by hand (tests compare the
+ * app's body, joined by CRLF, with these): the metadata part, then the Base64 content part.
+ */
+export function uploadLines(metadataJson: string, contentType: string, base64: string): string[] {
+  return [
+    `--${BOUNDARY}`,
+    'Content-Type: application/json; charset=UTF-8',
+    '',
+    metadataJson,
+    `--${BOUNDARY}`,
+    'Content-Transfer-Encoding: base64',
+    `Content-Type: ${contentType}`,
+    '',
+    base64,
+    `--${BOUNDARY}--`,
+  ];
+}
+
 function driveError(status: number, reason: string, message: string, location?: string) {
   return {
     status,

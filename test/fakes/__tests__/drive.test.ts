@@ -1,4 +1,4 @@
-import { startDriveFake } from '@/test/fakes/drive';
+import { startDriveFake, uploadLines } from '@/test/fakes/drive';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 const drive = startDriveFake();
@@ -6,19 +6,7 @@ const AUTH = { Authorization: `Bearer ${TEST_SECRETS.googleAccessToken}` };
 
 const RELATED = 'multipart/related; boundary=foo_bar_baz';
 
-const GOOD = [
-  '--foo_bar_baz',
-  'Content-Type: application/json; charset=UTF-8',
-  '',
-  '{"name":"a.txt","parents":["FOLDER"]}',
-  '--foo_bar_baz',
-  'Content-Transfer-Encoding: base64',
-  'Content-Type: text/plain',
-  '',
-  'aGk=',
-  '--foo_bar_baz--',
-];
-
+const GOOD = uploadLines('{"name":"a.txt","parents":["FOLDER"]}', 'text/plain', 'aGk=');
 async function upload(lines: string[], contentType = RELATED) {
   const folder = drive.vaultFolder() ?? drive.addFolder();
   const body = lines.join('\r\n').replace('FOLDER', folder.id);
