@@ -6,7 +6,8 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-e2e*/*', '.expo/*', 'e2e/artifacts/*'],
+    // server/ is its own package, checked by its own `npm test` (strict tsc).
+    ignores: ['dist/*', 'dist-e2e*/*', '.expo/*', 'e2e/artifacts/*', 'server/**'],
   },
   {
     // Scripts and test tooling that run in Node itself, outside the app bundle.
