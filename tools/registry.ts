@@ -7,6 +7,7 @@ import {
   type ToolArguments,
 } from '@/ai/reply';
 import type { ToolSchema, WrappedToolSchema } from '@/ai/types';
+import { forLog } from '@/lib/logText';
 import { settingsDb } from '@/store/settingsDb';
 import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
 import { askToConfirm } from '@/ui/dialogs';
@@ -164,7 +165,7 @@ export async function executeFunction(name: string, args: ToolArguments): Promis
     ? AVAILABLE_FUNCTIONS[name]
     : undefined;
   if (!entry) {
-    console.error(`[FunctionCalling] Unknown function: ${name}`);
+    console.error(`[FunctionCalling] Unknown function: ${forLog(name)}`);
     return `Error: Function "${name}" not found.`;
   }
   console.info(`[FunctionCalling] Executing ${name} with args:`, args);
