@@ -16,7 +16,7 @@ import {
 } from './google.js';
 import type { Logger } from './log.js';
 import { RateLimiter } from './rateLimit.js';
-import { SESSION_IDLE_MS, type Store, type User } from './store.js';
+import { SESSION_IDLE_MS, type PendingSignIn, type Store, type User } from './store.js';
 import { RPC_ENDPOINT, handleRpc } from './trpc.js';
 
 export const SESSION_COOKIE = 'verimo_session';
@@ -49,6 +49,12 @@ function publicUser(user: User) {
   };
 }
 
+/** What a log line tells of a failure at Google: its status and OAuth error code, no more. */
+function googleFailureFields(error: unknown) {
+  const google = error instanceof GoogleError ? error : null;
+  return { error, googleStatus: google?.status ?? null, googleError: google?.code ?? null };
+}
+
 function param(value: string | undefined): string | null {
   return value && value.length <= MAX_PARAM_LENGTH ? value : null;
 }
@@ -61,23 +67,35 @@ function withParams(uri: string, params: [string, string][], mark: '#' | '?'): s
 }
 
 // A page for the browser when a sign-in cannot go back to the app; it names no input.
-function stopPage(c: Context, status: 400 | 502, message: string): Response {
+function stopPage(c: Context, message: string): Response {
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Sign-in stopped</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark"><title>Sign-in stopped</title>
 <style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1.25rem;line-height:1.5}</style>
 </head><body><h1>Sign-in stopped</h1><p>${message}</p><p>Close this window and start again from the app.</p></body></html>`;
-  return c.html(html, status);
+  return c.html(html, 400);
 }
 
 export function createApp({ config, store, google, logger, now = Date.now }: AppDeps): Hono<Env> {
   const app = new Hono<Env>();
   const limiter = new RateLimiter(config.authRateLimitPerMinute, 60_000, now);
-  const googleCallback = `${config.publicUrl}${CALLBACK_PATH}`;
   const webCallback = `${config.publicUrl}${WEB_CALLBACK_PATH}`;
   const ownOrigin = new URL(config.publicUrl).origin;
   const secureCookies = config.publicUrl.startsWith('https:');
 
   const isAllowedOrigin = (origin: string) => config.allowedWebOrigins.includes(origin);
+
+  /**
+   * Records a sign-in and gives Google's consent address for it. The app's Google features
+   * need their scopes and a refresh token; the portal only needs to know who signs in.
+   */
+  const consentFor = (pending: Omit<PendingSignIn, 'codeVerifier'>): string => {
+    const codeVerifier = GoogleOAuth.newCodeVerifier();
+    const state = store.addPendingSignIn({ ...pending, codeVerifier });
+    return pending.kind === 'google'
+      ? google.consentUrl(state, codeVerifier, GOOGLE_SCOPES, true)
+      : google.consentUrl(state, codeVerifier, IDENTITY_SCOPES, false);
+  };
 
   /** The redirect as given when it leads back into the app; null for anywhere else. */
   const appRedirect = (raw: string | undefined): string | null => {
@@ -205,15 +223,7 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
       logger.warn('sign-in refused: redirect not allowed');
       return c.json({ error: 'redirect_uri is not an address of the app' }, 400);
     }
-    const codeVerifier = GoogleOAuth.newCodeVerifier();
-    const state = store.addPendingSignIn({
-      kind: 'google',
-      appState,
-      redirectUri,
-      codeVerifier,
-      appOrigin: null,
-    });
-    return c.json({ url: google.consentUrl(state, codeVerifier, GOOGLE_SCOPES, true) });
+    return c.json({ url: consentFor({ kind: 'google', appState, redirectUri, appOrigin: null }) });
   });
 
   app.get(CALLBACK_PATH, async (c) => {
@@ -221,7 +231,7 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
     const pending = state ? store.takePendingSignIn(state) : null;
     if (!pending) {
       logger.warn('sign-in refused: unknown, used or expired state');
-      return stopPage(c, 400, 'This sign-in has expired or was already completed.');
+      return stopPage(c, 'This sign-in has expired or was already completed.');
     }
     // The app's Google sign-in reads its tokens from the fragment, which no server or log
     // sees; the portal's code goes in the query, where the app's callback page looks.
@@ -269,11 +279,7 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
       logger.info('portal sign-in completed', { userId: user.id });
       return back([['code', signInCode]]);
     } catch (error) {
-      logger.error('sign-in failed at Google', {
-        error,
-        googleStatus: error instanceof GoogleError ? error.status : null,
-        googleError: error instanceof GoogleError ? error.code : null,
-      });
+      logger.error('sign-in failed at Google', googleFailureFields(error));
       return back([['error', 'server_error']]);
     }
   });
@@ -293,11 +299,7 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
         logger.info('refresh refused: token revoked or expired');
         return c.json({ error: 'The refresh token was revoked or has expired' }, 401);
       }
-      logger.error('refresh failed at Google', {
-        error,
-        googleStatus: googleError?.status ?? null,
-        googleError: googleError?.code ?? null,
-      });
+      logger.error('refresh failed at Google', googleFailureFields(error));
       return c.json(
         { error: 'Google could not refresh the token' },
         googleError?.status === null ? 504 : 502,
@@ -328,15 +330,7 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
       return c.json({ error: 'redirectUri is not an address of the app' }, 400);
     }
 
-    const codeVerifier = GoogleOAuth.newCodeVerifier();
-    const state = store.addPendingSignIn({
-      kind: 'portal',
-      appState,
-      redirectUri,
-      codeVerifier,
-      appOrigin,
-    });
-    return c.redirect(google.consentUrl(state, codeVerifier, IDENTITY_SCOPES, false));
+    return c.redirect(consentFor({ kind: 'portal', appState, redirectUri, appOrigin }));
   });
 
   const redeemCode = (c: Context) => {
@@ -354,10 +348,10 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
   });
 
   app.get(WEB_CALLBACK_PATH, (c) => {
-    if (c.req.query('error')) return stopPage(c, 400, 'The sign-in was cancelled or failed.');
+    if (c.req.query('error')) return stopPage(c, 'The sign-in was cancelled or failed.');
     const redeemed = redeemCode(c);
     if (!redeemed?.appOrigin) {
-      return stopPage(c, 400, 'This sign-in link is invalid or has expired.');
+      return stopPage(c, 'This sign-in link is invalid or has expired.');
     }
     const token = store.createSession(redeemed.user.id);
     setSessionCookie(c, token);
