@@ -55,6 +55,19 @@ function googleFailureFields(error: unknown) {
   return { error, googleStatus: google?.status ?? null, googleError: google?.code ?? null };
 }
 
+/**
+ * A query parameter as it stands in the address, undecoded. The app puts its state into the
+ * query without encoding it, so this is the very text it will compare the echo with.
+ */
+function rawQueryParam(address: string, name: string): string | undefined {
+  const query = new URL(address).search.slice(1);
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
+    if ((eq === -1 ? pair : pair.slice(0, eq)) === name) return eq === -1 ? '' : pair.slice(eq + 1);
+  }
+  return undefined;
+}
+
 function param(value: string | undefined): string | null {
   return value && value.length <= MAX_PARAM_LENGTH ? value : null;
 }
@@ -216,7 +229,7 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
   // --- Google sign-in for the app's Google features -------------------------------------
 
   app.get('/auth/google/url', (c) => {
-    const appState = param(c.req.query('state'));
+    const appState = param(rawQueryParam(c.req.url, 'state'));
     if (!appState) return c.json({ error: 'state is required' }, 400);
     const redirectUri = appRedirect(c.req.query('redirect_uri'));
     if (!redirectUri) {

@@ -145,6 +145,15 @@ describe('Google sign-in for the app', () => {
     }
   });
 
+  it.each([
+    ['a plus sign', 'a+b'],
+    ['a percent escape', 'a%2Fb'],
+    ['base36 digits', '4fzyo82mvyr'],
+  ])('echoes a state with %s exactly as the app wrote it', async (_, state) => {
+    const { appRedirect } = await signIn(APP_REDIRECT, state);
+    expect(readAsTheAppDoes(appRedirect).params.get('state')).toBe(state);
+  });
+
   it('redirects to an allowed web origin the same way, keeping its query', async () => {
     const redirect = `${APP_ORIGIN}/oauth/callback?from=settings`;
     const { appRedirect } = await signIn(redirect);
