@@ -404,7 +404,7 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
     return c.json({ success: true });
   });
 
-  app.all(`${RPC_ENDPOINT}/*`, (c) => handleRpc(c.req.raw, c.get('user')));
+  app.all(`${RPC_ENDPOINT}/*`, (c) => handleRpc(c.req.raw, c.get('user'), logger));
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {

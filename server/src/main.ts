@@ -50,6 +50,13 @@ function start(): void {
         appScheme: config.appScheme,
       }),
   );
+  const publicHost = new URL(config.publicUrl).hostname;
+  if (
+    config.publicUrl.startsWith('http:') &&
+    !['localhost', '127.0.0.1', '[::1]'].includes(publicHost)
+  ) {
+    logger.warn('PUBLIC_URL is not HTTPS: Google accepts plain http redirects only for localhost');
+  }
   server.on('error', (error) => {
     logger.error('server failed', { error });
     process.exit(1);

@@ -219,6 +219,7 @@ export class Store {
   createSession(userId: number): string {
     const token = randomToken();
     const now = this.now();
+    this.db.prepare('DELETE FROM sessions WHERE last_seen_at <= ?').run(now - SESSION_IDLE_MS);
     this.db
       .prepare(
         'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',

@@ -3,6 +3,7 @@ import { initTRPC } from '@trpc/server';
 import { fetchRequestHandler } from '@trpc/server/adapters/fetch';
 import superjson from 'superjson';
 
+import type { Logger } from './log.js';
 import type { User } from './store.js';
 
 export interface RpcContext {
@@ -23,11 +24,15 @@ export type AppRouter = typeof appRouter;
 
 export const RPC_ENDPOINT = '/api/trpc';
 
-export function handleRpc(request: Request, user: User | null): Promise<Response> {
+export function handleRpc(request: Request, user: User | null, logger: Logger): Promise<Response> {
   return fetchRequestHandler({
     endpoint: RPC_ENDPOINT,
     req: request,
     router: appRouter,
     createContext: () => ({ user }),
+    onError: ({ error, path }) => {
+      // A caller's mistake (an unknown procedure, bad input) is its answer, not ours to log.
+      if (error.code === 'INTERNAL_SERVER_ERROR') logger.error('rpc failed', { path, error });
+    },
   });
 }
