@@ -27,15 +27,39 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 type SettingRow = { key: string; value: string };
 
+/** Opens Settings with every browser dialog accepted and its text recorded. */
+async function openSettings(): Promise<{ page: Page; dialogs: string[] }> {
+  const page = await openPage(context(), '/settings');
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
+  return { page, dialogs };
+}
+
 describe('Settings against the real backend', () => {
+  it('ends a sign-in cancelled at Google back in the app, with nothing exchanged or stored', async () => {
+    const { page, dialogs } = await openSettings();
+    backend.google.denyNextConsent();
+    backend.google.requests.length = 0;
+
+    const popup = page.waitForEvent('popup');
+    await button(page, 'Connect Google Account').click();
+    await (await popup).waitForEvent('close');
+
+    for (let i = 0; i < 100 && dialogs.length === 0; i++) await page.waitForTimeout(50);
+    expect(dialogs).toEqual(['Error\n\nNo access token received']);
+    expect(backend.google.requestsTo(TOKEN_PATH)).toEqual([]);
+    await button(page, 'Connect Google Account').waitFor();
+    await expect(secureEntry(page, 'google_tokens')).resolves.toBeNull();
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it('connects Google through the backend and Google, and stores what Google issued', async () => {
-    const page = await openPage(context(), '/settings');
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
+    const { page, dialogs } = await openSettings();
+    backend.google.requests.length = 0;
 
     const popup = page.waitForEvent('popup');
     await button(page, 'Connect Google Account').click();
