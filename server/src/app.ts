@@ -226,7 +226,7 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
 
   app.get('/health', (c) => c.json({ status: 'ok' }));
 
-  // --- Google sign-in for the app's Google features -------------------------------------
+  // Google sign-in for the app's Google features.
 
   app.get('/auth/google/url', (c) => {
     const appState = param(rawQueryParam(c.req.url, 'state'));
@@ -320,7 +320,7 @@ export function createApp({ config, store, google, logger, now = Date.now }: App
     }
   });
 
-  // --- The sign-in portal and the app's session ------------------------------------------
+  // The sign-in portal and the app's session.
 
   app.get('/app-auth', (c) => {
     const appState = param(c.req.query('state'));
