@@ -1,6 +1,9 @@
 import type { Page } from 'playwright-core';
 
 import { AUTH_PATH, TOKEN_PATH, USERINFO_PATH } from '@/server/test/fakeGoogle';
+import { CalendarFake } from '@/test/fakes/calendar';
+import { DriveFake } from '@/test/fakes/drive';
+import { GmailFake } from '@/test/fakes/gmail';
 
 import { secureEntry, waitForSaved } from './support/appData';
 import {
@@ -11,62 +14,73 @@ import {
   type RunningBackend,
 } from './support/backendServer';
 import { freshContextPerTest, openPage, pageErrors } from './support/browser';
+import {
+  button,
+  connectGoogleInSettings,
+  recordDialogs,
+  until,
+  type Dialogs,
+} from './support/chat';
+import { serveFakes } from './support/fakes';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ports: Record<string, number> = require('./ports.js');
 
 const ACCESS_TOKEN = 'ya29.E2Ea0Kv7Rm2Xq9Lc4Wn';
 const REFRESH_TOKEN = '1//0gE2Er5Hb8Nt3Pz6Jy';
 
 let backend: RunningBackend;
+const drive = new DriveFake();
+const gmail = new GmailFake();
+const calendar = new CalendarFake();
+serveFakes([drive, ports.drive], [gmail, ports.gmail], [calendar, ports.calendar]);
 const context = freshContextPerTest();
 
 beforeAll(async () => {
   backend = await startBackend(fakeGoogleForBackend(ACCESS_TOKEN, REFRESH_TOKEN));
 }, 120000);
 afterAll(() => backend?.stop());
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+beforeEach(() => {
+  backend.google.requests.length = 0;
+  // Google's APIs take only what the fake Google issued through the backend.
+  drive.token = ACCESS_TOKEN;
+  gmail.acceptToken(ACCESS_TOKEN);
+  calendar.acceptToken(ACCESS_TOKEN);
+});
 
 type SettingRow = { key: string; value: string };
 
-/** Opens Settings with every browser dialog accepted and its text recorded. */
-async function openSettings(): Promise<{ page: Page; dialogs: string[] }> {
+async function openSettings(): Promise<{ page: Page; dialogs: Dialogs }> {
   const page = await openPage(context(), '/settings');
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = recordDialogs(page);
   await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
   return { page, dialogs };
 }
 
-describe('Settings against the real backend', () => {
-  it('ends a sign-in cancelled at Google back in the app, with nothing exchanged or stored', async () => {
+describe('Google through the real backend', () => {
+  it('ends a sign-in cancelled at Google back in Settings, with nothing exchanged or stored', async () => {
     const { page, dialogs } = await openSettings();
     backend.google.denyNextConsent();
-    backend.google.requests.length = 0;
 
     const popup = page.waitForEvent('popup');
     await button(page, 'Connect Google Account').click();
     await (await popup).waitForEvent('close');
 
-    for (let i = 0; i < 100 && dialogs.length === 0; i++) await page.waitForTimeout(50);
-    expect(dialogs).toEqual(['Error\n\nNo access token received']);
+    await until(() => dialogs.seen.length > 0);
+    expect(dialogs.seen.map((d) => d.message)).toEqual(['Error\n\nNo access token received']);
     expect(backend.google.requestsTo(TOKEN_PATH)).toEqual([]);
     await button(page, 'Connect Google Account').waitFor();
     await expect(secureEntry(page, 'google_tokens')).resolves.toBeNull();
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('connects Google through the backend and Google, and stores what Google issued', async () => {
+  it('connects in Settings, stores what Google issued, and lists the vault with that token', async () => {
     const { page, dialogs } = await openSettings();
-    backend.google.requests.length = 0;
-
-    const popup = page.waitForEvent('popup');
-    await button(page, 'Connect Google Account').click();
-    await (await popup).waitForEvent('close');
-
+    await connectGoogleInSettings(page, dialogs);
     await page.getByText('✓ Connected as Ada Lovelace').waitFor();
-    expect(dialogs).toEqual(['Success\n\nConnected to Google successfully!']);
+    expect(dialogs.seen.map((d) => d.message)).toEqual([
+      'Success\n\nConnected to Google successfully!',
+    ]);
 
     // The browser went to Google once, and the backend exchanged the code and read the account.
     const google = backend.google;
@@ -91,6 +105,15 @@ describe('Settings against the real backend', () => {
       google_name: 'Ada Lovelace',
       google_picture: google.account.picture,
     });
+
+    // The Hub lists the vault from Drive with the token the backend handed over.
+    drive.addFile({ name: 'minutes from the backend.txt', mimeType: 'text/plain' });
+    await page.getByRole('tab', { name: 'Hub' }).click();
+    await page.getByText('minutes from the backend.txt').waitFor();
+    expect(drive.requests().length).toBeGreaterThan(0);
+    expect(new Set(drive.requests().map((r) => r.headers.authorization))).toEqual(
+      new Set([`Bearer ${ACCESS_TOKEN}`]),
+    );
 
     // One JSON line per request, and none of them names a token or the client secret.
     const lines = backend.output.map((line) => JSON.parse(line) as Record<string, unknown>);
