@@ -12,7 +12,8 @@ export const ENDPOINT_DEFAULTS = {
   EXPO_PUBLIC_DRIVE_UPLOAD_URL: 'https://www.googleapis.com/upload/drive/v3',
   EXPO_PUBLIC_DRIVE_WEB_URL: 'https://drive.google.com',
   EXPO_PUBLIC_CALENDAR_API_URL: 'https://www.googleapis.com/calendar/v3',
-  // Empty: the backend configuration supplies its own default origin.
+  // Empty: the backend configuration supplies its own default origin. Only getApiBaseUrl
+  // (backend/config.ts) reads this one, with rules of its own.
   EXPO_PUBLIC_API_BASE_URL: '',
   EXPO_PUBLIC_OAUTH_PORTAL_URL: '',
   EXPO_PUBLIC_OAUTH_SERVER_URL: '',
@@ -52,7 +53,6 @@ export const endpoints = {
   driveWebUrl: () => address('EXPO_PUBLIC_DRIVE_WEB_URL', process.env.EXPO_PUBLIC_DRIVE_WEB_URL),
   calendarApiUrl: () =>
     address('EXPO_PUBLIC_CALENDAR_API_URL', process.env.EXPO_PUBLIC_CALENDAR_API_URL),
-  apiBaseUrl: () => address('EXPO_PUBLIC_API_BASE_URL', process.env.EXPO_PUBLIC_API_BASE_URL),
   oauthPortalUrl: () =>
     address('EXPO_PUBLIC_OAUTH_PORTAL_URL', process.env.EXPO_PUBLIC_OAUTH_PORTAL_URL),
   oauthServerUrl: () =>

@@ -20,8 +20,11 @@ describe('endpoints', () => {
     expect(endpoints.driveUploadUrl()).toBe('https://www.googleapis.com/upload/drive/v3');
     expect(endpoints.calendarApiUrl()).toBe('https://www.googleapis.com/calendar/v3');
     expect(endpoints.appWebUrl()).toBe('https://verimo.app');
-    expect(endpoints.apiBaseUrl()).toBe('');
     expect(endpoints.googleSearchEngineId()).toBe('');
+  });
+
+  it('leaves the backend address to its one owner', () => {
+    expect(Object.keys(endpoints).filter((name) => /api ?base/i.test(name))).toEqual([]);
   });
 
   it('reads every variable at call time, an empty one as unset', () => {

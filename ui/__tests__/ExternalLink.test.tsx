@@ -1,5 +1,7 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Platform } from 'react-native';
 
+import { testLinking } from '@/test/support/linking';
 import { testWebBrowser } from '@/test/support/webBrowser';
 import { ExternalLink } from '@/ui/ExternalLink';
 
@@ -34,6 +36,18 @@ describe('ExternalLink', () => {
       { method: 'openBrowserAsync', args: [ADDRESS, { presentationStyle: 'automatic' }] },
     ]);
     expect(event.defaultPrevented).toBe(true);
+    expect(result.getPathname()).toBe('/');
+  });
+
+  it('opens a new tab without an opener on the web, not the in-app browser popup', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const { result, link } = renderLink();
+    fireEvent.press(link, pressEvent());
+
+    expect(testWebBrowser.calls()).toEqual([]);
+    expect(testLinking.calls().filter((c) => c.method === 'openURL')).toEqual([
+      { method: 'openURL', args: [ADDRESS] },
+    ]);
     expect(result.getPathname()).toBe('/');
   });
 
