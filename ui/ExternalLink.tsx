@@ -1,8 +1,7 @@
 import { Link } from 'expo-router';
-import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 import type { ComponentProps } from 'react';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { themedTextStyles } from './ThemedText';
 import { useColorRoles } from './useColorRoles';

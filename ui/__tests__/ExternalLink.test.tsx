@@ -1,7 +1,6 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
-import { testLinking } from '@/test/support/linking';
 import { testWebBrowser } from '@/test/support/webBrowser';
 import { ExternalLink } from '@/ui/ExternalLink';
 
@@ -41,13 +40,12 @@ describe('ExternalLink', () => {
 
   it('opens a new tab without an opener on the web, not the in-app browser popup', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const { result, link } = renderLink();
     fireEvent.press(link, pressEvent());
 
     expect(testWebBrowser.calls()).toEqual([]);
-    expect(testLinking.calls().filter((c) => c.method === 'openURL')).toEqual([
-      { method: 'openURL', args: [ADDRESS] },
-    ]);
+    expect(openURL.mock.calls).toEqual([[ADDRESS]]);
     expect(result.getPathname()).toBe('/');
   });
 
