@@ -1,10 +1,11 @@
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { encodeBase64Utf8 } from '@/lib/base64';
-import { BackendFake } from '@/test/fakes/backend';
+import { BackendFake, SAMPLE_BACKEND_USER } from '@/test/fakes/backend';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, openPage, pageErrors } from './support/browser';
+import { answerDialogs } from './support/dialogs';
 import { secureEntry, waitForSecureEntry } from './support/secureEntries';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -13,14 +14,7 @@ const ports = require('./ports.js') as Record<string, number>;
 const TOKEN = TEST_SECRETS.sessionToken;
 const CODE = TEST_SECRETS.oauthCode;
 const STATE = encodeBase64Utf8(`http://127.0.0.1:${ports.backend}/api/oauth/callback`);
-const ZOE = {
-  id: 7,
-  openId: 'open-zoe',
-  name: 'Zoë Ångström 山田',
-  email: 'zoe@example.com',
-  loginMethod: 'google',
-  lastSignedIn: '2026-03-01T10:00:00.000Z',
-};
+const ZOE = SAMPLE_BACKEND_USER;
 
 const backend = new BackendFake();
 const context = freshContextPerTest();
@@ -36,11 +30,7 @@ async function openCallback(
   tail: string,
   answer: 'accept' | 'dismiss' = 'accept',
 ): Promise<{ page: Page; asked: string[] }> {
-  const asked: string[] = [];
-  context().on('dialog', (dialog: Dialog) => {
-    asked.push(dialog.message());
-    void (answer === 'accept' ? dialog.accept() : dialog.dismiss());
-  });
+  const asked = answerDialogs(context(), answer);
   const page = await openPage(context(), `/oauth/callback${tail}`);
   await page.getByText(/^Authentication (successful!|failed)$/).waitFor();
   return { page, asked };

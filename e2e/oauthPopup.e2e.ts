@@ -4,6 +4,7 @@ import { BackendFake } from '@/test/fakes/backend';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, openPage } from './support/browser';
+import { answerDialogs } from './support/dialogs';
 import { secureEntry } from './support/secureEntries';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -23,12 +24,8 @@ beforeEach(() => backend.reset());
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function openSettings(): Promise<{ page: Page; dialogs: string[] }> {
-  const dialogs: string[] = [];
+  const dialogs = answerDialogs(context());
   const page = await openPage(context(), '/settings');
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
   await button(page, 'Connect Google Account').waitFor();
   return { page, dialogs };
 }
@@ -101,6 +98,7 @@ describe('Google sign-in in the browser', () => {
     const popup = await startWaitingSignIn(page);
     await popup.close();
     await page.waitForEvent('dialog');
+    await page.waitForTimeout(100);
     expect(dialogs).toEqual(['Error\n\nOAuth cancelled by user']);
   });
 

@@ -33,6 +33,16 @@ export interface FakeBackendUser {
   [field: string]: unknown;
 }
 
+/** A backend user with every field of the app's user record, and a name beyond ASCII. */
+export const SAMPLE_BACKEND_USER: FakeBackendUser = {
+  id: 7,
+  openId: 'open-zoe',
+  name: 'Zoë Ångström 山田',
+  email: 'zoe@example.com',
+  loginMethod: 'google',
+  lastSignedIn: '2026-03-01T10:00:00.000Z',
+};
+
 /** What an accepted sign-in code is traded for; null leaves a field out of the answer. */
 export interface FakeExchange {
   sessionToken: string | null;

@@ -3,7 +3,7 @@ import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
-import { startBackendFake } from '@/test/fakes/backend';
+import { SAMPLE_BACKEND_USER, startBackendFake } from '@/test/fakes/backend';
 import { logs } from '@/test/support/console';
 import { answerDialogs, type DialogAnswer } from '@/test/support/dialogs';
 import { testLinking } from '@/test/support/linking';
@@ -15,14 +15,7 @@ const backend = startBackendFake();
 const TOKEN = TEST_SECRETS.sessionToken;
 const CODE = TEST_SECRETS.oauthCode;
 const STATE = encodeBase64Utf8('verimo-ai://oauth/callback');
-const ZOE = {
-  id: 7,
-  openId: 'open-zoe',
-  name: 'Zoë Ångström 山田',
-  email: 'zoe@example.com',
-  loginMethod: 'google',
-  lastSignedIn: '2026-03-01T10:00:00.000Z',
-};
+const ZOE = SAMPLE_BACKEND_USER;
 const stored = (name: string) => testSecureStore.entries().get(name);
 const q = (params: Record<string, string>) => `?${new URLSearchParams(params)}`;
 
