@@ -1,5 +1,6 @@
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
+import type { SecureStoreTwin } from './secureStoreTypes';
 import { SECURE_ENTRIES } from './vocabulary';
 
 // Browsers have no keychain: entries rest in IndexedDB encrypted with AES-GCM under a key that
@@ -117,7 +118,7 @@ export const secureStore = {
   flush(): Promise<void> {
     return queue;
   },
-};
+} satisfies SecureStoreTwin;
 
 // Entries that other parts keep for themselves (the backend session), outside the start-up
 // cache: each read goes to the encrypted store after the writes queued before it.

@@ -1,11 +1,18 @@
 import { readStore, writeStore } from './handle';
 import { secureStore } from './secureStore';
-import { isCredentialKey } from './vocabulary';
+import {
+  isCredentialKey,
+  SETTINGS_DEFAULTS,
+  SettingsKey,
+  type Provider,
+  type SettingsKeyName,
+  type SettingsValues,
+} from './vocabulary';
 
 // The two API keys go to the secure store; callers see one key/value store either way.
 export const settingsDb = {
   /** The value, or null when the key is missing, NULL or "". */
-  get(key: string): string | null {
+  get<K extends SettingsKeyName>(key: K): SettingsValues[K] | null {
     if (isCredentialKey(key)) {
       try {
         return secureStore.get(key) || null;
@@ -23,7 +30,7 @@ export const settingsDb = {
     });
   },
 
-  set(key: string, value: string): void {
+  set<K extends SettingsKeyName>(key: K, value: SettingsValues[K]): void {
     if (isCredentialKey(key)) {
       try {
         secureStore.set(key, value);
@@ -38,7 +45,7 @@ export const settingsDb = {
     });
   },
 
-  delete(key: string): void {
+  delete(key: SettingsKeyName): void {
     if (isCredentialKey(key)) {
       try {
         secureStore.remove(key);
@@ -53,3 +60,9 @@ export const settingsDb = {
     });
   },
 };
+
+/** The chosen provider; every stored value but "gemini" means OpenRouter. */
+export function readProvider(): Provider {
+  const stored = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
+  return stored === 'gemini' ? 'gemini' : 'openrouter';
+}

@@ -1,16 +1,8 @@
 import { openDatabaseSync } from 'expo-sqlite';
 
-// The one synchronous surface the store uses; expo-sqlite on phones, sql.js on the web.
-export type BindValue = string | number | null;
+import type { SqliteStatus, SqliteTwin, SyncDatabase } from './sqliteTypes';
 
-export interface SyncDatabase {
-  execSync(source: string): void;
-  runSync(source: string, params: BindValue[]): unknown;
-  getFirstSync<T>(source: string, params: BindValue[]): T | null;
-  getAllSync<T>(source: string, params: BindValue[]): T[];
-}
-
-export type SqliteStatus = 'ready' | 'open-elsewhere';
+export type { BindValue, SqliteStatus, SyncDatabase } from './sqliteTypes';
 
 /** Phones open the file directly: the engine is always there. */
 export function isSqliteLoaded(): boolean {
@@ -24,3 +16,5 @@ export async function loadSqlite(): Promise<SqliteStatus> {
 export function openDatabase(name: string): SyncDatabase {
   return openDatabaseSync(name);
 }
+
+({ isSqliteLoaded, loadSqlite, openDatabase }) satisfies SqliteTwin;

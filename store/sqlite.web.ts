@@ -2,9 +2,15 @@ import initSqlJs, { type Database, type SqlValue } from 'sql.js';
 
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
-import type { BindValue, SqliteStatus, SyncDatabase } from './sqlite';
+import type {
+  BindValue,
+  SqliteLoadOptions,
+  SqliteStatus,
+  SqliteTwin,
+  SyncDatabase,
+} from './sqliteTypes';
 
-export type { BindValue, SqliteStatus, SyncDatabase } from './sqlite';
+export type { BindValue, SqliteStatus, SyncDatabase } from './sqliteTypes';
 
 // The web keeps real SQLite (sql.js) in memory and saves the whole file to IndexedDB after
 // every write; the file is read back at the next start. One tab at a time holds the database
@@ -62,9 +68,7 @@ function reloadWhenFree(): void {
   });
 }
 
-export function loadSqlite(
-  options: { wasmUrl?: string; fileName?: string } = {},
-): Promise<SqliteStatus> {
+export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatus> {
   loading ??= (async (): Promise<SqliteStatus> => {
     if (!(await acquireLock())) {
       reloadWhenFree();
@@ -144,3 +148,5 @@ export function openDatabase(name: string): SyncDatabase {
     getAllSync: <T>(source: string, params: BindValue[]) => query<T>(source, params, false),
   };
 }
+
+({ isSqliteLoaded, loadSqlite, openDatabase }) satisfies SqliteTwin;

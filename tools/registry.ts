@@ -9,7 +9,7 @@ import {
 import type { ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { forLog } from '@/lib/logText';
 import { settingsDb } from '@/store/settingsDb';
-import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { SETTINGS_DEFAULTS, SettingsKey, type SettingsKeyName } from '@/store/vocabulary';
 import { askToConfirm } from '@/ui/dialogs';
 
 export type { ToolSchema, WrappedToolSchema } from '@/ai/types';
@@ -222,7 +222,10 @@ export const ACTION_DECLINED_TEXT =
  * Asks the user before a tool sends, creates or deletes. Only the setting "false" skips the
  * question; every way of closing the dialog other than going ahead refuses.
  */
-export async function confirmToolAction(settingKey: string, description: string): Promise<boolean> {
+export async function confirmToolAction(
+  settingKey: SettingsKeyName,
+  description: string,
+): Promise<boolean> {
   if (settingsDb.get(settingKey) === 'false') return true;
   const aiName = settingsDb.get(SettingsKey.aiName) ?? SETTINGS_DEFAULTS.ai_name;
   return askToConfirm({

@@ -12,7 +12,7 @@ import { encodeBase64Url } from '@/lib/base64';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
-import { SettingsKey } from '@/store/vocabulary';
+import { SettingsKey, type SettingsKeyName } from '@/store/vocabulary';
 import { startBackendFake } from '@/test/fakes/backend';
 import { logs, registerSecret } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -49,7 +49,7 @@ function signInReturning(url: string) {
   return startGoogleOAuth();
 }
 
-const setting = (key: string) => settingsDb.get(key);
+const setting = (key: SettingsKeyName) => settingsDb.get(key);
 
 function seedEarlierAccount(): void {
   calendarTokensDb.set('ya29.TESTearlierAccount1', '1//TESTearlierRefresh1', NOW + 5000);

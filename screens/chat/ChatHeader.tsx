@@ -4,8 +4,7 @@ import { IconSymbol } from '@/ui/IconSymbol';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
-import { withOpacity } from './colors';
-import { TokenCounter, WARNING_COLOR } from './TokenCounter';
+import { TokenCounter } from './TokenCounter';
 
 export interface ChatHeaderProps {
   topInset: number;
@@ -24,7 +23,7 @@ export function ChatHeader({
   onToggleMute,
   onClear,
 }: ChatHeaderProps) {
-  const { background, cardBackground, secondaryTint, text } = useColorRoles();
+  const { background, cardBackground, secondaryTint, divider, warning } = useColorRoles();
   const round = [styles.round, { backgroundColor: background }];
   return (
     <View
@@ -33,7 +32,7 @@ export function ChatHeader({
         {
           paddingTop: Math.max(topInset, 20),
           backgroundColor: cardBackground,
-          borderBottomColor: withOpacity(text, 0.1),
+          borderBottomColor: divider,
         },
       ]}
     >
@@ -50,7 +49,7 @@ export function ChatHeader({
             style={({ pressed }) => [round, pressed && styles.pressed]}
           >
             {muted ? (
-              <IconSymbol name="speaker.slash.fill" size={22} color={WARNING_COLOR} />
+              <IconSymbol name="speaker.slash.fill" size={22} color={warning} />
             ) : (
               <IconSymbol name="speaker.wave.2.fill" size={22} color={secondaryTint} />
             )}

@@ -13,8 +13,6 @@ import {
 import { IconSymbol } from '@/ui/IconSymbol';
 import { useColorRoles } from '@/ui/useColorRoles';
 
-import { withOpacity } from './colors';
-
 export const MAX_INPUT_LENGTH = 2000;
 export const PLACEHOLDER = 'Type your message...';
 const MIN_HEIGHT = 44;
@@ -42,7 +40,16 @@ export function ChatInput({
   starting = false,
   bottomInset,
 }: ChatInputProps) {
-  const { background, cardBackground, tint, text } = useColorRoles();
+  const {
+    background,
+    cardBackground,
+    tint,
+    text,
+    onTint,
+    divider,
+    hairlineEdge,
+    messagePlaceholder,
+  } = useColorRoles();
   // Where the bar and the field share one colour (the light scheme), a hairline marks the field.
   const edge = cardBackground === background;
   const field = useRef<TextInput>(null);
@@ -75,7 +82,7 @@ export function ChatInput({
         styles.bar,
         {
           backgroundColor: cardBackground,
-          borderTopColor: withOpacity(text, 0.1),
+          borderTopColor: divider,
           paddingBottom: Math.max(bottomInset, 20),
         },
       ]}
@@ -88,14 +95,14 @@ export function ChatInput({
         onChangeText={(next) => onChangeText(next.slice(0, MAX_INPUT_LENGTH))}
         maxLength={MAX_INPUT_LENGTH}
         placeholder={PLACEHOLDER}
-        placeholderTextColor="#687076"
+        placeholderTextColor={messagePlaceholder}
         accessibilityLabel={PLACEHOLDER}
         multiline
         editable={idle}
         style={[
           styles.input,
           { color: text, backgroundColor: background },
-          edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: withOpacity(text, 0.15) },
+          edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
         ]}
         onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
       />
@@ -108,9 +115,9 @@ export function ChatInput({
         style={[styles.send, { backgroundColor: tint }, disabled && styles.disabled]}
       >
         {busy ? (
-          <ActivityIndicator testID="send-busy" color="#FFFFFF" />
+          <ActivityIndicator testID="send-busy" color={onTint} />
         ) : (
-          <IconSymbol name="paperplane.fill" size={24} color="#FFFFFF" />
+          <IconSymbol name="paperplane.fill" size={24} color={onTint} />
         )}
       </Pressable>
     </View>

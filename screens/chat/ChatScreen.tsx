@@ -1,5 +1,5 @@
 import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
-import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '@/ai/types';
-import { startDatabaseSetup } from '@/store/useDatabaseSetup';
+import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
@@ -49,6 +49,14 @@ function messageKeys(messages: readonly ChatMessage[]): string[] {
 
 const renderMessage: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble message={item} />;
 
+// On the web the database and the keys arrive a moment after the first render: reading
+// before would show an empty conversation, and a Send would ask for a key that is set.
+function openChat(status: OpenedStatus) {
+  if (status !== 'ready') return;
+  loadMessages();
+  updateTokenCount();
+}
+
 function Separator() {
   return <View style={styles.separator} />;
 }
@@ -61,28 +69,12 @@ export default function ChatScreen() {
   const tokenCount = useChatStore((s) => s.tokenCount);
   const tokenLimit = useChatStore((s) => s.tokenLimit);
   const muted = useChatStore((s) => s.muted);
-  const { background, secondaryTint } = useColorRoles();
+  const { background, secondaryTint, onSecondaryTint } = useColorRoles();
   const insets = useSafeAreaInsets();
   // Above a tab bar the bar itself keeps the bottom inset free.
   const bottomInset = useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : 0;
 
-  // On the web the database and the keys arrive a moment after the first render: reading
-  // before would show an empty conversation, and a Send would ask for a key that is set.
-  const [started, setStarted] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    void startDatabaseSetup().then((outcome) => {
-      if (!shown) return;
-      if (outcome.status === 'ready') {
-        loadMessages();
-        updateTokenCount();
-      }
-      setStarted(true);
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const started = useStoreReady(openChat) !== null;
 
   const length = messages.length;
   useEffect(() => {
@@ -136,8 +128,10 @@ export default function ChatScreen() {
         )}
         {isPreserving && (
           <View style={[styles.banner, { backgroundColor: secondaryTint }]} role="alert">
-            <ActivityIndicator color="#000000" size="small" />
-            <Text style={styles.bannerText}>Preserving memories...</Text>
+            <ActivityIndicator color={onSecondaryTint} size="small" />
+            <Text style={[styles.bannerText, { color: onSecondaryTint }]}>
+              Preserving memories...
+            </Text>
           </View>
         )}
         <ChatInput
@@ -169,5 +163,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 16,
   },
-  bannerText: { color: '#000000', fontSize: 14, fontWeight: '600' },
+  bannerText: { fontSize: 14, fontWeight: '600' },
 });

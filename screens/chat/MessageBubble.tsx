@@ -4,13 +4,9 @@ import { Platform, StyleSheet, View } from 'react-native';
 import type { ChatMessage } from '@/ai/types';
 import { fontFamily } from '@/ui/theme';
 import { useColorRoles, type ColorRoles } from '@/ui/useColorRoles';
-import { useColorScheme, type ColorScheme } from '@/ui/useColorScheme';
 
-import { withOpacity } from './colors';
 import { SafeMarkdown } from './safeMarkdown';
 
-const CYAN = '#00F5FF';
-const DEEP_CYAN = '#00707A';
 const MONO = fontFamily('mono');
 // Roboto is Android's own face; iOS has no such font (asking for it is an error there), and a
 // browser without it falls back to its sans-serif stack instead of its serif default.
@@ -21,15 +17,11 @@ const BODY_FONT = Platform.select({
 });
 
 /** The Markdown element styles of one kind of bubble. */
-export function markdownStyles(
-  isUser: boolean,
-  roles: Pick<ColorRoles, 'text' | 'tint'>,
-  scheme: ColorScheme,
-) {
-  const body = isUser ? '#FFFFFF' : roles.text;
+export function markdownStyles(isUser: boolean, roles: ColorRoles) {
+  const body = isUser ? roles.onTint : roles.text;
   const code = isUser
-    ? { color: '#FFFFFF', backgroundColor: 'rgba(255, 255, 255, 0.1)' }
-    : { color: '#E0E0E0', backgroundColor: '#1E1E1E' };
+    ? { color: roles.onTint, backgroundColor: roles.onTintFaint }
+    : { color: roles.codeText, backgroundColor: roles.codeBackground };
   const codeBlock = {
     ...code,
     fontFamily: MONO,
@@ -40,7 +32,7 @@ export function markdownStyles(
     padding: 12,
     marginBottom: 8,
   };
-  const rule = isUser ? 'rgba(255, 255, 255, 0.2)' : '#E0E0E0';
+  const rule = isUser ? roles.onTintSubtle : roles.rule;
   return StyleSheet.create({
     body: { color: body, fontSize: 16, lineHeight: 22, fontFamily: BODY_FONT },
     strong: { fontWeight: 'bold', color: body },
@@ -61,12 +53,8 @@ export function markdownStyles(
       paddingHorizontal: 4,
       paddingVertical: 0,
       ...(isUser
-        ? { color: '#FFFFFF', backgroundColor: 'rgba(255, 255, 255, 0.2)' }
-        : // Bright cyan text is unreadable on white: the light scheme takes a deep cyan.
-          {
-            color: scheme === 'dark' ? CYAN : DEEP_CYAN,
-            backgroundColor: 'rgba(0, 245, 255, 0.1)',
-          }),
+        ? { color: roles.onTint, backgroundColor: roles.onTintSubtle }
+        : { color: roles.inlineCode, backgroundColor: roles.inlineCodeBackground }),
     },
     fence: codeBlock,
     code_block: codeBlock,
@@ -75,7 +63,7 @@ export function markdownStyles(
     th: { flex: 1, padding: 6, fontWeight: 'bold' },
     td: { flex: 1, padding: 6 },
     hr: { backgroundColor: rule, height: 1, marginVertical: 8 },
-    link: { textDecorationLine: 'underline', color: isUser ? '#FFFFFF' : roles.tint },
+    link: { textDecorationLine: 'underline', color: isUser ? roles.onTint : roles.tint },
     // An image's stand-in sits outside the paragraph's text, so it brings the body's type.
     image_label: {
       color: body,
@@ -86,8 +74,8 @@ export function markdownStyles(
     },
     blockquote: {
       borderLeftWidth: 4,
-      borderColor: isUser ? '#FFFFFF' : CYAN,
-      backgroundColor: isUser ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 245, 255, 0.1)',
+      borderColor: isUser ? roles.onTint : roles.quoteBorder,
+      backgroundColor: isUser ? roles.onTintFaint : roles.quoteBackground,
       marginLeft: 0,
       paddingHorizontal: 10,
       paddingVertical: 6,
@@ -102,12 +90,8 @@ export function markdownStyles(
 export const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
   const roles = useColorRoles();
   const isUser = message.role === 'user';
-  const scheme = useColorScheme();
-  const { text, tint } = roles;
-  const style = useMemo(
-    () => markdownStyles(isUser, { text, tint }, scheme),
-    [isUser, text, tint, scheme],
-  );
+  // One roles object per scheme, so the styles are rebuilt only when the scheme changes.
+  const style = useMemo(() => markdownStyles(isUser, roles), [isUser, roles]);
   // Where the card colour is the screen's own (the light scheme), a hairline keeps the bubble's
   // edge visible.
   const edge = !isUser && roles.cardBackground === roles.background;
@@ -121,7 +105,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
           : { alignSelf: 'flex-start', backgroundColor: roles.cardBackground },
         edge && {
           borderWidth: StyleSheet.hairlineWidth,
-          borderColor: withOpacity(roles.text, 0.15),
+          borderColor: roles.hairlineEdge,
         },
       ]}
     >

@@ -25,8 +25,8 @@ import { errorMessage } from '@/lib/errors';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
-import { settingsDb } from '@/store/settingsDb';
-import { MemoryType, SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { readProvider, settingsDb } from '@/store/settingsDb';
+import { MemoryType, SETTINGS_DEFAULTS, SettingsKey, type Provider } from '@/store/vocabulary';
 import { executeFunction, extractToolCalls, getRelevantFunctions, hasToolCalls } from '@/tools';
 import { askToConfirm, showAlert } from '@/ui/dialogs';
 
@@ -67,14 +67,6 @@ export const TOOL_NOTE_LIMIT = 200;
 export const APOLOGY = "I apologize, but I couldn't generate a response.";
 /** MemoryKeep's trigger under Gemini: a small model id with no catalogue entry (8000 tokens). */
 export const GEMINI_TRIGGER_MODEL = 'gemini-1.5-flash-8b';
-
-type Provider = 'gemini' | 'openrouter';
-
-function readProvider(): Provider {
-  return (settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider) === 'gemini'
-    ? 'gemini'
-    : 'openrouter';
-}
 
 function readOpenRouterModel(): string {
   return settingsDb.get(SettingsKey.selectedModel) ?? SETTINGS_DEFAULTS.selected_model;

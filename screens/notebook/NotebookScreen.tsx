@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -9,14 +8,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useStoreReady } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
-import { useSurfaceColors } from '@/ui/useSurfaceColors';
 
 import {
   handleSaveAll,
   handleTextChange,
-  openNotebook,
+  loadNotebook,
   useNotebookStore,
 } from './notebookController';
 
@@ -24,13 +23,10 @@ const BUTTON_HEIGHT = 50;
 
 export default function NotebookScreen() {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
   const insets = useSafeAreaInsets();
   const { ready, entries, dirty } = useNotebookStore();
 
-  useEffect(() => {
-    void openNotebook();
-  }, []);
+  useStoreReady(loadNotebook);
 
   const buttonBottom = Math.max(insets.bottom, 20);
   const label = dirty ? '💾 Save All' : '✓ Saved';
@@ -52,7 +48,7 @@ export default function NotebookScreen() {
         automaticallyAdjustKeyboardInsets
       >
         <ThemedText type="title">Notebook</ThemedText>
-        <ThemedText style={[styles.intro, { color: surface.muted }]}>
+        <ThemedText style={[styles.intro, { color: roles.subtleText }]}>
           These are your 10 Notebook memories. Use these for important things your Verimo should
           always know about you.
         </ThemedText>
@@ -77,15 +73,15 @@ export default function NotebookScreen() {
                   value={text}
                   onChangeText={(next) => handleTextChange(position, next)}
                   placeholder={placeholder}
-                  placeholderTextColor={surface.placeholder}
+                  placeholderTextColor={roles.placeholder}
                   multiline
                   textAlignVertical="top"
                   style={[
                     styles.input,
                     {
                       color: roles.text,
-                      backgroundColor: surface.panel,
-                      borderColor: surface.panelBorder,
+                      backgroundColor: roles.panel,
+                      borderColor: roles.panelBorder,
                     },
                   ]}
                 />
@@ -106,16 +102,18 @@ export default function NotebookScreen() {
               bottom: buttonBottom,
               left: insets.left + 16,
               right: insets.right + 16,
-              backgroundColor: dirty ? roles.tint : surface.panel,
-              borderColor: dirty ? roles.tint : surface.panelBorder,
+              backgroundColor: dirty ? roles.tint : roles.panel,
+              borderColor: dirty ? roles.tint : roles.panelBorder,
+              // The web draws one shadow from these together, so they stay in one style.
+              shadowColor: roles.shadow,
+              shadowOpacity: 0.2,
+              shadowRadius: 8,
+              shadowOffset: { width: 0, height: 3 },
             },
             pressed && styles.pressed,
           ]}
         >
-          <ThemedText
-            type="defaultSemiBold"
-            style={{ color: dirty ? surface.onAccent : roles.text }}
-          >
+          <ThemedText type="defaultSemiBold" style={{ color: dirty ? roles.onTint : roles.text }}>
             {label}
           </ThemedText>
         </Pressable>
@@ -148,10 +146,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
     elevation: 4,
   },
   pressed: { opacity: 0.85 },

@@ -5,7 +5,6 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { askToConfirm } from '@/ui/dialogs';
-import { useFailureColor } from '@/ui/statusColors';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
@@ -92,7 +91,6 @@ export default function OAuthCallback() {
 
 function CallbackView({ view }: { view: Status }) {
   const roles = useColorRoles();
-  const failureColor = useFailureColor();
   const insets = useSafeAreaInsets();
   const edges = {
     paddingTop: Math.max(EDGE, insets.top),
@@ -123,7 +121,7 @@ function CallbackView({ view }: { view: Status }) {
           <ThemedText
             type="subtitle"
             role="heading"
-            style={[styles.centred, { color: failureColor }]}
+            style={[styles.centred, { color: roles.danger }]}
           >
             Authentication failed
           </ThemedText>

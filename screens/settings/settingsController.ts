@@ -16,13 +16,16 @@ import {
   speak,
 } from '@/speech/tts';
 import { errorMessage } from '@/lib/errors';
-import type { DatabaseSetupOutcome } from '@/store/database';
-import { settingsDb } from '@/store/settingsDb';
-import { startDatabaseSetup } from '@/store/useDatabaseSetup';
-import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { readProvider, settingsDb } from '@/store/settingsDb';
+import {
+  SETTINGS_DEFAULTS,
+  SettingsKey,
+  type Provider,
+  type SettingsKeyName,
+} from '@/store/vocabulary';
 import { showAlert } from '@/ui/dialogs';
 
-export type Provider = 'gemini' | 'openrouter';
+export type { Provider } from '@/store/vocabulary';
 
 export interface AutonomyRecord {
   confirmDriveDelete: boolean;
@@ -81,7 +84,7 @@ export const INITIAL_SETTINGS_STATE: SettingsState = {
   selectedVoice: null,
 };
 
-export const AUTONOMY_KEYS: Record<AutonomyField, string> = {
+export const AUTONOMY_KEYS: Record<AutonomyField, SettingsKeyName> = {
   confirmDriveDelete: SettingsKey.confirmDriveDelete,
   confirmGmailSend: SettingsKey.confirmGmailSend,
   confirmCalendarCreate: SettingsKey.confirmCalendarCreate,
@@ -109,12 +112,6 @@ export function maskKey(key: string | null | undefined): string {
 export function voiceLabel(name: string): string {
   const cleaned = /^com\..+\./.test(name) ? name.slice(name.lastIndexOf('.') + 1) : name;
   return cleaned.slice(0, 12);
-}
-
-function readProvider(): Provider {
-  // Every other part of the app treats anything but "gemini" as OpenRouter.
-  const stored = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
-  return stored === 'gemini' ? 'gemini' : 'openrouter';
 }
 
 export function loadSettings(): void {
@@ -172,16 +169,8 @@ export async function loadTTSSettings(): Promise<void> {
   }
 }
 
-/**
- * Runs when the screen is first shown. It waits for the database setup: before it, reads give
- * empty values (on the web the engine and the secure store load asynchronously) and the screen
- * would show defaults in place of what is stored.
- */
-export async function openSettings(
-  setup: () => Promise<DatabaseSetupOutcome> = startDatabaseSetup,
-): Promise<void> {
-  // Another browser tab holds the data; this one reloads once that tab lets go.
-  if ((await setup()).status === 'open-elsewhere') return;
+/** Runs when the screen is shown, once the store is ready (`useStoreReady`). */
+export function openSettings(): void {
   loadSettings();
   update({ ready: true });
   void checkGoogleAuth();

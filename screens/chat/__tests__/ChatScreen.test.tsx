@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -76,7 +76,7 @@ describe('the chat screen', () => {
     await act(async () => {
       fireEvent.press(sendButton());
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await screen.findByTestId('bubble-assistant');
 
     expect(screen.queryByText(GREETING)).toBeNull();
     expect(bubbles()).toEqual([
@@ -160,7 +160,6 @@ describe('the chat screen', () => {
 
     gemini.replyText('ok');
     await act(async () => fireEvent.press(sendButton()));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(screen.getByTestId('token-count')).toHaveTextContent(/ \/ 8,500$/);
+    await waitFor(() => expect(screen.getByTestId('token-count')).toHaveTextContent(/ \/ 8,500$/));
   });
 });

@@ -9,7 +9,6 @@ import {
   loadSettings,
   loadTTSSettings,
   maskKey,
-  openSettings,
   saveCustomModel,
   saveGeminiKey,
   saveOpenRouterKey,
@@ -27,6 +26,7 @@ import {
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
+import type { SettingsKeyName } from '@/store/vocabulary';
 import { startBackendFake } from '@/test/fakes/backend';
 import { logs } from '@/test/support/console';
 import { answerDialogs, type ShownDialog } from '@/test/support/dialogs';
@@ -40,7 +40,7 @@ const backend = startBackendFake();
 
 const REDIRECT = 'verimo-ai://oauth/callback';
 const settings = () => useSettingsStore.getState();
-const stored = (key: string) => settingsDb.get(key);
+const stored = (key: string) => settingsDb.get(key as SettingsKeyName);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** The store's next settings-table write fails. */
 const failNextSettingWrite = () =>
@@ -134,20 +134,6 @@ describe('loadSettings', () => {
       aiName: 'Nova',
       autonomy: { confirmDriveDelete: false, confirmGmailSend: true, confirmCalendarCreate: true },
     });
-  });
-
-  it('waits for the database setup before it reads anything', async () => {
-    settingsDb.set('ai_name', 'Nova');
-    let finish!: () => void;
-    const opened = openSettings(
-      () => new Promise((resolve) => (finish = () => resolve({ status: 'ready' }))),
-    );
-    await settle();
-    expect(settings()).toMatchObject({ ready: false, aiName: 'Verimo' });
-
-    finish();
-    await opened;
-    expect(settings()).toMatchObject({ ready: true, aiName: 'Nova' });
   });
 });
 

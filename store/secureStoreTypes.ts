@@ -1,0 +1,37 @@
+// The credential entries' store, met by expo-secure-store on phones (secureStore.ts) and by
+// IndexedDB with AES-GCM on the web (secureStore.web.ts). Both keep every entry in memory, so
+// reads are synchronous; they differ in when a write is known to have landed, which is written
+// down at each operation.
+
+export interface SecureStoreTwin {
+  /**
+   * Reads the entries into memory; run once at start-up. Never rejects on either platform: an
+   * entry that cannot be read is logged ("[Database] Could not read the secure entry {name}:")
+   * and reads as absent.
+   */
+  load: () => Promise<void>;
+  /** The value in memory, or null. Never raises. */
+  get: (name: string) => string | null;
+  /**
+   * Phones: written through to the keychain at once; raises when the platform refuses, and
+   * memory keeps the old value. Web: memory takes the value at once and the encrypted copy
+   * follows; a failed copy is only logged ("[Database] Could not write the secure entry
+   * {name}:"), so the value is lost at the next reload. Use `persist` to know it landed.
+   */
+  set: (name: string, value: string) => void;
+  /**
+   * Phones: writes "" (an empty entry reads as absent); raises when the platform refuses.
+   * Web: gone from memory at once, the stored copy deleted after; a failure is only logged.
+   */
+  remove: (name: string) => void;
+  /**
+   * Both platforms: resolves once the value is stored, rejects when it could not be (the web
+   * then puts the previous value back in memory).
+   */
+  persist: (name: string, value: string) => Promise<void>;
+  /**
+   * Resolves once every write so far has landed or failed (and been logged); never rejects.
+   * Phones have nothing pending.
+   */
+  flush: () => Promise<void>;
+}
