@@ -1,6 +1,7 @@
 // The client for the backend's "/api/" endpoints: the stored session token goes as a bearer
 // credential, the backend's cookies are kept, and each answer is read once into a value or a
 // BackendError carrying its status. Log lines name paths, statuses and header names only.
+import { redactSecret } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
 
 import { getApiBaseUrl } from './config';
@@ -111,8 +112,12 @@ export async function apiCall<T = unknown>(
     if (answer.hasSetCookie) console.info('[API] Set-Cookie header received');
 
     if (!answer.ok) {
-      console.error('[API] Error response:', answer.text);
-      throw new BackendError(errorText(answer), answer.status);
+      // A backend may quote what it refused: the token, a sign-in code.
+      const sent = [token, ...new URLSearchParams(endpoint.split('?')[1] ?? '').values()];
+      const scrub = (text: string) =>
+        sent.reduce<string>((out, value) => redactSecret(out, value), text);
+      console.error('[API] Error response:', scrub(answer.text));
+      throw new BackendError(scrub(errorText(answer)), answer.status);
     }
     if (answer.contentType.includes('application/json')) {
       const value = parseJson(answer.text);

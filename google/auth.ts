@@ -1,14 +1,12 @@
 // Google account connection. The OAuth exchange itself runs on the app's backend: the app opens
 // the consent address the backend gives it and takes the tokens from the redirect back to its own
 // deep link; later the backend trades the stored refresh token for fresh access tokens.
-import { getRandomValues } from 'expo-crypto';
-import { Platform } from 'react-native';
-
 import { createOAuthRedirectUrl, getApiBaseUrl } from '@/backend/config';
 import { BackendError } from '@/backend/errors';
 import { encodeBase64Url } from '@/lib/base64';
 import { errorMessage } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
+import { randomBytes } from '@/lib/randomBytes';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
@@ -76,7 +74,7 @@ function readJsonObject(text: string, failure: string): Record<string, unknown> 
 
 /** A state no one else can guess, from the platform's cryptographic random source. */
 function makeState(): string {
-  return encodeBase64Url(getRandomValues(new Uint8Array(STATE_BYTES)));
+  return encodeBase64Url(randomBytes(STATE_BYTES));
 }
 
 /** The redirect's parameters: the fragment when it has one, else the query; first value wins. */
@@ -194,8 +192,7 @@ export async function startGoogleOAuth(): Promise<GoogleSignInResult> {
     if (outcome.type === 'success' && outcome.url) {
       return completeSignIn(outcome.url, state);
     }
-    // A web popup closed by the user ends as "dismiss"; a phone's closed sheet as "cancel".
-    if (outcome.type === 'cancel' || (Platform.OS === 'web' && outcome.type === 'dismiss')) {
+    if (outcome.type === 'cancel') {
       return { success: false, error: 'OAuth cancelled by user' };
     }
     return { success: false, error: 'OAuth failed - no URL returned' };

@@ -47,7 +47,7 @@ function isRedirectMessage(data: unknown): data is { type: string; url: string }
 export const signInSession = {
   open(consentAddress, redirect) {
     // A newer sign-in replaces one still waiting, whose window then closes.
-    pending?.finish({ type: 'dismiss' });
+    pending?.finish({ type: 'cancel' });
     const popup = window.open(consentAddress, '_blank', popupFeatures());
     if (!popup) {
       return Promise.reject(
@@ -72,7 +72,8 @@ export const signInSession = {
         session.finish({ type: 'success', url: event.data.url });
       };
       const watch = setInterval(() => {
-        if (popup.closed) session.finish({ type: 'dismiss' });
+        // Closed by the user, as a phone's sign-in sheet is cancelled.
+        if (popup.closed) session.finish({ type: 'cancel' });
       }, CLOSED_CHECK_MS);
       pending = session;
       window.addEventListener('message', onMessage);

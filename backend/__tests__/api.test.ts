@@ -190,6 +190,17 @@ describe('exchangeOAuthCode', () => {
     expect(await exchangeOAuthCode('c1', 's1')).toEqual({ user: ADA });
   });
 
+  it('keeps the code and the stored token out of an error that quotes them', async () => {
+    await setSessionToken(TOKEN);
+    backend.replyExchange({
+      status: 400,
+      body: { error: `Code ${TEST_SECRETS.oauthCode} refused for ${TOKEN}` },
+    });
+    await expect(exchangeOAuthCode(TEST_SECRETS.oauthCode, 's1')).rejects.toThrow(
+      'Code [redacted] refused for [redacted]',
+    );
+  });
+
   it("raises the backend's error for a rejected code", async () => {
     await expect(exchangeOAuthCode('c1', 's1')).rejects.toThrow('Invalid or expired sign-in code');
   });

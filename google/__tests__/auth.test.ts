@@ -1,5 +1,4 @@
 import * as Crypto from 'expo-crypto';
-import { Platform } from 'react-native';
 
 import {
   disconnectGoogle,
@@ -275,13 +274,11 @@ describe('startGoogleOAuth', () => {
   });
 
   it.each([
-    ['cancel', 'ios', 'OAuth cancelled by user'],
-    ['dismiss', 'ios', 'OAuth failed - no URL returned'],
-    ['dismiss', 'web', 'OAuth cancelled by user'],
-    ['locked', 'ios', 'OAuth failed - no URL returned'],
-    ['success', 'ios', 'OAuth failed - no URL returned'],
-  ])('answers a browser result "%s" on %s as %j', async (type, os, error) => {
-    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    ['cancel', 'OAuth cancelled by user'],
+    ['dismiss', 'OAuth failed - no URL returned'],
+    ['locked', 'OAuth failed - no URL returned'],
+    ['success', 'OAuth failed - no URL returned'],
+  ])('answers a browser result "%s" as %j', async (type, error) => {
     testWebBrowser.setAuthResult({ type });
     expect(await startGoogleOAuth()).toEqual({ success: false, error });
     expect(logs.messages('error')).toEqual([]);
