@@ -6,7 +6,7 @@ import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, openPage, pageErrors } from './support/browser';
 import { answerDialogs } from './support/dialogs';
-import { secureEntry, waitForSecureEntry } from './support/secureEntries';
+import { secureEntry, waitForSecureEntry } from './support/appData';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports = require('./ports.js') as Record<string, number>;

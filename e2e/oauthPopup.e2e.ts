@@ -5,7 +5,7 @@ import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, openPage } from './support/browser';
 import { answerDialogs } from './support/dialogs';
-import { secureEntry } from './support/secureEntries';
+import { secureEntry } from './support/appData';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports = require('./ports.js') as Record<string, number>;

@@ -2,8 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { BackendFake } from '@/test/fakes/backend';
 
-import { waitForSaved } from './support/appData';
-import { waitForSecureEntry } from './support/secureEntries';
+import { waitForSaved, waitForSecureEntry } from './support/appData';
 import { openPage, pageErrors, freshContextPerTest } from './support/browser';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
