@@ -1,11 +1,10 @@
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { BackendFake, SAMPLE_BACKEND_USER } from '@/test/fakes/backend';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, openPage, pageErrors } from './support/browser';
-import { answerDialogs } from './support/dialogs';
 import { secureEntry, waitForSecureEntry } from './support/appData';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -30,7 +29,12 @@ async function openCallback(
   tail: string,
   answer: 'accept' | 'dismiss' = 'accept',
 ): Promise<{ page: Page; asked: string[] }> {
-  const asked = answerDialogs(context(), answer);
+  // Answered for the whole context: the question can come before the page has loaded.
+  const asked: string[] = [];
+  context().on('dialog', (dialog: Dialog) => {
+    asked.push(dialog.message());
+    void (answer === 'accept' ? dialog.accept() : dialog.dismiss());
+  });
   const page = await openPage(context(), `/oauth/callback${tail}`);
   await page.getByText(/^Authentication (successful!|failed)$/).waitFor();
   return { page, asked };

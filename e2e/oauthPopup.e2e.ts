@@ -4,7 +4,7 @@ import { BackendFake } from '@/test/fakes/backend';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, openPage } from './support/browser';
-import { answerDialogs } from './support/dialogs';
+import { button, recordDialogs, until, type Dialogs } from './support/chat';
 import { secureEntry } from './support/appData';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -21,14 +21,14 @@ beforeAll(() => backend.start(ports.backend));
 afterAll(() => backend.stop());
 beforeEach(() => backend.reset());
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function openSettings(): Promise<{ page: Page; dialogs: string[] }> {
-  const dialogs = answerDialogs(context());
+async function openSettings(): Promise<{ page: Page; dialogs: Dialogs }> {
   const page = await openPage(context(), '/settings');
+  const dialogs = recordDialogs(page);
   await button(page, 'Connect Google Account').waitFor();
   return { page, dialogs };
 }
+
+const dialogTexts = (dialogs: Dialogs) => dialogs.seen.map((d) => d.message);
 
 /** Starts a sign-in whose consent page waits for the user; gives the popup showing it. */
 async function startWaitingSignIn(page: Page): Promise<Page> {
@@ -63,7 +63,7 @@ describe('Google sign-in in the browser', () => {
     expect(new URL(forged.url()).hash).toBe('');
     await page.bringToFront();
     await page.waitForTimeout(1500);
-    expect(dialogs).toEqual([]);
+    expect(dialogTexts(dialogs)).toEqual([]);
     expect(await secureEntry(page, 'google_tokens')).toBeNull();
     await forged.close();
 
@@ -71,7 +71,7 @@ describe('Google sign-in in the browser', () => {
     await popup.getByText('Continue').click();
     await closed;
     await page.getByText('✓ Connected as Ada Lovelace').waitFor();
-    expect(dialogs).toEqual(['Success\n\nConnected to Google successfully!']);
+    expect(dialogTexts(dialogs)).toEqual(['Success\n\nConnected to Google successfully!']);
     expect(JSON.parse((await secureEntry(page, 'google_tokens')) ?? '{}').access_token).toBe(
       TEST_SECRETS.googleAccessToken,
     );
@@ -97,9 +97,8 @@ describe('Google sign-in in the browser', () => {
     const { page, dialogs } = await openSettings();
     const popup = await startWaitingSignIn(page);
     await popup.close();
-    await page.waitForEvent('dialog');
-    await page.waitForTimeout(100);
-    expect(dialogs).toEqual(['Error\n\nOAuth cancelled by user']);
+    await until(() => dialogs.seen.length > 0);
+    expect(dialogTexts(dialogs)).toEqual(['Error\n\nOAuth cancelled by user']);
   });
 
   it('clears what an earlier sign-in left in localStorage when the app starts', async () => {

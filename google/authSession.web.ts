@@ -85,6 +85,12 @@ export const signInSession = {
   handOver(address) {
     const opener = window.opener as Window | null;
     if (!opener || opener === window || opener.closed) return false;
+    try {
+      // Only a window of this app can have started the sign-in; another origin's throws here.
+      if (opener.location.origin !== window.location.origin) return false;
+    } catch {
+      return false;
+    }
     // Delivered only if the opener still shows this app's origin.
     opener.postMessage({ type: MESSAGE_TYPE, url: address }, window.location.origin);
     setTimeout(() => window.close(), HANDOVER_GRACE_MS);
