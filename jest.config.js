@@ -19,6 +19,7 @@ module.exports = {
     '^expo-secure-store$': '<rootDir>/test/support/secureStore.ts',
     '^expo-web-browser$': '<rootDir>/test/support/webBrowser.ts',
     '^expo-linking$': '<rootDir>/test/support/linking.ts',
+    '^expo-crypto$': '<rootDir>/test/support/crypto.ts',
     '^expo-haptics$': '<rootDir>/test/support/haptics.ts',
     '^expo-speech$': '<rootDir>/test/support/speech.ts',
     '^expo-document-picker$': '<rootDir>/test/support/documentPicker.ts',

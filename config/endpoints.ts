@@ -14,7 +14,8 @@ export const ENDPOINT_DEFAULTS = {
   EXPO_PUBLIC_CALENDAR_API_URL: 'https://www.googleapis.com/calendar/v3',
   // The web calendar, opened from the Hub when the device has no calendar app to open.
   EXPO_PUBLIC_CALENDAR_WEB_URL: 'https://calendar.google.com',
-  // Empty: the backend configuration supplies its own default origin.
+  // Empty: the backend configuration supplies its own default origin. Only getApiBaseUrl
+  // (backend/config.ts) reads this one, with rules of its own.
   EXPO_PUBLIC_API_BASE_URL: '',
   EXPO_PUBLIC_OAUTH_PORTAL_URL: '',
   EXPO_PUBLIC_OAUTH_SERVER_URL: '',
@@ -57,7 +58,6 @@ export const endpoints = {
     address('EXPO_PUBLIC_CALENDAR_API_URL', process.env.EXPO_PUBLIC_CALENDAR_API_URL),
   calendarWebUrl: () =>
     address('EXPO_PUBLIC_CALENDAR_WEB_URL', process.env.EXPO_PUBLIC_CALENDAR_WEB_URL),
-  apiBaseUrl: () => address('EXPO_PUBLIC_API_BASE_URL', process.env.EXPO_PUBLIC_API_BASE_URL),
   oauthPortalUrl: () =>
     address('EXPO_PUBLIC_OAUTH_PORTAL_URL', process.env.EXPO_PUBLIC_OAUTH_PORTAL_URL),
   oauthServerUrl: () =>

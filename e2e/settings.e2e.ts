@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { BackendFake } from '@/test/fakes/backend';
 
-import { secureEntry, waitForSaved } from './support/appData';
+import { waitForSaved, waitForSecureEntry } from './support/appData';
 import { openPage, pageErrors, freshContextPerTest } from './support/browser';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -49,18 +49,6 @@ async function nthDialog(page: Page, dialogs: string[], count: number): Promise<
 type SettingRow = { key: string; value: string };
 const SETTINGS = 'SELECT key, value FROM settings ORDER BY key';
 const settingOf = (rows: SettingRow[], key: string) => rows.find((r) => r.key === key)?.value;
-
-async function waitForSecureEntry(page: Page, name: string, value: string): Promise<void> {
-  let last: string | null = null;
-  for (let i = 0; i < 100; i++) {
-    last = await secureEntry(page, name);
-    if (last === value) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(
-    `secure entry ${name} never held the saved key (last: ${last === null ? 'none' : 'another value'})`,
-  );
-}
 
 describe('Settings in the browser', () => {
   it('switches provider, saves both keys masked, and picks a listed and a custom model', async () => {

@@ -72,6 +72,8 @@ export async function waitForSaved<T>(
 /** The secure store's entry, decrypted in the page with its own (non-extractable) key. */
 export async function secureEntry(page: Page, name: string): Promise<string | null> {
   return page.evaluate(async (entry) => {
+    // Never create the store from here: the app would then find it without its tables.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'verimo-secure')) return null;
     const open = indexedDB.open('verimo-secure');
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       open.onsuccess = () => resolve(open.result);
@@ -84,6 +86,9 @@ export async function secureEntry(page: Page, name: string): Promise<string | nu
         req.onerror = () => reject(req.error);
       });
     try {
+      if (!db.objectStoreNames.contains('keys') || !db.objectStoreNames.contains('entries')) {
+        return null;
+      }
       const key = await read<CryptoKey>('keys', 'master');
       const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('entries', entry);
       if (!key || !sealed) return null;
@@ -97,4 +102,17 @@ export async function secureEntry(page: Page, name: string): Promise<string | nu
       db.close();
     }
   }, name);
+}
+
+/** Polls until the secure entry holds `value`. */
+export async function waitForSecureEntry(page: Page, name: string, value: string): Promise<void> {
+  let last: string | null = null;
+  for (let i = 0; i < 100; i++) {
+    last = await secureEntry(page, name);
+    if (last === value) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(
+    `secure entry ${name} never held the expected value (last: ${last === null ? 'none' : 'another value'})`,
+  );
 }
