@@ -125,8 +125,10 @@ const SAFE_RULES: RenderRules = {
 };
 
 // One parser for every bubble (the library would build a new one at each render). HTML stays
-// text; bare addresses become links, which go through the same check when pressed.
-const PARSER = MarkdownIt({ typographer: true, linkify: true, html: false });
+// text; bare addresses become links, which go through the same check when pressed. Text is
+// shown as written: no curly quotes or dashes in place of what a reply spells (a copied
+// "--force" must stay two hyphens).
+const PARSER = MarkdownIt({ typographer: false, linkify: true, html: false });
 
 interface InlineToken {
   type: string;

@@ -116,6 +116,15 @@ describe('images in a bubble', () => {
 
 describe('bubbles', () => {
   it.each([
+    ["I apologize, but I couldn't generate a response."],
+    ['No memories found matching "tea".'],
+    ['Run it with --force -- or not... (c) (tm) +- "quoted" \'single\''],
+  ])('show %p as written', (text) => {
+    bubble(text);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it.each([
     ['dark', '#00F5FF'],
     ['light', '#00707A'],
   ] as const)(
