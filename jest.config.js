@@ -19,6 +19,7 @@ module.exports = {
     '^expo-linking$': '<rootDir>/test/support/linking.ts',
     '^expo-haptics$': '<rootDir>/test/support/haptics.ts',
     '^expo-speech$': '<rootDir>/test/support/speech.ts',
+    '^expo-clipboard$': '<rootDir>/test/support/clipboard.ts',
     '^sql\\.js/dist/sql-wasm\\.wasm$': '<rootDir>/test/support/sqlWasmAsset.ts',
   },
   reporters: ['default', '<rootDir>/test/support/summaryReporter.js'],

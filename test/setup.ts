@@ -1,5 +1,6 @@
 import { secureStore } from '@/store/secureStore';
 
+import { testClipboard } from './support/clipboard';
 import { testHaptics } from './support/haptics';
 import { testLinking } from './support/linking';
 import { findLeaks, installConsoleRecorder, logs, registerSecret } from './support/console';
@@ -25,6 +26,7 @@ beforeEach(async () => {
   testLinking.reset();
   testHaptics.reset();
   testSpeech.reset();
+  testClipboard.reset();
   // The store's in-memory copy follows the emptied platform store.
   await secureStore.load();
   logs.clear();

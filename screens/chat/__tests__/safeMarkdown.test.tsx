@@ -1,9 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
-import { Image, Linking } from 'react-native';
+import { act } from 'react';
+import { Image, Linking, ScrollView } from 'react-native';
 
 import { MessageBubble } from '@/screens/chat/MessageBubble';
 import { linkTarget } from '@/screens/chat/safeMarkdown';
+import { testClipboard } from '@/test/support/clipboard';
+import { logs } from '@/test/support/console';
 import { testWebBrowser } from '@/test/support/webBrowser';
 
 const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
@@ -147,5 +150,57 @@ describe('bubbles', () => {
     });
     expect(screen.getByText('Hi')).toHaveStyle({ fontSize: 24, fontWeight: 'bold' });
     expect(screen.getByText('bold')).toHaveStyle({ color: '#FFFFFF', fontWeight: 'bold' });
+  });
+});
+
+describe('code and tables', () => {
+  const code = 'def f():\n    return "--force"';
+
+  it.each([
+    ['a fence', `\`\`\`python\n${code}\n\`\`\``, 'python'],
+    ['an indented block', `Look:\n\n    ${code.replace('\n', '\n    ')}`, ''],
+  ])('shows %s with its lines kept, in a sideways scroll, and copies it', async (_l, md, lang) => {
+    bubble(md);
+    const text = screen.getByText(code);
+    expect(screen.UNSAFE_getAllByType(ScrollView).some((v) => v.props.horizontal)).toBe(true);
+    if (lang) expect(screen.getByText(lang)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copy code' })));
+    expect(testClipboard.text()).toBe(code);
+    expect(screen.getByText('Copied ✓')).toBeOnTheScreen();
+    expect(text).toBeOnTheScreen();
+  });
+
+  it('says so when the copy is refused, and offers it again', async () => {
+    jest.useFakeTimers();
+    try {
+      bubble('```\nls -la\n```');
+      testClipboard.failNext();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copy code' })));
+      expect(screen.getByText('Copy failed')).toBeOnTheScreen();
+      expect(logs.messages('warn')).toEqual(['[Chat] Could not copy the code:']);
+      act(() => jest.advanceTimersByTime(1500));
+      expect(screen.getByText('Copy')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives each column the width of its widest cell', () => {
+    bubble('| Algorithm | O |\n|---|---|\n| Quicksort | n log n |');
+    const cell = (text: string) => {
+      let node = screen.getByText(text).parent;
+      while (node && node.props.onLayout === undefined) node = node.parent;
+      return node!;
+    };
+    const widths: Record<string, number> = { Algorithm: 80, O: 10, Quicksort: 70, 'n log n': 49.2 };
+    act(() => {
+      for (const [text, width] of Object.entries(widths)) {
+        fireEvent(cell(text), 'layout', { nativeEvent: { layout: { width, height: 20 } } });
+      }
+    });
+    expect(cell('Quicksort')).toHaveStyle({ width: 80 });
+    expect(cell('O')).toHaveStyle({ width: 50 });
+    expect(cell('n log n')).toHaveStyle({ width: 50 });
+    expect(cell('Algorithm')).not.toHaveStyle({ flex: 1 });
   });
 });
