@@ -1,11 +1,11 @@
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { GeminiFake } from '@/test/fakes/gemini';
 import { OpenRouterFake } from '@/test/fakes/openrouter';
-import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { querySaved, waitForSaved } from './support/appData';
-import { openPage, pageErrors, freshContextPerTest } from './support/browser';
+import { pageErrors, freshContextPerTest } from './support/browser';
+import { bubbleTexts, chatReady, input, openChat, send, turnDone, until } from './support/chat';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -34,96 +34,11 @@ type MessageRow = { role: string; content: string };
 const MESSAGES = 'SELECT role, content FROM messages ORDER BY id';
 const notebook = (slot: number) => `SELECT content FROM memory WHERE type = 'notebook${slot}'`;
 
-interface Dialogs {
-  /** What the page showed, in order: the dialog's kind and its text. */
-  seen: { type: string; message: string }[];
-  /** How to answer the next ones; accepted when none is left. */
-  answers: ('accept' | 'dismiss')[];
-}
-
-function recordDialogs(page: Page): Dialogs {
-  const dialogs: Dialogs = { seen: [], answers: [] };
-  page.on('dialog', (dialog: Dialog) => {
-    dialogs.seen.push({ type: dialog.type(), message: dialog.message() });
-    void (dialogs.answers.shift() === 'dismiss' ? dialog.dismiss() : dialog.accept());
-  });
-  return dialogs;
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** Puts the provider's key in place through Settings, as a user would, then opens the chat. */
-async function openChat(
-  provider: 'gemini' | 'openrouter' = 'gemini',
-): Promise<{ page: Page; dialogs: Dialogs }> {
-  const page = await openPage(context(), '/settings');
-  const dialogs = recordDialogs(page);
-  await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
-  if (provider === 'openrouter') {
-    await button(page, 'OpenRouter').click();
-    await page
-      .getByRole('textbox', { name: 'OpenRouter API Key' })
-      .fill(TEST_SECRETS.openrouterKey);
-    await button(page, 'Save OpenRouter Key').click();
-  } else {
-    await page.getByRole('textbox', { name: 'Google Gemini API Key' }).fill(TEST_SECRETS.geminiKey);
-    await button(page, 'Save Gemini Key').click();
-  }
-  await until(() => dialogs.seen.some((d) => /API key saved successfully$/.test(d.message)));
-  dialogs.seen.length = 0;
-  await page.getByRole('tab', { name: 'Chat' }).click();
-  await chatReady(page);
-  return { page, dialogs };
-}
-
-async function chatReady(page: Page): Promise<void> {
-  await page.getByText('VerimoAI', { exact: true }).waitFor();
-  // The input opens for typing once the app has read its data (the keys among it).
-  await page.waitForFunction(() => {
-    const field = document.querySelector('textarea[aria-label="Type your message..."]');
-    return field !== null && !(field as HTMLTextAreaElement).readOnly;
-  });
-}
-
-async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const input = (page: Page) => page.getByRole('textbox', { name: 'Type your message...' });
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Send message' });
-
-async function send(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
-  await sendButton(page).click();
-}
-
-/** Waits until the turn has ended: Send is back to its icon and the input is open again. */
-async function turnDone(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => !document.querySelector('[aria-label="Send message"] [role="progressbar"]'),
-  );
-  await chatReady(page);
-}
-
-const bubbleTexts = (page: Page) =>
-  page
-    .locator('[data-testid^="bubble-"]')
-    .evaluateAll((nodes) =>
-      nodes.map((n) => [
-        n.getAttribute('data-testid')!.slice(7),
-        (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
-      ]),
-    );
-
 type GeminiBody = { contents: { role: string; parts: Record<string, unknown>[] }[] };
 
 describe('the chat', () => {
   it('answers a plain turn in Markdown and keeps both messages across a reload', async () => {
-    const { page } = await openChat();
+    const { page } = await openChat(context());
     await page.getByText("👋 Hello! I'm your Verimo. How can I help you today?").waitFor();
 
     gemini.replyText('Here is **bold** and `code`:\n\n- one\n- two');
@@ -153,7 +68,7 @@ describe('the chat', () => {
   });
 
   it('shows a note of a Gemini tool call, and the note it saved is kept', async () => {
-    const { page } = await openChat();
+    const { page } = await openChat(context());
     gemini.replyFunctionCalls([
       { name: 'save_to_notebook', args: { slot: 2, content: 'Buy oat milk' } },
     ]);
@@ -183,7 +98,7 @@ describe('the chat', () => {
   });
 
   it('runs an OpenRouter tool call without a note', async () => {
-    const { page } = await openChat('openrouter');
+    const { page } = await openChat(context(), 'openrouter');
     openrouter.replyToolCalls([
       { id: 'call_1', name: 'save_to_notebook', arguments: { slot: 5, content: 'Green tea' } },
     ]);
@@ -204,7 +119,7 @@ describe('the chat', () => {
   });
 
   it('loads no image of a reply and opens only its web links, in a tab without an opener', async () => {
-    const { page, dialogs } = await openChat();
+    const { page, dialogs } = await openChat(context());
     const fake = `http://127.0.0.1:${ports.gemini}`;
     gemini.replyText(
       `![tracking pixel](${fake}/pixel.png) [app link](verimo-ai://oauth/callback?code=x) ` +
@@ -239,7 +154,7 @@ describe('the chat', () => {
   });
 
   it('alerts a service failure under "Connection Issue", cut to 200 characters', async () => {
-    const { page, dialogs } = await openChat();
+    const { page, dialogs } = await openChat(context());
     const detail = `The service is overloaded. ${'Please try again later. '.repeat(12)}`;
     gemini.replyError(500, { error: { code: 500, message: detail, status: 'INTERNAL' } });
     await send(page, 'Are you there?');
@@ -255,7 +170,7 @@ describe('the chat', () => {
   });
 
   it('preserves memories once the conversation passes the threshold, then carries on', async () => {
-    const { page, dialogs } = await openChat();
+    const { page, dialogs } = await openChat(context());
     // About 8,130 estimated tokens: past MemoryKeep's 8,000 under Gemini.
     gemini.replyText(`My sister Ana lives in Porto. ${'word '.repeat(6500)}`);
     await send(page, 'Tell me a long story about Ana');
@@ -291,7 +206,7 @@ describe('the chat', () => {
   });
 
   it('clears the conversation only after the confirmation', async () => {
-    const { page, dialogs } = await openChat();
+    const { page, dialogs } = await openChat(context());
     gemini.replyText('Sure.');
     await send(page, 'Keep this');
     await page.getByText('Sure.').waitFor();
@@ -314,7 +229,7 @@ describe('the chat', () => {
   });
 
   it('keeps its state across a visit to another tab', async () => {
-    const { page } = await openChat();
+    const { page } = await openChat(context());
     await input(page).fill('half-written thought');
     await page.getByRole('button', { name: 'Mute replies' }).click();
     await page.getByRole('tab', { name: 'Notebook' }).click();

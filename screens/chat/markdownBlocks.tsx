@@ -144,7 +144,9 @@ export function MarkdownTable({
   const measured = useRef<number[]>([]);
   const [widths, setWidths] = useState<readonly number[]>([]);
   const report = useCallback((column: number, width: number) => {
-    const rounded = Math.ceil(width);
+    // Layout widths come rounded to whole points (the web rounds 105.4 down to 105); a point
+    // to spare keeps the widest cell from wrapping its last letter.
+    const rounded = Math.ceil(width) + 1;
     if (rounded <= (measured.current[column] ?? 0)) return;
     measured.current[column] = rounded;
     setWidths([...measured.current]);
@@ -170,14 +172,18 @@ export function TableCell({
 }) {
   const layout = useContext(TableLayoutContext);
   const width = layout?.widths[column];
+  // The content is measured, not the cell: it keeps its natural width however wide the column
+  // is set, so a measurement never feeds on the width it produced.
   const onLayout = (event: LayoutChangeEvent) =>
     layout?.report(column, event.nativeEvent.layout.width);
   // The renderer's own cell style flexes every cell to an equal share, which squeezes a long
   // header into broken words; a cell here is as wide as its column.
-  const { flex: _equalShare, ...cell } = StyleSheet.flatten(style) ?? {};
+  const { flex: _equalShare, ...content } = StyleSheet.flatten(style) ?? {};
   return (
-    <View style={[cell, width ? { width } : null]} onLayout={onLayout}>
-      {children}
+    <View style={width ? { width } : null}>
+      <View style={[content, blockStyles.cellContent]} onLayout={onLayout}>
+        {children}
+      </View>
     </View>
   );
 }
@@ -194,4 +200,5 @@ const blockStyles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   codeScroll: { flexGrow: 1 },
   last: { marginBottom: 0 },
+  cellContent: { alignSelf: 'flex-start' },
 });

@@ -3,6 +3,8 @@ import * as ReactNative from 'react-native';
 import { act } from 'react';
 import { Image, Linking, ScrollView } from 'react-native';
 
+import type { ReactTestInstance } from 'react-test-renderer';
+
 import { MessageBubble } from '@/screens/chat/MessageBubble';
 import { linkTarget } from '@/screens/chat/safeMarkdown';
 import { testClipboard } from '@/test/support/clipboard';
@@ -187,20 +189,27 @@ describe('code and tables', () => {
 
   it('gives each column the width of its widest cell', () => {
     bubble('| Algorithm | O |\n|---|---|\n| Quicksort | n log n |');
-    const cell = (text: string) => {
-      let node = screen.getByText(text).parent;
-      while (node && node.props.onLayout === undefined) node = node.parent;
+    const hostAbove = (from: ReactTestInstance, test: (n: ReactTestInstance) => boolean) => {
+      let node = from.parent;
+      while (node && (typeof node.type !== 'string' || !test(node))) node = node.parent;
       return node!;
     };
-    const widths: Record<string, number> = { Algorithm: 80, O: 10, Quicksort: 70, 'n log n': 49.2 };
-    act(() => {
-      for (const [text, width] of Object.entries(widths)) {
-        fireEvent(cell(text), 'layout', { nativeEvent: { layout: { width, height: 20 } } });
-      }
-    });
-    expect(cell('Quicksort')).toHaveStyle({ width: 80 });
-    expect(cell('O')).toHaveStyle({ width: 50 });
-    expect(cell('n log n')).toHaveStyle({ width: 50 });
-    expect(cell('Algorithm')).not.toHaveStyle({ flex: 1 });
+    const content = (text: string) =>
+      hostAbove(screen.getByText(text), (n) => n.props.onLayout !== undefined);
+    const laidOut = (widths: Record<string, number>) =>
+      act(() => {
+        for (const [text, width] of Object.entries(widths)) {
+          fireEvent(content(text), 'layout', { nativeEvent: { layout: { width, height: 20 } } });
+        }
+      });
+    laidOut({ Algorithm: 80, O: 10, Quicksort: 70, 'n log n': 49.2 });
+    const cell = (text: string) => hostAbove(content(text), () => true);
+    expect(cell('Quicksort')).toHaveStyle({ width: 81 });
+    expect(cell('O')).toHaveStyle({ width: 51 });
+    expect(cell('n log n')).toHaveStyle({ width: 51 });
+    expect(content('Algorithm')).not.toHaveStyle({ flex: 1 });
+    // Laid out again at the same natural widths, the columns stay as they are.
+    laidOut({ Algorithm: 80, 'n log n': 49.2 });
+    expect(cell('Algorithm')).toHaveStyle({ width: 81 });
   });
 });
