@@ -5,7 +5,7 @@ import { OpenRouterFake } from '@/test/fakes/openrouter';
 
 import { querySaved, waitForSaved } from './support/appData';
 import { pageErrors, freshContextPerTest } from './support/browser';
-import { bubbleTexts, chatReady, input, openChat, send, turnDone, until } from './support/chat';
+import { bubbleTexts, chatReady, input, openChatIn, send, turnDone, until } from './support/chat';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -34,11 +34,15 @@ type MessageRow = { role: string; content: string };
 const MESSAGES = 'SELECT role, content FROM messages ORDER BY id';
 const notebook = (slot: number) => `SELECT content FROM memory WHERE type = 'notebook${slot}'`;
 
+/** Puts the provider's key in place through Settings, as a user would, then opens the chat. */
+const openChat = (provider: 'gemini' | 'openrouter' = 'gemini') =>
+  openChatIn(context(), { provider });
+
 type GeminiBody = { contents: { role: string; parts: Record<string, unknown>[] }[] };
 
 describe('the chat', () => {
   it('answers a plain turn in Markdown and keeps both messages across a reload', async () => {
-    const { page } = await openChat(context());
+    const { page } = await openChat();
     await page.getByText("👋 Hello! I'm your Verimo. How can I help you today?").waitFor();
 
     gemini.replyText('Here is **bold** and `code`:\n\n- one\n- two');
@@ -68,7 +72,7 @@ describe('the chat', () => {
   });
 
   it('shows a note of a Gemini tool call, and the note it saved is kept', async () => {
-    const { page } = await openChat(context());
+    const { page } = await openChat();
     gemini.replyFunctionCalls([
       { name: 'save_to_notebook', args: { slot: 2, content: 'Buy oat milk' } },
     ]);
@@ -98,7 +102,7 @@ describe('the chat', () => {
   });
 
   it('runs an OpenRouter tool call without a note', async () => {
-    const { page } = await openChat(context(), 'openrouter');
+    const { page } = await openChat('openrouter');
     openrouter.replyToolCalls([
       { id: 'call_1', name: 'save_to_notebook', arguments: { slot: 5, content: 'Green tea' } },
     ]);
@@ -119,7 +123,7 @@ describe('the chat', () => {
   });
 
   it('loads no image of a reply and opens only its web links, in a tab without an opener', async () => {
-    const { page, dialogs } = await openChat(context());
+    const { page, dialogs } = await openChat();
     const fake = `http://127.0.0.1:${ports.gemini}`;
     gemini.replyText(
       `![tracking pixel](${fake}/pixel.png) [app link](verimo-ai://oauth/callback?code=x) ` +
@@ -154,7 +158,7 @@ describe('the chat', () => {
   });
 
   it('alerts a service failure under "Connection Issue", cut to 200 characters', async () => {
-    const { page, dialogs } = await openChat(context());
+    const { page, dialogs } = await openChat();
     const detail = `The service is overloaded. ${'Please try again later. '.repeat(12)}`;
     gemini.replyError(500, { error: { code: 500, message: detail, status: 'INTERNAL' } });
     await send(page, 'Are you there?');
@@ -170,7 +174,7 @@ describe('the chat', () => {
   });
 
   it('preserves memories once the conversation passes the threshold, then carries on', async () => {
-    const { page, dialogs } = await openChat(context());
+    const { page, dialogs } = await openChat();
     // About 8,130 estimated tokens: past MemoryKeep's 8,000 under Gemini.
     gemini.replyText(`My sister Ana lives in Porto. ${'word '.repeat(6500)}`);
     await send(page, 'Tell me a long story about Ana');
@@ -206,7 +210,7 @@ describe('the chat', () => {
   });
 
   it('clears the conversation only after the confirmation', async () => {
-    const { page, dialogs } = await openChat(context());
+    const { page, dialogs } = await openChat();
     gemini.replyText('Sure.');
     await send(page, 'Keep this');
     await page.getByText('Sure.').waitFor();
@@ -229,7 +233,7 @@ describe('the chat', () => {
   });
 
   it('keeps its state across a visit to another tab', async () => {
-    const { page } = await openChat(context());
+    const { page } = await openChat();
     await input(page).fill('half-written thought');
     await page.getByRole('button', { name: 'Mute replies' }).click();
     await page.getByRole('tab', { name: 'Notebook' }).click();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { GeminiFake } from '@/test/fakes/gemini';
 
 import { BASE_URL, freshContextPerTest, pageErrors } from './support/browser';
-import { input, openChat, send, sendButton, turnDone } from './support/chat';
+import { input, openChatIn, send, sendButton, turnDone } from './support/chat';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -154,7 +154,7 @@ describe('long content in the chat', () => {
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ])('stays readable inside its bubble (%s)', async (name, size) => {
-    const { page } = await openChat(context());
+    const { page } = await openChatIn(context());
     await page.setViewportSize(size);
     gemini.replyText('Short answer first.');
     await send(page, 'Hi');
@@ -206,7 +206,7 @@ describe('long content in the chat', () => {
   });
 
   it('copies a code block exactly as written', async () => {
-    const { page } = await openChat(context());
+    const { page } = await openChatIn(context());
     await context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: BASE_URL });
     gemini.replyText(`Here:\n\n\`\`\`ts\n${CODE}\n\`\`\``);
     await send(page, 'Some code please');
@@ -222,7 +222,7 @@ describe('long content in the chat', () => {
 
 describe('typing in the chat', () => {
   it('keeps the focus in the input: five messages typed in a row, no click between', async () => {
-    const { page } = await openChat(context());
+    const { page } = await openChatIn(context());
     await page.setViewportSize(PHONE);
     // Replies long enough that the conversation soon outgrows the screen and scrolls.
     const reply = (n: number) =>
@@ -259,7 +259,7 @@ describe('typing in the chat', () => {
 
 describe('the Notebook on a wide window', () => {
   it('keeps its save button to the notes column', async () => {
-    const { page } = await openChat(context());
+    const { page } = await openChatIn(context());
     await page.setViewportSize(DESKTOP);
     await page.getByRole('tab', { name: 'Notebook' }).click();
     const button = page.getByRole('button', { name: '✓ Saved' });

@@ -1,5 +1,5 @@
-// What the chat's browser tests share: a chat opened with a key saved through Settings, the
-// page's dialogs recorded, and the steps of a turn.
+// Driving the chat in the browser: set a key (and, if asked, connect Google) through Settings
+// as a user would, send messages, wait for turns and read the bubbles.
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -24,15 +24,33 @@ export function recordDialogs(page: Page): Dialogs {
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** Puts the provider's key in place through Settings, as a user would, then opens the chat. */
-export async function openChat(
+export async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Connects Google from the open Settings page through the backend fake's sign-in popup. */
+export async function connectGoogleInSettings(page: Page, dialogs: Dialogs): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await button(page, 'Connect Google Account').click();
+  await (await popup).waitForEvent('close');
+  await until(() =>
+    dialogs.seen.some((d) => d.message.endsWith('Connected to Google successfully!')),
+  );
+  await page.getByText(/Connected as/).waitFor();
+}
+
+export async function openChatIn(
   context: BrowserContext,
-  provider: 'gemini' | 'openrouter' = 'gemini',
+  options: { provider?: 'gemini' | 'openrouter'; google?: boolean } = {},
 ): Promise<{ page: Page; dialogs: Dialogs }> {
   const page = await openPage(context, '/settings');
   const dialogs = recordDialogs(page);
   await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
-  if (provider === 'openrouter') {
+  if (options.provider === 'openrouter') {
     await button(page, 'OpenRouter').click();
     await page
       .getByRole('textbox', { name: 'OpenRouter API Key' })
@@ -43,6 +61,7 @@ export async function openChat(
     await button(page, 'Save Gemini Key').click();
   }
   await until(() => dialogs.seen.some((d) => /API key saved successfully$/.test(d.message)));
+  if (options.google) await connectGoogleInSettings(page, dialogs);
   dialogs.seen.length = 0;
   await page.getByRole('tab', { name: 'Chat' }).click();
   await chatReady(page);
@@ -56,14 +75,6 @@ export async function chatReady(page: Page): Promise<void> {
     const field = document.querySelector('textarea[aria-label="Type your message..."]');
     return field !== null && !(field as HTMLTextAreaElement).readOnly;
   });
-}
-
-export async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 export const input = (page: Page) => page.getByRole('textbox', { name: 'Type your message...' });
