@@ -94,6 +94,26 @@ function isLastBlock(node: ASTNode, parents: ASTNode[]): boolean {
   return node.index === (parents[0]?.children.length ?? 0) - 1;
 }
 
+function codeBlock(node: ASTNode, parents: ASTNode[], styles: Styles, info: unknown) {
+  return (
+    <CodeBlock
+      key={node.key}
+      code={withoutFinalNewline(node.content)}
+      language={codeLanguage(info)}
+      styles={styles}
+      last={isLastBlock(node, parents)}
+    />
+  );
+}
+
+function tableCell(node: ASTNode, children: ReactNode[], _parents: ASTNode[], styles: Styles) {
+  return (
+    <TableCell key={node.key} column={node.index} style={styles[`_VIEW_SAFE_${node.type}`]}>
+      {children}
+    </TableCell>
+  );
+}
+
 const SAFE_RULES: RenderRules = {
   link: (node, children, _parents, styles: Styles) =>
     linkTarget(node.attributes.href) ? (
@@ -132,25 +152,10 @@ const SAFE_RULES: RenderRules = {
     );
   },
 
-  fence: (node, _children, parents, styles: Styles) => (
-    <CodeBlock
-      key={node.key}
-      code={withoutFinalNewline(node.content)}
-      // The parser keeps a fence's info string beside the node's declared fields.
-      language={codeLanguage((node as ASTNode & { sourceInfo?: unknown }).sourceInfo)}
-      styles={styles}
-      last={isLastBlock(node, parents)}
-    />
-  ),
-  code_block: (node, _children, parents, styles: Styles) => (
-    <CodeBlock
-      key={node.key}
-      code={withoutFinalNewline(node.content)}
-      language=""
-      styles={styles}
-      last={isLastBlock(node, parents)}
-    />
-  ),
+  fence: (node, _children, parents, styles: Styles) =>
+    // The parser keeps a fence's info string beside the node's declared fields.
+    codeBlock(node, parents, styles, (node as ASTNode & { sourceInfo?: unknown }).sourceInfo),
+  code_block: (node, _children, parents, styles: Styles) => codeBlock(node, parents, styles, ''),
 
   table: (node, children, parents, styles: Styles) => (
     <MarkdownTable
@@ -160,16 +165,8 @@ const SAFE_RULES: RenderRules = {
       {children}
     </MarkdownTable>
   ),
-  th: (node, children, _parents, styles: Styles) => (
-    <TableCell key={node.key} column={node.index} style={styles._VIEW_SAFE_th}>
-      {children}
-    </TableCell>
-  ),
-  td: (node, children, _parents, styles: Styles) => (
-    <TableCell key={node.key} column={node.index} style={styles._VIEW_SAFE_td}>
-      {children}
-    </TableCell>
-  ),
+  th: tableCell,
+  td: tableCell,
 
   paragraph: (node, children, parents, styles: Styles) => (
     <View
