@@ -30,6 +30,9 @@ export interface ChatInputProps {
   preserving: boolean;
   /** The app's data is not read yet. */
   starting?: boolean;
+  /** A file is going up to the vault: the attach button shows its activity indicator. */
+  uploading?: boolean;
+  onAttach?: () => void;
   bottomInset: number;
 }
 
@@ -40,6 +43,8 @@ export function ChatInput({
   busy,
   preserving,
   starting = false,
+  uploading = false,
+  onAttach,
   bottomInset,
 }: ChatInputProps) {
   const {
@@ -66,6 +71,7 @@ export function ChatInput({
   }, [value]);
   const idle = !busy && !preserving && !starting;
   const disabled = !idle || value.trim() === '';
+  const attachDisabled = !idle || uploading;
 
   // In a browser a pressed button takes the focus; it goes back to the input, so the next
   // message can be typed straight away. (A phone keeps its keyboard up by itself.)
@@ -97,6 +103,27 @@ export function ChatInput({
       ]}
     >
       <View style={[styles.row, CHAT_BAR_COLUMN]}>
+        {onAttach && (
+          <Pressable
+            role="button"
+            accessibilityLabel="Attach file"
+            accessibilityState={{ disabled: attachDisabled, busy: uploading }}
+            disabled={attachDisabled}
+            onPress={onAttach}
+            style={[
+              styles.round,
+              { backgroundColor: background },
+              edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
+              attachDisabled && styles.disabled,
+            ]}
+          >
+            {uploading ? (
+              <ActivityIndicator testID="attach-busy" size="small" color={tint} />
+            ) : (
+              <IconSymbol name="plus" size={24} color={tint} />
+            )}
+          </Pressable>
+        )}
         <TextInput
           ref={field}
           value={value}
@@ -122,7 +149,7 @@ export function ChatInput({
           accessibilityState={{ disabled, busy }}
           disabled={disabled}
           onPress={send}
-          style={[styles.send, { backgroundColor: tint }, disabled && styles.disabled]}
+          style={[styles.round, { backgroundColor: tint }, disabled && styles.disabled]}
         >
           {busy ? (
             <ActivityIndicator testID="send-busy" color={onTint} />
@@ -153,7 +180,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 20,
   },
-  send: {
+  round: {
     width: 44,
     height: 44,
     borderRadius: 22,
