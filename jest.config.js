@@ -22,6 +22,7 @@ module.exports = {
     '^expo-crypto$': '<rootDir>/test/support/crypto.ts',
     '^expo-haptics$': '<rootDir>/test/support/haptics.ts',
     '^expo-speech$': '<rootDir>/test/support/speech.ts',
+    '^expo-clipboard$': '<rootDir>/test/support/clipboard.ts',
     '^expo-document-picker$': '<rootDir>/test/support/documentPicker.ts',
     '^expo-file-system$': '<rootDir>/test/support/fileSystem.ts',
     '^sql\\.js/dist/sql-wasm\\.wasm$': '<rootDir>/test/support/sqlWasmAsset.ts',

@@ -68,9 +68,9 @@ describe('the vault through the chat', () => {
 
     const message =
       'I\'ve uploaded a file named "shopping "list".txt" to my vault. Please take a look if needed.';
-    // The bubble sets the text with typographic quotes; the stored message is checked below.
+    // The bubble shows the message as written, straight quotes included.
     expect(await bubbleTexts(page)).toEqual([
-      ['user', expect.stringContaining('.txt” to my vault. Please take a look if needed.')],
+      ['user', message],
       ['assistant', 'Got your shopping list.'],
     ]);
     const body = gemini.lastRequest().json<{

@@ -66,3 +66,8 @@ export function readProvider(): Provider {
   const stored = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
   return stored === 'gemini' ? 'gemini' : 'openrouter';
 }
+
+/** The companion's name as the user set it in Settings; an empty setting gives the default. */
+export function readAiName(): string {
+  return settingsDb.get(SettingsKey.aiName) || SETTINGS_DEFAULTS.ai_name;
+}

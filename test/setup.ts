@@ -1,5 +1,6 @@
 import { secureStore } from '@/store/secureStore';
 
+import { testClipboard } from './support/clipboard';
 import { testDocumentPicker } from './support/documentPicker';
 import { testFileSystem } from './support/fileSystem';
 import { testHaptics } from './support/haptics';
@@ -27,6 +28,7 @@ beforeEach(async () => {
   testLinking.reset();
   testHaptics.reset();
   testSpeech.reset();
+  testClipboard.reset();
   testDocumentPicker.reset();
   testFileSystem.reset();
   // The store's in-memory copy follows the emptied platform store.

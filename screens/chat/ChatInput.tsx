@@ -13,6 +13,8 @@ import {
 import { IconSymbol } from '@/ui/IconSymbol';
 import { useColorRoles } from '@/ui/useColorRoles';
 
+import { CHAT_BAR_COLUMN, CHAT_GUTTER } from './chatColumn';
+
 export const MAX_INPUT_LENGTH = 2000;
 export const PLACEHOLDER = 'Type your message...';
 const MIN_HEIGHT = 44;
@@ -71,6 +73,13 @@ export function ChatInput({
   const disabled = !idle || value.trim() === '';
   const attachDisabled = !idle || uploading;
 
+  // In a browser a pressed button takes the focus; it goes back to the input, so the next
+  // message can be typed straight away. (A phone keeps its keyboard up by itself.)
+  const send = () => {
+    onSend();
+    if (Platform.OS === 'web') field.current?.focus();
+  };
+
   // In a browser Enter sends and Shift+Enter starts a new line, as in other chat pages.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     const key = event.nativeEvent as TextInputKeyPressEventData & {
@@ -79,7 +88,7 @@ export function ChatInput({
     };
     if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
     event.preventDefault();
-    if (!disabled) onSend();
+    if (!disabled) send();
   };
 
   return (
@@ -93,60 +102,62 @@ export function ChatInput({
         },
       ]}
     >
-      {onAttach && (
+      <View style={[styles.row, CHAT_BAR_COLUMN]}>
+        {onAttach && (
+          <Pressable
+            role="button"
+            accessibilityLabel="Attach file"
+            accessibilityState={{ disabled: attachDisabled, busy: uploading }}
+            disabled={attachDisabled}
+            onPress={onAttach}
+            style={[
+              styles.round,
+              { backgroundColor: background },
+              edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
+              attachDisabled && styles.disabled,
+            ]}
+          >
+            {uploading ? (
+              <ActivityIndicator testID="attach-busy" size="small" color={tint} />
+            ) : (
+              <IconSymbol name="plus" size={24} color={tint} />
+            )}
+          </Pressable>
+        )}
+        <TextInput
+          ref={field}
+          value={value}
+          // maxLength stops typing and pasting alike; the cut covers a platform that lets a
+          // paste through whole.
+          onChangeText={(next) => onChangeText(next.slice(0, MAX_INPUT_LENGTH))}
+          maxLength={MAX_INPUT_LENGTH}
+          placeholder={PLACEHOLDER}
+          placeholderTextColor={messagePlaceholder}
+          accessibilityLabel={PLACEHOLDER}
+          multiline
+          editable={idle}
+          style={[
+            styles.input,
+            { color: text, backgroundColor: background },
+            edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
+          ]}
+          onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+        />
         <Pressable
           role="button"
-          accessibilityLabel="Attach file"
-          accessibilityState={{ disabled: attachDisabled, busy: uploading }}
-          disabled={attachDisabled}
-          onPress={onAttach}
-          style={[
-            styles.round,
-            { backgroundColor: background },
-            edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
-            attachDisabled && styles.disabled,
-          ]}
+          accessibilityLabel="Send message"
+          accessibilityState={{ disabled, busy }}
+          disabled={disabled}
+          onPress={send}
+          style={[styles.round, { backgroundColor: tint }, disabled && styles.disabled]}
         >
-          {uploading ? (
-            <ActivityIndicator testID="attach-busy" size="small" color={tint} />
+          {busy ? (
+            <ActivityIndicator testID="send-busy" color={onTint} />
           ) : (
-            <IconSymbol name="plus" size={24} color={tint} />
+            <IconSymbol name="paperplane.fill" size={24} color={onTint} />
           )}
         </Pressable>
-      )}
-      <TextInput
-        ref={field}
-        value={value}
-        // maxLength stops typing and pasting alike; the cut covers a platform that lets a
-        // paste through whole.
-        onChangeText={(next) => onChangeText(next.slice(0, MAX_INPUT_LENGTH))}
-        maxLength={MAX_INPUT_LENGTH}
-        placeholder={PLACEHOLDER}
-        placeholderTextColor={messagePlaceholder}
-        accessibilityLabel={PLACEHOLDER}
-        multiline
-        editable={idle}
-        style={[
-          styles.input,
-          { color: text, backgroundColor: background },
-          edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
-        ]}
-        onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
-      />
-      <Pressable
-        role="button"
-        accessibilityLabel="Send message"
-        accessibilityState={{ disabled, busy }}
-        disabled={disabled}
-        onPress={onSend}
-        style={[styles.round, { backgroundColor: tint }, disabled && styles.disabled]}
-      >
-        {busy ? (
-          <ActivityIndicator testID="send-busy" color={onTint} />
-        ) : (
-          <IconSymbol name="paperplane.fill" size={24} color={onTint} />
-        )}
-      </Pressable>
+      </View>
     </View>
   );
 }
@@ -154,12 +165,10 @@ export function ChatInput({
 const styles = StyleSheet.create({
   bar: {
     borderTopWidth: StyleSheet.hairlineWidth,
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: CHAT_GUTTER,
     paddingTop: 12,
   },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 12 },
   input: {
     flex: 1,
     minHeight: MIN_HEIGHT,

@@ -17,6 +17,7 @@ import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
+import { CHAT_COLUMN, CHAT_GUTTER } from './chatColumn';
 import { ChatHeader } from './ChatHeader';
 import { ChatInput } from './ChatInput';
 import {
@@ -31,6 +32,7 @@ import {
   useChatStore,
 } from './chatController';
 import { MessageBubble } from './MessageBubble';
+import { ThinkingIndicator } from './ThinkingIndicator';
 import { handleFileUpload } from './vaultUpload';
 
 export const GREETING = "👋 Hello! I'm your Verimo. How can I help you today?";
@@ -48,6 +50,15 @@ function messageKeys(messages: readonly ChatMessage[]): string[] {
   });
 }
 
+// A phone lowers its keyboard as the list is dragged. In a browser the list would blur the
+// input at every scroll, the chat's own scroll to a new reply included, and the next message
+// typed would go nowhere.
+const KEYBOARD_DISMISS = Platform.select({
+  ios: 'interactive',
+  android: 'on-drag',
+  default: 'none',
+} as const);
+
 const renderMessage: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble message={item} />;
 
 // On the web the database and the keys arrive a moment after the first render: reading
@@ -60,6 +71,14 @@ function openChat(status: OpenedStatus) {
 
 function Separator() {
   return <View style={styles.separator} />;
+}
+
+function ThinkingFooter() {
+  return (
+    <View style={styles.footer}>
+      <ThinkingIndicator />
+    </View>
+  );
 }
 
 export default function ChatScreen() {
@@ -77,6 +96,12 @@ export default function ChatScreen() {
   const bottomInset = useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : 0;
 
   const started = useStoreReady(openChat) !== null;
+
+  const thinking = isLoading || isPreserving;
+  useEffect(() => {
+    // MemoryKeep adds no message, so the indicator's own arrival brings it into view.
+    if (thinking) scrollToBottom();
+  }, [thinking]);
 
   const length = messages.length;
   useEffect(() => {
@@ -122,11 +147,12 @@ export default function ChatScreen() {
             keyExtractor={keyExtractor}
             renderItem={renderMessage}
             ItemSeparatorComponent={Separator}
+            ListFooterComponent={thinking ? ThinkingFooter : null}
             // The visible list starts with the newest 20 stored messages: draw them all so the
             // scroll to the end lands on the last one.
             initialNumToRender={24}
             keyboardShouldPersistTaps="handled"
-            keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+            keyboardDismissMode={KEYBOARD_DISMISS}
           />
         )}
         {isPreserving && (
@@ -158,8 +184,9 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   greeting: { fontSize: 18, lineHeight: 26, textAlign: 'center', opacity: 0.7 },
   list: { flex: 1 },
-  listContent: { padding: 16 },
+  listContent: { padding: CHAT_GUTTER, ...CHAT_COLUMN },
   separator: { height: 12 },
+  footer: { paddingTop: 12 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

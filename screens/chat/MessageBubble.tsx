@@ -1,5 +1,12 @@
 import { memo, useMemo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import type { ChatMessage } from '@/ai/types';
 import { fontFamily } from '@/ui/theme';
@@ -16,20 +23,24 @@ const BODY_FONT = Platform.select({
   default: `Roboto, ${fontFamily('sans')}`,
 });
 
+// A browser sizes a bubble by its longest word unless the word may break anywhere.
+const WRAP_ANYWHERE = Platform.select<TextStyle>({
+  web: { wordBreak: 'break-word' } as TextStyle,
+  default: {},
+});
+
 /** The Markdown element styles of one kind of bubble. */
 export function markdownStyles(isUser: boolean, roles: ColorRoles) {
   const body = isUser ? roles.onTint : roles.text;
   const code = isUser
     ? { color: roles.onTint, backgroundColor: roles.onTintFaint }
     : { color: roles.codeText, backgroundColor: roles.codeBackground };
-  const codeBlock = {
-    ...code,
-    fontFamily: MONO,
-    fontSize: 13,
-    lineHeight: 18,
+  const codeBox = {
+    backgroundColor: code.backgroundColor,
     borderRadius: 8,
     borderWidth: 0,
     padding: 12,
+    paddingTop: 8,
     marginBottom: 8,
   };
   const rule = isUser ? roles.onTintSubtle : roles.rule;
@@ -56,12 +67,22 @@ export function markdownStyles(isUser: boolean, roles: ColorRoles) {
         ? { color: roles.onTint, backgroundColor: roles.onTintSubtle }
         : { color: roles.inlineCode, backgroundColor: roles.inlineCodeBackground }),
     },
-    fence: codeBlock,
-    code_block: codeBlock,
+    code_box: codeBox,
+    code_text: { color: code.color, fontFamily: MONO, fontSize: 13, lineHeight: 18 },
+    code_label: {
+      color: code.color,
+      fontFamily: fontFamily('sans'),
+      fontSize: 12,
+      lineHeight: 16,
+      opacity: 0.75,
+    },
+    // Long words (addresses, identifiers) break inside the bubble rather than running past it;
+    // phones already break a word that does not fit on its line.
+    textgroup: WRAP_ANYWHERE,
     table: { borderWidth: 0, borderRadius: 0, marginBottom: 8 },
     tr: { borderBottomWidth: 1, borderColor: rule, flexDirection: 'row' },
-    th: { flex: 1, padding: 6, fontWeight: 'bold' },
-    td: { flex: 1, padding: 6 },
+    th: { paddingVertical: 6, paddingHorizontal: 8, fontWeight: 'bold' },
+    td: { paddingVertical: 6, paddingHorizontal: 8 },
     hr: { backgroundColor: rule, height: 1, marginVertical: 8 },
     link: { textDecorationLine: 'underline', color: isUser ? roles.onTint : roles.tint },
     // An image's stand-in sits outside the paragraph's text, so it brings the body's type.
@@ -86,29 +107,31 @@ export function markdownStyles(isUser: boolean, roles: ColorRoles) {
   });
 }
 
-/** One message: the user's at the right on the tint, everything else at the left. */
+/**
+ * A bubble's own look: the user's at the right on the tint, everything else at the left on the
+ * card colour. Where the card colour is the screen's own (the light scheme), a hairline keeps
+ * the bubble's edge visible.
+ */
+export function bubbleSurface(isUser: boolean, roles: ColorRoles): StyleProp<ViewStyle> {
+  if (isUser) return [styles.bubble, { alignSelf: 'flex-end', backgroundColor: roles.tint }];
+  return [
+    styles.bubble,
+    { alignSelf: 'flex-start', backgroundColor: roles.cardBackground },
+    roles.cardBackground === roles.background && {
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: roles.hairlineEdge,
+    },
+  ];
+}
+
+/** One message, its content drawn as Markdown. */
 export const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
   const roles = useColorRoles();
   const isUser = message.role === 'user';
   // One roles object per scheme, so the styles are rebuilt only when the scheme changes.
   const style = useMemo(() => markdownStyles(isUser, roles), [isUser, roles]);
-  // Where the card colour is the screen's own (the light scheme), a hairline keeps the bubble's
-  // edge visible.
-  const edge = !isUser && roles.cardBackground === roles.background;
   return (
-    <View
-      testID={`bubble-${message.role}`}
-      style={[
-        styles.bubble,
-        isUser
-          ? { alignSelf: 'flex-end', backgroundColor: roles.tint }
-          : { alignSelf: 'flex-start', backgroundColor: roles.cardBackground },
-        edge && {
-          borderWidth: StyleSheet.hairlineWidth,
-          borderColor: roles.hairlineEdge,
-        },
-      ]}
-    >
+    <View testID={`bubble-${message.role}`} style={bubbleSurface(isUser, roles)}>
       <SafeMarkdown style={style}>{message.content}</SafeMarkdown>
     </View>
   );

@@ -12,6 +12,7 @@ import {
   executeMemoryKeep,
   getAllMessagesForExtraction,
   parseExtractionResponse,
+  preservedContextMessage,
   saveExtractedMemory,
 } from '@/ai/memoryKeep';
 import {
@@ -252,12 +253,7 @@ export async function executeMemoryKeepFlow(
           },
         ],
       });
-      messagesDb.add(
-        'assistant',
-        `PREVIOUS CONTEXT (from before reboot):\n\n${context}`,
-        triggerModel,
-        0,
-      );
+      messagesDb.add('assistant', preservedContextMessage(context), triggerModel, 0);
     }
     showAlert(
       'Memory Preserved',

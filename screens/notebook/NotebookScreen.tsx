@@ -20,6 +20,8 @@ import {
 } from './notebookController';
 
 const BUTTON_HEIGHT = 50;
+const COLUMN_WIDTH = 640;
+const GUTTER = 16;
 
 export default function NotebookScreen() {
   const roles = useColorRoles();
@@ -40,8 +42,8 @@ export default function NotebookScreen() {
             paddingTop: Math.max(insets.top, 20),
             // Room for the floating button, so it never hides the last note.
             paddingBottom: buttonBottom + BUTTON_HEIGHT + 50,
-            paddingLeft: insets.left + 16,
-            paddingRight: insets.right + 16,
+            paddingLeft: insets.left + GUTTER,
+            paddingRight: insets.right + GUTTER,
           },
         ]}
         keyboardShouldPersistTaps="handled"
@@ -92,31 +94,37 @@ export default function NotebookScreen() {
       </ScrollView>
 
       {ready && (
-        <Pressable
-          role="button"
-          accessibilityLabel={label}
-          onPress={handleSaveAll}
-          style={({ pressed }) => [
-            styles.button,
-            {
-              bottom: buttonBottom,
-              left: insets.left + 16,
-              right: insets.right + 16,
-              backgroundColor: dirty ? roles.tint : roles.panel,
-              borderColor: dirty ? roles.tint : roles.panelBorder,
-              // The web draws one shadow from these together, so they stay in one style.
-              shadowColor: roles.shadow,
-              shadowOpacity: 0.2,
-              shadowRadius: 8,
-              shadowOffset: { width: 0, height: 3 },
-            },
-            pressed && styles.pressed,
+        // The button keeps to the notes' column on a wide window.
+        <View
+          testID="save-all-row"
+          style={[
+            styles.buttonRow,
+            { bottom: buttonBottom, left: insets.left + GUTTER, right: insets.right + GUTTER },
           ]}
         >
-          <ThemedText type="defaultSemiBold" style={{ color: dirty ? roles.onTint : roles.text }}>
-            {label}
-          </ThemedText>
-        </Pressable>
+          <Pressable
+            role="button"
+            accessibilityLabel={label}
+            onPress={handleSaveAll}
+            style={({ pressed }) => [
+              styles.button,
+              {
+                backgroundColor: dirty ? roles.tint : roles.panel,
+                borderColor: dirty ? roles.tint : roles.panelBorder,
+                // The web draws one shadow from these together, so they stay in one style.
+                shadowColor: roles.shadow,
+                shadowOpacity: 0.2,
+                shadowRadius: 8,
+                shadowOffset: { width: 0, height: 3 },
+              },
+              pressed && styles.pressed,
+            ]}
+          >
+            <ThemedText type="defaultSemiBold" style={{ color: dirty ? roles.onTint : roles.text }}>
+              {label}
+            </ThemedText>
+          </Pressable>
+        </View>
       )}
     </View>
   );
@@ -124,7 +132,7 @@ export default function NotebookScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { gap: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: { gap: 16, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   intro: { fontSize: 14, lineHeight: 20, marginTop: -4 },
   loading: { marginTop: 32 },
   entry: { gap: 6 },
@@ -139,8 +147,10 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 22,
   },
+  buttonRow: { position: 'absolute', alignItems: 'center', pointerEvents: 'box-none' },
   button: {
-    position: 'absolute',
+    width: '100%',
+    maxWidth: COLUMN_WIDTH - 2 * GUTTER,
     height: BUTTON_HEIGHT,
     borderRadius: BUTTON_HEIGHT / 2,
     borderWidth: 1,

@@ -351,6 +351,64 @@ describe('MemoryKeep from the chat', () => {
     );
   });
 
+  /** A Send as the screen makes it: the counter is recomputed when the list has grown. */
+  async function sendAndCount(text: string) {
+    await send(text);
+    updateTokenCount();
+  }
+  const runs = () =>
+    logs.texts('info').filter((t) => t === '[MemoryKeep] Starting extraction at 85% threshold...')
+      .length;
+  const noExtraction = '{"contacts": [], "experiences": [], "important_facts": []}';
+
+  it('runs once after one huge reply, not again at every later Send', async () => {
+    const shown = answerDialogs();
+    gemini.replyText('x'.repeat(34000));
+    await sendAndCount('Tell me everything');
+    gemini.replyText(noExtraction);
+    for (const reply of ['one', 'two', 'three']) gemini.replyText(reply);
+    for (const text of ['a', 'b', 'c']) await sendAndCount(text);
+
+    expect(runs()).toBe(1);
+    expect(shown.map((d) => d.title)).toEqual(['Memory Preserved']);
+    expect(gemini.requests()).toHaveLength(5);
+    expect(chat().messages.map((m) => m.content)).toEqual([
+      '[Context restored from previous conversation]',
+      'a',
+      'one',
+      'b',
+      'two',
+      'c',
+      'three',
+    ]);
+    const context = memoryDb.get('mental_health')!;
+    expect(context).toHaveLength(8000);
+    expect(context.endsWith('… [truncated]\n\n')).toBe(true);
+    expect(chat().tokenCount).toBeLessThan(2100);
+  });
+
+  it('keeps contexts from nesting when it runs twice in a row', async () => {
+    answerDialogs();
+    gemini.replyText('x'.repeat(34000));
+    await sendAndCount('first');
+    gemini.replyText(noExtraction);
+    gemini.replyText('y'.repeat(30000));
+    await sendAndCount('second');
+    gemini.replyText(noExtraction);
+    gemini.replyText('fine');
+    await sendAndCount('third');
+
+    expect(runs()).toBe(2);
+    const context = memoryDb.get('mental_health')!;
+    expect(
+      context.startsWith('## Recent Conversation Context\n\n**User**: second\n\n**AI**: yyy'),
+    ).toBe(true);
+    expect(context).not.toContain('PREVIOUS CONTEXT');
+    expect(context).not.toContain('xxx');
+    const [carried] = messagesDb.getAll();
+    expect(carried.content).toBe(`PREVIOUS CONTEXT (from before reboot):\n\n${context}`);
+  });
+
   it('with nothing stored only logs, then sends the message', async () => {
     const shown = answerDialogs();
     settingsDb.set('custom_token_threshold', '1');
