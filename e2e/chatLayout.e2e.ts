@@ -199,6 +199,8 @@ describe('long content in the chat', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(size.width);
 
     await page.emulateMedia({ colorScheme: 'dark' });
+    // The Markdown renderer builds its bubbles afresh for the new colours; let that settle.
+    await page.waitForTimeout(500);
     await shot(page, `chat-${name}-dark-table`);
     await page.getByText('A long answer').scrollIntoViewIfNeeded();
     await shot(page, `chat-${name}-dark-long`);
