@@ -2,12 +2,13 @@ import initSqlJs, { type Database, type SqlValue } from 'sql.js';
 
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
-import type {
-  BindValue,
-  SqliteLoadOptions,
-  SqliteStatus,
-  SqliteTwin,
-  SyncDatabase,
+import {
+  CONNECTION_SETTINGS,
+  type BindValue,
+  type SqliteLoadOptions,
+  type SqliteStatus,
+  type SqliteTwin,
+  type SyncDatabase,
 } from './sqliteTypes';
 
 export type { BindValue, SqliteStatus, SyncDatabase } from './sqliteTypes';
@@ -80,7 +81,9 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
       openKeyValueDatabase('verimo-files', [FILE_STORE]),
     ]);
     const saved = await files.get<Uint8Array>(FILE_STORE, options.fileName ?? 'verimo.db');
-    loaded = { sql: new SQL.Database(saved ?? undefined), files };
+    const sql = new SQL.Database(saved ?? undefined);
+    sql.exec(CONNECTION_SETTINGS);
+    loaded = { sql, files };
     return 'ready';
   })();
   return loading;
@@ -111,7 +114,10 @@ export function openDatabase(name: string): SyncDatabase {
       await Promise.resolve();
       saveQueued = false;
       try {
-        await files.put(FILE_STORE, name, sql.export());
+        const file = sql.export();
+        // sql.js closes and reopens its connection to export, which drops connection settings.
+        sql.exec(CONNECTION_SETTINGS);
+        await files.put(FILE_STORE, name, file);
       } catch (error) {
         console.error('[Database] Could not save the database file:', error);
       }

@@ -4,6 +4,12 @@
 export type BindValue = string | number | null;
 
 /**
+ * Set on every connection as it opens: a deleted row (a key moved out of the settings table)
+ * is overwritten in the file, not left readable in its free pages.
+ */
+export const CONNECTION_SETTINGS = 'PRAGMA secure_delete = ON';
+
+/**
  * The one synchronous surface the store uses. On both platforms a statement that SQLite
  * rejects raises from the call that ran it, and nothing is changed.
  */

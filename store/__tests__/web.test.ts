@@ -36,6 +36,21 @@ async function allEntries(dbName: string, store: string): Promise<unknown[]> {
   });
 }
 
+async function entry(dbName: string, store: string, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onsuccess = () => {
+      const req = open.result.transaction(store).objectStore(store).get(key);
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
 describe('SQLite on the web', () => {
   it('keeps what was written across a reload, and one tab at a time', async () => {
     const first = newPage();
@@ -71,6 +86,28 @@ describe('SQLite on the web', () => {
       { id: 1, body: 'kept' },
       { id: 2, body: null },
     ]);
+  });
+});
+
+describe('SQLite on the web, deleted rows', () => {
+  it('leaves no trace of a deleted value in the saved file, also after earlier saves', async () => {
+    registerSecret(TEST_SECRETS.openrouterKey);
+    testLocks.closeHolder('verimo-database');
+    const { sqlite } = newPage();
+    await sqlite.loadSqlite({ wasmUrl, fileName: 'erased.db' });
+    const db = sqlite.openDatabase('erased.db');
+    db.execSync('CREATE TABLE settings (key TEXT, value TEXT)');
+    db.runSync('INSERT INTO settings VALUES (?, ?)', [
+      'openrouter_api_key',
+      TEST_SECRETS.openrouterKey,
+    ]);
+    await sqlite.whenSaved();
+    db.runSync('DELETE FROM settings WHERE key = ?', ['openrouter_api_key']);
+    await sqlite.whenSaved();
+
+    const saved = Buffer.from((await entry('verimo-files', 'files', 'erased.db')) as Uint8Array);
+    expect(saved.includes('CREATE TABLE settings')).toBe(true);
+    expect(saved.includes(TEST_SECRETS.openrouterKey)).toBe(false);
   });
 });
 
