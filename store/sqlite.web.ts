@@ -1,6 +1,8 @@
-import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
 
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
+
+import { reportStorage } from './storageNotices';
 
 import {
   CONNECTION_SETTINGS,
@@ -28,6 +30,9 @@ let loaded: Loaded | null = null;
 let loading: Promise<SqliteStatus> | null = null;
 let saving: Promise<void> = Promise.resolve();
 let saveQueued = false;
+// Set from a failed save until one succeeds: the user is told once per run of failures, and
+// every later write tries again with the whole file.
+let saveFailing = false;
 
 function wasmAddress(): string {
   // The bundler turns the engine into an asset and gives its address.
@@ -80,13 +85,54 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
       initSqlJs({ locateFile: () => url }),
       openKeyValueDatabase('verimo-files', [FILE_STORE]),
     ]);
-    const saved = await files.get<Uint8Array>(FILE_STORE, options.fileName ?? 'verimo.db');
-    const sql = new SQL.Database(saved ?? undefined);
+    const fileName = options.fileName ?? 'verimo.db';
+    const saved = await files.get<unknown>(FILE_STORE, fileName);
+    let sql = saved === undefined ? new SQL.Database() : openSaved(SQL, saved);
+    if (!sql) {
+      sql = new SQL.Database();
+      const keptAs = await keepDamaged(files, fileName, saved);
+      reportStorage({ kind: 'damaged-file', keptAs });
+    }
     sql.exec(CONNECTION_SETTINGS);
     loaded = { sql, files };
     return 'ready';
   })();
   return loading;
+}
+
+/** The saved file opened, or null when it is not a database SQLite can read. */
+function openSaved(SQL: SqlJsStatic, saved: unknown): Database | null {
+  if (!(saved instanceof Uint8Array)) {
+    console.error('[Database] The saved database file is not a file');
+    return null;
+  }
+  let sql: Database | null = null;
+  try {
+    sql = new SQL.Database(saved);
+    const [check] = sql.exec('PRAGMA quick_check');
+    if (check?.values[0]?.[0] === 'ok') return sql;
+    console.error('[Database] The saved database file is damaged');
+  } catch (error) {
+    console.error('[Database] Could not read the saved database file:', error);
+  }
+  sql?.close();
+  return null;
+}
+
+/**
+ * Copies an unreadable file aside before a fresh one can be saved over it. When the copy fails
+ * the start-up fails too, and the file stays where it is.
+ */
+async function keepDamaged(files: KeyValueDatabase, fileName: string, saved: unknown) {
+  const keptAs = `${fileName}.unreadable-${Date.now()}`;
+  try {
+    await files.put(FILE_STORE, keptAs, saved);
+  } catch (error) {
+    console.error('[Database] Could not keep a copy of the unreadable database file:', error);
+    throw error;
+  }
+  console.info(`[Database] Kept the unreadable database file as ${keptAs}; started afresh`);
+  return keptAs;
 }
 
 export function isSqliteLoaded(): boolean {
@@ -118,8 +164,11 @@ export function openDatabase(name: string): SyncDatabase {
         // sql.js closes and reopens its connection to export, which drops connection settings.
         sql.exec(CONNECTION_SETTINGS);
         await files.put(FILE_STORE, name, file);
+        saveFailing = false;
       } catch (error) {
         console.error('[Database] Could not save the database file:', error);
+        if (!saveFailing) reportStorage({ kind: 'save-failed' });
+        saveFailing = true;
       }
     });
   };

@@ -31,6 +31,7 @@ import {
   useChatStore,
 } from './chatController';
 import { MessageBubble } from './MessageBubble';
+import { StorageUnavailable } from './StorageUnavailable';
 
 export const GREETING = "👋 Hello! I'm your Verimo. How can I help you today?";
 
@@ -74,7 +75,8 @@ export default function ChatScreen() {
   // Above a tab bar the bar itself keeps the bottom inset free.
   const bottomInset = useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : 0;
 
-  const started = useStoreReady(openChat) !== null;
+  const outcome = useStoreReady(openChat);
+  const started = outcome !== null;
 
   const length = messages.length;
   useEffect(() => {
@@ -104,6 +106,7 @@ export default function ChatScreen() {
           onToggleMute={toggleMute}
           onClear={clear}
         />
+        {outcome?.status === 'error' && <StorageUnavailable />}
         {messages.length === 0 ? (
           <View style={styles.empty}>
             <ThemedText style={styles.greeting}>{GREETING}</ThemedText>
