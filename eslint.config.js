@@ -13,7 +13,8 @@ const NAMED_COLOR = '/^(?!transparent$)[a-zA-Z]+$/';
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-e2e*/*', '.expo/*', 'e2e/artifacts/*'],
+    // server/ is its own package, checked by its own `npm test` (strict tsc).
+    ignores: ['dist/*', 'dist-e2e*/*', '.expo/*', 'e2e/artifacts/*', 'server/**'],
   },
   {
     // Colours live in ui/theme.ts and reach views by role: a colour spelled anywhere else is a

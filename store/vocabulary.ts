@@ -18,6 +18,9 @@ export const SettingsKey = {
   googleEmail: 'google_email',
   googleName: 'google_name',
   googlePicture: 'google_picture',
+  // "true" while the vault folder is readable by anyone who has its link; absent or anything
+  // else: private.
+  shareVaultByLink: 'share_vault_by_link',
 } as const;
 
 export type SettingsKeyName = (typeof SettingsKey)[keyof typeof SettingsKey];

@@ -1,3 +1,5 @@
+import { registerCalendarTools } from './calendarTools';
+import { registerGmailTools } from './gmailTools';
 import { registerMemoryTools } from './memoryTools';
 
 let registered = false;
@@ -6,6 +8,8 @@ let registered = false;
 export function registerAllTools(): void {
   if (registered) return;
   registered = true;
+  registerGmailTools();
+  registerCalendarTools();
   registerMemoryTools();
 }
 

@@ -68,3 +68,33 @@ export async function waitForSaved<T>(
   }
   throw new Error(`saved data never matched for: ${sql}\nlast rows: ${JSON.stringify(rows)}`);
 }
+
+/** The secure store's entry, decrypted in the page with its own (non-extractable) key. */
+export async function secureEntry(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (entry) => {
+    const open = indexedDB.open('verimo-secure');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = <T>(store: string, key: string) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).get(key);
+        req.onsuccess = () => resolve(req.result as T | undefined);
+        req.onerror = () => reject(req.error);
+      });
+    try {
+      const key = await read<CryptoKey>('keys', 'master');
+      const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('entries', entry);
+      if (!key || !sealed) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } finally {
+      db.close();
+    }
+  }, name);
+}
