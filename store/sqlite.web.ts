@@ -41,6 +41,18 @@ function wasmAddress(): string {
   return typeof asset === 'string' ? asset : (asset?.uri ?? asset?.default ?? String(asset));
 }
 
+/**
+ * The engine's bytes, fetched here rather than by sql.js: when its own fetch fails it aborts
+ * with an error that reaches the page uncaught, besides rejecting.
+ */
+async function fetchEngine(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The SQL engine could not be loaded (HTTP ${response.status})`);
+  const bytes = await response.arrayBuffer();
+  if (!WebAssembly.validate(bytes)) throw new Error('The SQL engine is not WebAssembly');
+  return bytes;
+}
+
 /** Resolves true once this tab holds the lock, false when another tab holds it. */
 function acquireLock(): Promise<boolean> {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
@@ -82,7 +94,7 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
     }
     const url = options.wasmUrl ?? wasmAddress();
     const [SQL, files] = await Promise.all([
-      initSqlJs({ locateFile: () => url }),
+      fetchEngine(url).then((wasmBinary) => initSqlJs({ wasmBinary })),
       openKeyValueDatabase('verimo-files', [FILE_STORE]),
     ]);
     const fileName = options.fileName ?? 'verimo.db';

@@ -110,6 +110,18 @@ describe('SQLite on the web', () => {
   });
 });
 
+describe('SQLite on the web, without its engine', () => {
+  it.each([
+    ['missing', '/nowhere/sql-wasm.wasm', 'ENOENT'],
+    ['not WebAssembly', __filename, 'The SQL engine is not WebAssembly'],
+  ])('rejects when the engine is %s, and opens nothing', async (_label, url, message) => {
+    closePage();
+    const { sqlite } = newPage();
+    await expect(sqlite.loadSqlite({ wasmUrl: url })).rejects.toThrow(message);
+    expect(sqlite.isSqliteLoaded()).toBe(false);
+  });
+});
+
 describe('SQLite on the web, deleted rows', () => {
   it('leaves no trace of a deleted value in the saved file, also after earlier saves', async () => {
     registerSecret(TEST_SECRETS.openrouterKey);
