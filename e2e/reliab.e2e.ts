@@ -1,7 +1,8 @@
 import { GeminiFake } from '@/test/fakes/gemini';
 
+import { querySaved } from './support/appData';
 import { freshContextPerTest, pageErrors } from './support/browser';
-import { bubbleTexts, openChatIn, send, turnDone, until } from './support/chat';
+import { bubbleTexts, button, openChatIn, send, turnDone, until } from './support/chat';
 import { serveFakes } from './support/fakes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -44,4 +45,26 @@ describe('a reply that stalls in the browser', () => {
       expect(pageErrors(page)).toEqual([]);
     },
   );
+});
+
+describe('Clear while the reply is on its way', () => {
+  it('drops the late reply: not shown, not stored, and the input is free at once', async () => {
+    const { page, dialogs } = await openChatIn(context());
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    gemini.replySlow(3000, 'An answer to a cleared question.');
+    await send(page, 'a question I regret');
+    await until(() => gemini.requests().length === 1);
+    await button(page, 'Clear chat').click();
+    await until(() => dialogs.seen.some((d) => d.message.startsWith('Clear Chat')));
+    await turnDone(page);
+    const dropped = '[Chat] Dropped the reply to a cleared conversation';
+    expect(consoleLines).not.toContain(dropped);
+
+    await until(() => consoleLines.includes(dropped));
+    expect(await bubbleTexts(page)).toEqual([]);
+    expect(await querySaved(page, 'SELECT content FROM messages')).toEqual([]);
+    expect(dialogs.seen).toHaveLength(1);
+    expect(pageErrors(page)).toEqual([]);
+  });
 });
