@@ -23,5 +23,8 @@ module.exports = {
     '^expo-speech$': '<rootDir>/test/support/speech.ts',
     '^sql\\.js/dist/sql-wasm\\.wasm$': '<rootDir>/test/support/sqlWasmAsset.ts',
   },
+  // Rendering the whole router on a cold transform cache takes seconds on a busy machine; the
+  // limit is there to catch a hang, not to time anything.
+  testTimeout: 20000,
   reporters: ['default', '<rootDir>/test/support/summaryReporter.js'],
 };
