@@ -1,7 +1,7 @@
 import { GeminiFake } from '@/test/fakes/gemini';
 
 import { querySaved } from './support/appData';
-import { freshContextPerTest, pageErrors } from './support/browser';
+import { freshContextPerTest, pageErrors, recordConsole } from './support/browser';
 import { bubbleTexts, button, openChatIn, send, turnDone, until } from './support/chat';
 import { serveFakes } from './support/fakes';
 
@@ -50,8 +50,7 @@ describe('a reply that stalls in the browser', () => {
 describe('Clear while the reply is on its way', () => {
   it('drops the late reply: not shown, not stored, and the input is free at once', async () => {
     const { page, dialogs } = await openChatIn(context());
-    const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(message.text()));
+    const consoleLines = recordConsole(page);
     gemini.replySlow(3000, 'An answer to a cleared question.');
     await send(page, 'a question I regret');
     await until(() => gemini.requests().length === 1);

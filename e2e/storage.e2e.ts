@@ -1,12 +1,16 @@
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { GeminiFake } from '@/test/fakes/gemini';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { querySaved, secureEntry, waitForSaved } from './support/appData';
-import { freshContextPerTest, openPage, pageErrors } from './support/browser';
+import {
+  freshContextPerTest,
+  openPage,
+  pageErrors,
+  recordConsole,
+  shootBothSchemes,
+} from './support/browser';
 import {
   bubbleTexts,
   button,
@@ -26,20 +30,12 @@ const gemini = new GeminiFake();
 serveFakes([gemini, ports.gemini]);
 
 const context = freshContextPerTest();
-const SHOTS = path.join(__dirname, 'artifacts', 'storage');
 
 const SAVE_FAILED =
   'Your browser did not let VerimoAI save. Recent messages may be lost when this tab closes.';
 const UNREADABLE = /could not read the data saved in this browser/;
 const UNAVAILABLE = /^Storage is unavailable/;
 const MESSAGES = 'SELECT role, content FROM messages ORDER BY id';
-
-/** The page's console lines, as its code wrote them. */
-function recordConsole(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
 
 /**
  * From now on IndexedDB refuses writes to the named object store, as a browser out of quota
@@ -62,21 +58,6 @@ async function refuseWrites(page: Page, store: string): Promise<void> {
       refusing = false;
     };
   }, store);
-}
-
-async function shots(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const [width, height] of [
-      [412, 915],
-      [1280, 800],
-    ]) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}-${width}.png`) });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 /** The saved files' keys and first bytes, read straight from IndexedDB. */
@@ -134,7 +115,7 @@ describe('storage faults in the browser', () => {
     ]);
     await until(() => consoleLines.some((l) => l.startsWith('[Database] Initialization error:')));
     expect(consoleLines.filter((l) => l.startsWith('Database setup error:'))).toHaveLength(1);
-    await shots(page, 'unavailable');
+    await shootBothSchemes(page, 'storage', 'unavailable');
     expect(pageErrors(page)).toEqual([]);
   });
 

@@ -8,42 +8,35 @@ import { testSqlite } from '@/test/support/sqlite';
 
 beforeAll(() => Font.loadAsync(MaterialIcons.font));
 
-// The whole app's routes load inside the test; from a cold transform cache that takes a while.
-const ROUTER_TEST_TIMEOUT = 30000;
-
 const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, tab`) });
 
 describe('a database that cannot be opened at start-up', () => {
-  it(
-    'is logged by the set-up and the root view, and every screen still shows',
-    async () => {
-      testSqlite.failOpen();
-      renderRouter({ appDir: 'app', overrides: {} }, { initialUrl: '/' });
-      await act(async () => {});
+  it('is logged by the set-up and the root view, and every screen still shows', async () => {
+    testSqlite.failOpen();
+    renderRouter({ appDir: 'app', overrides: {} }, { initialUrl: '/' });
+    await act(async () => {});
 
-      expect(logs.messages('error')).toEqual(
-        expect.arrayContaining([
-          'Error initializing database:',
-          'Database setup error:',
-          '[Database] Initialization error:',
-        ]),
-      );
-      expect(screen.getByText(STORAGE_UNAVAILABLE)).toBeOnTheScreen();
-      // The chat is open for typing: it answers, it just keeps nothing.
-      expect(screen.getByLabelText('Type your message...')).toHaveProp('editable', true);
+    expect(logs.messages('error')).toEqual(
+      expect.arrayContaining([
+        'Error initializing database:',
+        'Database setup error:',
+        '[Database] Initialization error:',
+      ]),
+    );
+    expect(screen.getByText(STORAGE_UNAVAILABLE)).toBeOnTheScreen();
+    // The chat is open for typing: it answers, it just keeps nothing.
+    expect(screen.getByLabelText('Type your message...')).toHaveProp('editable', true);
 
-      fireEvent.press(tab('Notebook'));
-      await act(async () => {});
-      expect(screen.getByRole('button', { name: /Save All|Saved/ })).toBeOnTheScreen();
+    fireEvent.press(tab('Notebook'));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: /Save All|Saved/ })).toBeOnTheScreen();
 
-      fireEvent.press(tab('Settings'));
-      await act(async () => {});
-      expect(screen.getByRole('heading', { name: 'AI Provider' })).toBeOnTheScreen();
+    fireEvent.press(tab('Settings'));
+    await act(async () => {});
+    expect(screen.getByRole('heading', { name: 'AI Provider' })).toBeOnTheScreen();
 
-      // However many screens waited for it, the set-up ran once.
-      expect(logs.messages('error').filter((m) => m === 'Database setup error:')).toHaveLength(1);
-      expect(testSqlite.openedNames()).toEqual(['verimo.db']);
-    },
-    ROUTER_TEST_TIMEOUT,
-  );
+    // However many screens waited for it, the set-up ran once.
+    expect(logs.messages('error').filter((m) => m === 'Database setup error:')).toHaveLength(1);
+    expect(testSqlite.openedNames()).toEqual(['verimo.db']);
+  });
 });
