@@ -21,6 +21,8 @@ module.exports = {
     '^expo-linking$': '<rootDir>/test/support/linking.ts',
     '^expo-haptics$': '<rootDir>/test/support/haptics.ts',
     '^expo-speech$': '<rootDir>/test/support/speech.ts',
+    '^expo-document-picker$': '<rootDir>/test/support/documentPicker.ts',
+    '^expo-file-system$': '<rootDir>/test/support/fileSystem.ts',
     '^sql\\.js/dist/sql-wasm\\.wasm$': '<rootDir>/test/support/sqlWasmAsset.ts',
   },
   // Rendering the whole router on a cold transform cache takes seconds on a busy machine; the

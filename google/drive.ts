@@ -6,9 +6,12 @@ import { getAccessToken } from '@/google/auth';
 import { encodeBase64 } from '@/lib/base64';
 import { ServiceError } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
+import { forLog } from '@/lib/logText';
 import { utf8Decode } from '@/lib/utf8';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
+
+import { GOOGLE_TIMEOUT_MS, googleErrorMessage, isRecord, logged, pathSegment } from './request';
 
 export const VAULT_FOLDER_NAME = 'Verimo Vault';
 export const DRIVE_FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
@@ -19,8 +22,7 @@ export const UPLOAD_BOUNDARY = 'foo_bar_baz';
 export const SIMPLE_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const PDF_CONTENT_PREFIX = '__PDF_BASE64__:';
 
-// No Drive call may hold a chat turn forever; transfers of whole files get longer.
-const REQUEST_TIMEOUT_MS = 30000;
+// Transfers of whole files get longer than the other Google calls.
 const TRANSFER_TIMEOUT_MS = 120000;
 
 const FOLDER_QUERY = `name = '${VAULT_FOLDER_NAME}' and mimeType = '${DRIVE_FOLDER_MIME_TYPE}' and trashed = false`;
@@ -67,11 +69,6 @@ export interface DriveAnswer<T> {
   body: T;
 }
 
-/** Ids go into paths encoded: an id such as "../about" must not reach another resource. */
-function pathId(id: string): string {
-  return encodeURIComponent(id);
-}
-
 // `fields` and `orderBy` travel as they stand; only their blanks need escaping in an address.
 function asIs(value: string): string {
   return value.replace(/ /g, '%20');
@@ -81,7 +78,8 @@ const apiUrl = (path: string) => `${endpoints.driveApiUrl()}${path}`;
 
 /** Drive's web viewer for a file, for files that came without a `webViewLink`. */
 export function driveViewerUrl(fileId: string): string {
-  return `${endpoints.driveWebUrl()}/file/d/${pathId(fileId)}/view`;
+  // A link, not a request: encoded, but never refused.
+  return `${endpoints.driveWebUrl()}/file/d/${encodeURIComponent(fileId)}/view`;
 }
 
 function send<T>(
@@ -89,7 +87,7 @@ function send<T>(
   token: string,
   init: RequestInit,
   read: (response: Response) => Promise<T>,
-  limitMs = REQUEST_TIMEOUT_MS,
+  limitMs = GOOGLE_TIMEOUT_MS,
 ): Promise<DriveAnswer<T>> {
   const headers = { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` };
   return fetchWithin(limitMs, url, { ...init, headers }, async (response) => ({
@@ -114,25 +112,14 @@ function sendJson(url: string, token: string, body: unknown): Promise<DriveAnswe
   );
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
   return isRecord(value) ? value : {};
 }
 
 /** Drive's own `error.message` where the body has one, else the fixed text. */
-export function driveErrorMessage(text: string, fallback: string): string {
-  try {
-    const error = parseObject(text).error;
-    const message = isRecord(error) ? error.message : undefined;
-    if (typeof message === 'string' && message !== '') return message;
-  } catch {
-    // Not JSON: an HTML error page from a proxy, say.
-  }
-  return fallback;
+function driveErrorMessage(text: string, fallback: string): string {
+  return googleErrorMessage(text) ?? fallback;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -200,7 +187,7 @@ async function createVaultFolder(token: string): Promise<string> {
 
 async function createLinkPermission(token: string, folderId: string): Promise<void> {
   console.info("[Drive] Making 'Verimo Vault' folder shareable...");
-  const answer = await sendJson(apiUrl(`/files/${pathId(folderId)}/permissions`), token, {
+  const answer = await sendJson(apiUrl(`/files/${pathSegment(folderId)}/permissions`), token, {
     role: 'reader',
     type: 'anyone',
   });
@@ -214,8 +201,8 @@ async function createLinkPermission(token: string, folderId: string): Promise<vo
 }
 
 /** The vault folder's id; the folder is made when the account has none. */
-export async function getOrCreateVaultFolder(): Promise<string> {
-  try {
+export function getOrCreateVaultFolder(): Promise<string> {
+  return logged('[Drive] Error getting/creating vault folder:', async () => {
     const token = await requireToken('Not authenticated');
     const found = await findVaultFolder(token);
     if (found) {
@@ -234,15 +221,12 @@ export async function getOrCreateVaultFolder(): Promise<string> {
       }
     }
     return id;
-  } catch (error) {
-    console.error('[Drive] Error getting/creating vault folder:', error);
-    throw error;
-  }
+  });
 }
 
 /** The vault's files, newest first (Drive's first page). */
-export async function listVaultFiles(): Promise<VaultFile[]> {
-  try {
+export function listVaultFiles(): Promise<VaultFile[]> {
+  return logged('[Drive] Failed to list vault files:', async () => {
     const folderId = await getOrCreateVaultFolder();
     const token = await requireToken('Not authenticated');
     const query = `'${folderId}' in parents and trashed = false`;
@@ -254,10 +238,7 @@ export async function listVaultFiles(): Promise<VaultFile[]> {
     );
     if (!answer.ok) throw new DriveError('Failed to list files', answer.status);
     return readFiles(answer.body);
-  } catch (error) {
-    console.error('[Drive] Failed to list vault files:', error);
-    throw error;
-  }
+  });
 }
 
 /** The multipart/related body of an upload, CRLF between lines and none after the last. */
@@ -288,12 +269,12 @@ export function base64ByteLength(base64: string): number {
 }
 
 /** Puts a new file into the vault; the content is the whole file as standard Base64. */
-export async function uploadToVault(
+export function uploadToVault(
   fileName: string,
   mimeType: string,
   base64: string,
 ): Promise<UploadedFile> {
-  try {
+  return logged('[Drive] Upload error:', async () => {
     if (base64ByteLength(base64) > SIMPLE_UPLOAD_LIMIT_BYTES) {
       throw new Error(uploadTooLargeMessage(fileName, base64ByteLength(base64)));
     }
@@ -317,10 +298,7 @@ export async function uploadToVault(
     const uploaded: UploadedFile = { id, name, mimeType: type };
     if (webViewLink !== undefined) uploaded.webViewLink = webViewLink;
     return uploaded;
-  } catch (error) {
-    console.error('[Drive] Upload error:', error);
-    throw error;
-  }
+  });
 }
 
 /** Why a file is refused before it is read whole: it is over what one upload takes. */
@@ -330,20 +308,17 @@ export function uploadTooLargeMessage(fileName: string, bytes: number): string {
 }
 
 /** Deletes the file for good (Drive's delete skips the trash). */
-export async function deleteDriveFile(fileId: string): Promise<void> {
-  try {
+export function deleteDriveFile(fileId: string): Promise<void> {
+  return logged('[Drive] Delete error:', async () => {
     const token = await requireToken('Not authenticated');
     const answer = await send(
-      apiUrl(`/files/${pathId(fileId)}`),
+      apiUrl(`/files/${pathSegment(fileId)}`),
       token,
       { method: 'DELETE' },
       readText,
     );
     if (!answer.ok) throw new DriveError('Delete failed', answer.status);
-  } catch (error) {
-    console.error('[Drive] Delete error:', error);
-    throw error;
-  }
+  });
 }
 
 /** A file id as the model or a user may write it: blanks and quote characters dropped. */
@@ -352,13 +327,13 @@ export function cleanFileId(fileId: string): string {
 }
 
 /** Any file the account can see, looked up by its (cleaned) id. */
-export async function getFileMetadata(fileId: string): Promise<FileMetadata> {
-  try {
+export function getFileMetadata(fileId: string): Promise<FileMetadata> {
+  return logged('[Drive] Get metadata error:', async () => {
     const token = await requireToken('Not authenticated - no access token');
     const id = cleanFileId(fileId);
-    console.info(`[Drive] Getting metadata for file: "${id}"`);
+    console.info(`[Drive] Getting metadata for file: "${forLog(id)}"`);
     const url = `${apiUrl('/files')}?q=${encodeURIComponent(`'${id}' = id and trashed = false`)}&fields=${asIs(METADATA_FIELDS)}`;
-    console.info(`[Drive] Metadata query URL: ${url}`);
+    console.info(`[Drive] Metadata query URL: ${forLog(url)}`);
     const answer = await send(url, token, {}, readText);
     console.info(`[Drive] Response status: ${answer.status}`);
     if (!answer.ok) {
@@ -371,16 +346,13 @@ export async function getFileMetadata(fileId: string): Promise<FileMetadata> {
     // Nothing matched: what a lookup by id would have answered with 404.
     if (!file) throw new DriveError(`File not found: ${id}`, 404);
     return file;
-  } catch (error) {
-    console.error('[Drive] Get metadata error:', error);
-    throw error;
-  }
+  });
 }
 
 /** The file's bytes ("?alt=media"); the caller decides what a failed status means. */
 export function downloadDriveFile(fileId: string, token: string): Promise<DriveAnswer<Uint8Array>> {
   return send(
-    `${apiUrl(`/files/${pathId(fileId)}`)}?alt=media`,
+    `${apiUrl(`/files/${pathSegment(fileId)}`)}?alt=media`,
     token,
     {},
     readBytes,
@@ -395,7 +367,7 @@ export function exportDriveFile(
   mimeType: 'text/plain' | 'text/csv',
 ): Promise<DriveAnswer<string>> {
   return send(
-    `${apiUrl(`/files/${pathId(fileId)}/export`)}?mimeType=${encodeURIComponent(mimeType)}`,
+    `${apiUrl(`/files/${pathSegment(fileId)}/export`)}?mimeType=${encodeURIComponent(mimeType)}`,
     token,
     {},
     readText,
@@ -422,11 +394,11 @@ function isTextType(mimeType: string): boolean {
 }
 
 /** A file's content as text: exported, downloaded, a PDF as Base64, or a note with its link. */
-export async function readDriveFile(fileId: string): Promise<DriveFileContent> {
-  try {
+export function readDriveFile(fileId: string): Promise<DriveFileContent> {
+  return logged('[Drive] Read file error:', async () => {
     const token = await requireToken('Not authenticated - no access token');
     const { name, mimeType, webViewLink } = await getFileMetadata(fileId);
-    console.info(`[Drive] Reading file: ${name} (${mimeType})`);
+    console.info(`[Drive] Reading file: ${forLog(name)} (${forLog(mimeType)})`);
     const link = webViewLink ?? driveViewerUrl(fileId);
 
     if (mimeType === GOOGLE_DOC_MIME_TYPE || mimeType === GOOGLE_SHEET_MIME_TYPE) {
@@ -456,14 +428,11 @@ export async function readDriveFile(fileId: string): Promise<DriveFileContent> {
         name,
       };
     }
-    console.info(`[Drive] Downloading PDF for Gemini analysis: ${name}`);
+    console.info(`[Drive] Downloading PDF for Gemini analysis: ${forLog(name)}`);
     const answer = await downloadDriveFile(fileId, token);
     if (!answer.ok) throw new DriveError('Failed to download PDF', answer.status);
     return { content: `${PDF_CONTENT_PREFIX}${encodeBase64(answer.body)}`, mimeType, name };
-  } catch (error) {
-    console.error('[Drive] Read file error:', error);
-    throw error;
-  }
+  });
 }
 
 interface Permission {
@@ -474,7 +443,7 @@ interface Permission {
 
 async function listPermissions(token: string, folderId: string): Promise<Permission[]> {
   const answer = await send(
-    `${apiUrl(`/files/${pathId(folderId)}/permissions`)}?fields=${asIs(PERMISSION_FIELDS)}`,
+    `${apiUrl(`/files/${pathSegment(folderId)}/permissions`)}?fields=${asIs(PERMISSION_FIELDS)}`,
     token,
     {},
     readText,
@@ -497,8 +466,8 @@ async function listPermissions(token: string, folderId: string): Promise<Permiss
  * Lets anyone who has the vault folder's link read it (true), or takes every such link
  * permission away (false). Raises when Drive refuses, so the switch can stay where it was.
  */
-export async function setVaultLinkSharing(shared: boolean): Promise<void> {
-  try {
+export function setVaultLinkSharing(shared: boolean): Promise<void> {
+  return logged('[Drive] Sharing change error:', async () => {
     const folderId = await getOrCreateVaultFolder();
     const token = await requireToken('Not authenticated');
     const links = (await listPermissions(token, folderId)).filter((p) => p.type === 'anyone');
@@ -508,7 +477,7 @@ export async function setVaultLinkSharing(shared: boolean): Promise<void> {
     }
     for (const link of links) {
       const answer = await send(
-        apiUrl(`/files/${pathId(folderId)}/permissions/${pathId(link.id)}`),
+        apiUrl(`/files/${pathSegment(folderId)}/permissions/${pathSegment(link.id)}`),
         token,
         { method: 'DELETE' },
         readText,
@@ -522,8 +491,5 @@ export async function setVaultLinkSharing(shared: boolean): Promise<void> {
       }
     }
     console.info("[Drive] 'Verimo Vault' folder is no longer shared by link");
-  } catch (error) {
-    console.error('[Drive] Sharing change error:', error);
-    throw error;
-  }
+  });
 }

@@ -1,5 +1,7 @@
 import { secureStore } from '@/store/secureStore';
 
+import { testDocumentPicker } from './support/documentPicker';
+import { testFileSystem } from './support/fileSystem';
 import { testHaptics } from './support/haptics';
 import { testLinking } from './support/linking';
 import { findLeaks, installConsoleRecorder, logs, registerSecret } from './support/console';
@@ -25,6 +27,8 @@ beforeEach(async () => {
   testLinking.reset();
   testHaptics.reset();
   testSpeech.reset();
+  testDocumentPicker.reset();
+  testFileSystem.reset();
   // The store's in-memory copy follows the emptied platform store.
   await secureStore.load();
   logs.clear();

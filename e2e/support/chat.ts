@@ -45,7 +45,12 @@ export async function connectGoogleInSettings(page: Page, dialogs: Dialogs): Pro
 
 export async function openChatIn(
   context: BrowserContext,
-  options: { provider?: 'gemini' | 'openrouter'; google?: boolean } = {},
+  options: {
+    provider?: 'gemini' | 'openrouter';
+    google?: boolean;
+    /** The Gemini key to save, when not the test one (one not in Google's form, say). */
+    geminiKey?: string;
+  } = {},
 ): Promise<{ page: Page; dialogs: Dialogs }> {
   const page = await openPage(context, '/settings');
   const dialogs = recordDialogs(page);
@@ -57,7 +62,9 @@ export async function openChatIn(
       .fill(TEST_SECRETS.openrouterKey);
     await button(page, 'Save OpenRouter Key').click();
   } else {
-    await page.getByRole('textbox', { name: 'Google Gemini API Key' }).fill(TEST_SECRETS.geminiKey);
+    await page
+      .getByRole('textbox', { name: 'Google Gemini API Key' })
+      .fill(options.geminiKey ?? TEST_SECRETS.geminiKey);
     await button(page, 'Save Gemini Key').click();
   }
   await until(() => dialogs.seen.some((d) => /API key saved successfully$/.test(d.message)));

@@ -16,7 +16,7 @@ import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
-import { startDriveFake } from '@/test/fakes/drive';
+import { startDriveFake, uploadLines } from '@/test/fakes/drive';
 import { logs } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
@@ -211,18 +211,11 @@ describe('uploadToVault', () => {
     expect(request.headers['content-type']).toBe('multipart/related; boundary=foo_bar_baz');
     expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(request.body).toBe(
-      [
-        '--foo_bar_baz',
-        'Content-Type: application/json; charset=UTF-8',
-        '',
+      uploadLines(
         `{"name":"Hello \\"world\\".txt","parents":["${folder.id}"]}`,
-        '--foo_bar_baz',
-        'Content-Transfer-Encoding: base64',
-        'Content-Type: text/plain',
-        '',
+        'text/plain',
         base64,
-        '--foo_bar_baz--',
-      ].join('\r\n'),
+      ).join('\r\n'),
     );
     const [upload] = drive.uploads;
     expect(upload.metadataKeys).toEqual(['name', 'parents']);
@@ -287,6 +280,11 @@ describe('deleteDriveFile', () => {
   it('keeps an id inside its own path segment', async () => {
     await expect(deleteDriveFile('../about')).rejects.toThrow('Delete failed');
     expect(requestLines()).toEqual(['DELETE /drive/v3/files/..%2Fabout']);
+  });
+
+  it.each(['..', '.', ''])('refuses the id %p, which would name another resource', async (id) => {
+    await expect(deleteDriveFile(id)).rejects.toThrow(`Invalid id: "${id}"`);
+    expect(drive.requests()).toEqual([]);
   });
 });
 

@@ -28,6 +28,9 @@ export interface ChatInputProps {
   preserving: boolean;
   /** The app's data is not read yet. */
   starting?: boolean;
+  /** A file is going up to the vault: the attach button shows its activity indicator. */
+  uploading?: boolean;
+  onAttach?: () => void;
   bottomInset: number;
 }
 
@@ -38,6 +41,8 @@ export function ChatInput({
   busy,
   preserving,
   starting = false,
+  uploading = false,
+  onAttach,
   bottomInset,
 }: ChatInputProps) {
   const {
@@ -64,6 +69,7 @@ export function ChatInput({
   }, [value]);
   const idle = !busy && !preserving && !starting;
   const disabled = !idle || value.trim() === '';
+  const attachDisabled = !idle || uploading;
 
   // In a browser Enter sends and Shift+Enter starts a new line, as in other chat pages.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -87,6 +93,27 @@ export function ChatInput({
         },
       ]}
     >
+      {onAttach && (
+        <Pressable
+          role="button"
+          accessibilityLabel="Attach file"
+          accessibilityState={{ disabled: attachDisabled, busy: uploading }}
+          disabled={attachDisabled}
+          onPress={onAttach}
+          style={[
+            styles.round,
+            { backgroundColor: background },
+            edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
+            attachDisabled && styles.disabled,
+          ]}
+        >
+          {uploading ? (
+            <ActivityIndicator testID="attach-busy" size="small" color={tint} />
+          ) : (
+            <IconSymbol name="plus" size={24} color={tint} />
+          )}
+        </Pressable>
+      )}
       <TextInput
         ref={field}
         value={value}
@@ -112,7 +139,7 @@ export function ChatInput({
         accessibilityState={{ disabled, busy }}
         disabled={disabled}
         onPress={onSend}
-        style={[styles.send, { backgroundColor: tint }, disabled && styles.disabled]}
+        style={[styles.round, { backgroundColor: tint }, disabled && styles.disabled]}
       >
         {busy ? (
           <ActivityIndicator testID="send-busy" color={onTint} />
@@ -144,7 +171,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 20,
   },
-  send: {
+  round: {
     width: 44,
     height: 44,
     borderRadius: 22,

@@ -32,6 +32,7 @@ import {
 } from './chatController';
 import { MessageBubble } from './MessageBubble';
 import { StorageUnavailable } from './StorageUnavailable';
+import { handleFileUpload } from './vaultUpload';
 
 export const GREETING = "👋 Hello! I'm your Verimo. How can I help you today?";
 
@@ -67,6 +68,7 @@ export default function ChatScreen() {
   const input = useChatStore((s) => s.input);
   const isLoading = useChatStore((s) => s.isLoading);
   const isPreserving = useChatStore((s) => s.isPreserving);
+  const isUploading = useChatStore((s) => s.isUploading);
   const tokenCount = useChatStore((s) => s.tokenCount);
   const tokenLimit = useChatStore((s) => s.tokenLimit);
   const muted = useChatStore((s) => s.muted);
@@ -89,6 +91,7 @@ export default function ChatScreen() {
   const keyExtractor = useCallback((_: ChatMessage, index: number) => keys[index], [keys]);
   const send = useCallback(() => void handleSend(), []);
   const clear = useCallback(() => void clearChat(), []);
+  const attach = useCallback(() => void handleFileUpload(), []);
 
   return (
     <KeyboardAvoidingView
@@ -144,6 +147,8 @@ export default function ChatScreen() {
           busy={isLoading}
           preserving={isPreserving}
           starting={!started}
+          uploading={isUploading}
+          onAttach={attach}
           bottomInset={bottomInset}
         />
       </View>

@@ -7,6 +7,7 @@ import {
   isGoogleAuthenticated,
   startGoogleOAuth,
 } from '@/google/auth';
+import { setVaultLinkSharing } from '@/google/drive';
 import {
   getAvailableVoices,
   getSelectedVoice,
@@ -60,6 +61,10 @@ export interface SettingsState {
   googleConnected: boolean;
   googleUserInfo: ConnectedAccount | null;
   connecting: boolean;
+  /** The vault folder is readable by anyone who has its link. */
+  vaultShared: boolean;
+  /** A change of the vault's sharing is on its way to Drive. */
+  vaultSharingBusy: boolean;
   ttsEnabled: boolean;
   voices: VoiceChoice[];
   selectedVoice: string | null;
@@ -79,6 +84,8 @@ export const INITIAL_SETTINGS_STATE: SettingsState = {
   googleConnected: false,
   googleUserInfo: null,
   connecting: false,
+  vaultShared: false,
+  vaultSharingBusy: false,
   ttsEnabled: false,
   voices: [],
   selectedVoice: null,
@@ -136,6 +143,7 @@ export function loadSettings(): void {
       customModelInput: customModel,
       aiName,
       autonomy,
+      vaultShared: settingsDb.get(SettingsKey.shareVaultByLink) === 'true',
     });
   } catch (error) {
     console.error('Error loading settings:', error);
@@ -309,6 +317,38 @@ export function toggleAutonomy(field: AutonomyField): void {
     console.error('Error toggling autonomy:', error);
     // The switch guards what the AI may do unasked: the user must know it did not stick.
     showAlert('Error', 'Failed to save the setting');
+  }
+}
+
+/**
+ * Shares the vault folder by link, or stops sharing it. Turning it on, the setting is written
+ * first (a folder made on the way is then shared as it is made) and taken back if Drive
+ * refuses; turning it off, Drive goes first, so the switch never shows private while the link
+ * still opens the folder.
+ */
+export async function toggleVaultSharing(): Promise<void> {
+  if (state().vaultSharingBusy) return;
+  const shared = !state().vaultShared;
+  update({ vaultSharingBusy: true });
+  try {
+    if (shared) {
+      settingsDb.set(SettingsKey.shareVaultByLink, 'true');
+      try {
+        await setVaultLinkSharing(true);
+      } catch (error) {
+        settingsDb.set(SettingsKey.shareVaultByLink, 'false');
+        throw error;
+      }
+    } else {
+      await setVaultLinkSharing(false);
+      settingsDb.set(SettingsKey.shareVaultByLink, 'false');
+    }
+    update({ vaultShared: shared });
+  } catch (error) {
+    console.error('Error changing vault sharing:', error);
+    showAlert('Error', errorMessage(error, 'Failed to change how the vault is shared'));
+  } finally {
+    update({ vaultSharingBusy: false });
   }
 }
 

@@ -66,6 +66,25 @@ export interface ParsedUpload {
 
 type Handler = (request: RecordedRequest, match: RegExpExecArray) => FakeReply;
 
+/**
+ * The lines of a multipart upload as Drive takes it, written out by hand (tests compare the
+ * app's body, joined by CRLF, with these): the metadata part, then the Base64 content part.
+ */
+export function uploadLines(metadataJson: string, contentType: string, base64: string): string[] {
+  return [
+    `--${BOUNDARY}`,
+    'Content-Type: application/json; charset=UTF-8',
+    '',
+    metadataJson,
+    `--${BOUNDARY}`,
+    'Content-Transfer-Encoding: base64',
+    `Content-Type: ${contentType}`,
+    '',
+    base64,
+    `--${BOUNDARY}--`,
+  ];
+}
+
 function driveError(status: number, reason: string, message: string, location?: string) {
   return {
     status,
@@ -150,7 +169,8 @@ function matchesQuery(file: FakeDriveFile, clauses: Clause[]): boolean {
   });
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Checked without a repeated group, which would overflow the regex stack on a 5 MB upload.
+const isBase64 = (text: string) => text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
 
 export class DriveFake extends ServiceFake {
   /** The bearer token Drive accepts; any other gets a 401. */
@@ -453,7 +473,7 @@ export class DriveFake extends ServiceFake {
       expect(5, 'Content-Transfer-Encoding: base64') ??
       (/^Content-Type: \S+$/.test(lines[6]) ? null : `line 7 is ${JSON.stringify(lines[6])}`) ??
       expect(7, '') ??
-      (BASE64.test(lines[8]) ? null : 'line 9 is not Base64') ??
+      (isBase64(lines[8]) ? null : 'line 9 is not Base64') ??
       expect(9, `--${BOUNDARY}--`);
     if (problem) return bad(problem);
 

@@ -83,9 +83,8 @@ describe('getRelevantFunctions with the tools registered', () => {
       type: 'function',
       function: AVAILABLE_FUNCTIONS.search_memory!.schema,
     });
-    expect(names(getAllFunctionSchemas())).toEqual(
-      TOOL_NAMES.filter((name) => AVAILABLE_FUNCTIONS[name]),
-    );
+    // Every tool is registered now, in registry order.
+    expect(names(getAllFunctionSchemas())).toEqual([...TOOL_NAMES]);
   });
 });
 

@@ -3,20 +3,27 @@ import { useShallow } from 'zustand/react/shallow';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
-import { FormButton, Section } from '../pieces';
+import { StyleSheet } from 'react-native';
+
+import { FormButton, Section, SwitchRow } from '../pieces';
 import {
   connectedAccountLabel,
   handleGoogleConnect,
   handleGoogleDisconnect,
+  toggleVaultSharing,
   useSettingsStore,
 } from '../settingsController';
 
+export const VAULT_SHARING_WARNING =
+  'When on, anyone who has the vault folder’s link can open every file in it.';
+
 export function GoogleSection() {
   const roles = useColorRoles();
-  const { account, connecting } = useSettingsStore(
+  const { account, connecting, vaultShared } = useSettingsStore(
     useShallow((s) => ({
       account: s.googleConnected ? s.googleUserInfo : null,
       connecting: s.connecting,
+      vaultShared: s.vaultShared,
     })),
   );
   return (
@@ -28,6 +35,14 @@ export function GoogleSection() {
         <>
           <ThemedText type="defaultSemiBold" style={{ color: roles.tint }}>
             {`✓ Connected as ${connectedAccountLabel(account)}`}
+          </ThemedText>
+          <SwitchRow
+            label="Share vault by link"
+            value={vaultShared}
+            onPress={() => void toggleVaultSharing()}
+          />
+          <ThemedText style={[styles.warning, { color: roles.subtleText }]}>
+            {VAULT_SHARING_WARNING}
           </ThemedText>
           <FormButton label="Disconnect Google" tone="danger" onPress={handleGoogleDisconnect} />
         </>
@@ -41,3 +56,7 @@ export function GoogleSection() {
     </Section>
   );
 }
+
+const styles = StyleSheet.create({
+  warning: { fontSize: 13, lineHeight: 18, marginTop: -8 },
+});

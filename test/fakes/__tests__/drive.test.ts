@@ -1,4 +1,4 @@
-import { startDriveFake } from '@/test/fakes/drive';
+import { startDriveFake, uploadLines } from '@/test/fakes/drive';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 const drive = startDriveFake();
@@ -6,19 +6,7 @@ const AUTH = { Authorization: `Bearer ${TEST_SECRETS.googleAccessToken}` };
 
 const RELATED = 'multipart/related; boundary=foo_bar_baz';
 
-const GOOD = [
-  '--foo_bar_baz',
-  'Content-Type: application/json; charset=UTF-8',
-  '',
-  '{"name":"a.txt","parents":["FOLDER"]}',
-  '--foo_bar_baz',
-  'Content-Transfer-Encoding: base64',
-  'Content-Type: text/plain',
-  '',
-  'aGk=',
-  '--foo_bar_baz--',
-];
-
+const GOOD = uploadLines('{"name":"a.txt","parents":["FOLDER"]}', 'text/plain', 'aGk=');
 async function upload(lines: string[], contentType = RELATED) {
   const folder = drive.vaultFolder() ?? drive.addFolder();
   const body = lines.join('\r\n').replace('FOLDER', folder.id);
@@ -47,6 +35,13 @@ describe('Drive fake', () => {
     expect(drive.vaultFiles().map((f) => [f.name, f.content.toString()])).toEqual([
       ['a.txt', 'hi'],
     ]);
+  });
+
+  it('takes an upload of the full 5 MB', async () => {
+    const base64 = Buffer.alloc(5 * 1024 * 1024, 7).toString('base64');
+    const answer = await upload([...GOOD.slice(0, 8), base64, GOOD[9]]);
+    expect(answer.status).toBe(200);
+    expect(drive.vaultFiles()[0].content.length).toBe(5 * 1024 * 1024);
   });
 
   it.each<[string, string[], string]>([
