@@ -10,6 +10,7 @@ import {
 
 import { RpcProvider } from '@/backend/RpcProvider';
 import { useDatabaseSetup } from '@/store/useDatabaseSetup';
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { OpenElsewhereNotice } from '@/ui/OpenElsewhereNotice';
 import { useColorScheme } from '@/ui/useColorScheme';
 
@@ -34,11 +35,13 @@ export default function RootLayout() {
               router rewrite the address, and the reload after the other tab closes would open
               the wrong screen. */}
             <View style={[styles.fill, openElsewhere && styles.hidden]} aria-hidden={openElsewhere}>
-              <Stack>
-                <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-                <Stack.Screen name="modal" options={{ presentation: 'modal', title: 'Modal' }} />
-                <Stack.Screen name="oauth/callback" options={{ headerShown: false }} />
-              </Stack>
+              <ErrorBoundary>
+                <Stack>
+                  <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+                  <Stack.Screen name="modal" options={{ presentation: 'modal', title: 'Modal' }} />
+                  <Stack.Screen name="oauth/callback" options={{ headerShown: false }} />
+                </Stack>
+              </ErrorBoundary>
             </View>
             {openElsewhere && <OpenElsewhereNotice />}
             <StatusBar style="auto" />

@@ -7,7 +7,13 @@ import { CalendarFake } from '@/test/fakes/calendar';
 import { DriveFake } from '@/test/fakes/drive';
 import { GmailFake } from '@/test/fakes/gmail';
 
-import { freshContextPerTest, openPage, pageErrors } from './support/browser';
+import {
+  freshContextPerTest,
+  openPage,
+  pageErrors,
+  shootBothSchemes,
+  SHOTS_DIR,
+} from './support/browser';
 import {
   button,
   connectGoogleInSettings,
@@ -32,7 +38,7 @@ serveFakes(
 );
 
 const context = freshContextPerTest();
-const SHOTS = path.join(__dirname, 'artifacts', 'hub');
+const SHOTS = path.join(SHOTS_DIR, 'hub');
 
 /** Opens the Hub tab, after connecting Google in Settings when asked. */
 async function openHub({ google }: { google: boolean }): Promise<{ page: Page; dialogs: Dialogs }> {
@@ -113,16 +119,7 @@ describe('the Hub in the browser', () => {
     expect(await title.evaluate((n) => getComputedStyle(n).textOverflow)).toBe('ellipsis');
     expect(gmail.requestsTo('list')[0].query.maxResults).toBe('5');
 
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      for (const [width, height] of [
-        [412, 915],
-        [1280, 800],
-      ]) {
-        await page.setViewportSize({ width, height });
-        await page.screenshot({ path: path.join(SHOTS, `connected-${scheme}-${width}.png`) });
-      }
-    }
+    await shootBothSchemes(page, 'hub', 'connected');
     expect(pageErrors(page)).toEqual([]);
   });
 

@@ -7,7 +7,8 @@ export interface SecureStoreTwin {
   /**
    * Reads the entries into memory; run once at start-up. Never rejects on either platform: an
    * entry that cannot be read is logged ("[Database] Could not read the secure entry {name}:")
-   * and reads as absent.
+   * and reads as absent. Web: waits first for every write queued before it, so it reads what
+   * was last written, not what was stored before.
    */
   load: () => Promise<void>;
   /** The value in memory, or null. Never raises. */
@@ -25,8 +26,11 @@ export interface SecureStoreTwin {
    */
   remove: (name: string) => void;
   /**
-   * Both platforms: resolves once the value is stored, rejects when it could not be (the web
-   * then puts the previous value back in memory).
+   * The awaitable write, for a caller that must say whether the value was kept (Settings'
+   * key saves, the migration). Phones: written through at once; rejects when the platform
+   * refuses, and memory keeps the old value. Web: memory takes the value at once; resolves
+   * once the encrypted copy is in IndexedDB; rejects when it could not be written (a full
+   * quota), and memory goes back to the previous value, which is what a reload would find.
    */
   persist: (name: string, value: string) => Promise<void>;
   /**

@@ -45,6 +45,24 @@ export const settingsDb = {
     });
   },
 
+  /**
+   * As `set`, resolving once the value is kept: on the web an API key's encrypted copy is
+   * written after `set` has returned, and only this says whether it landed. Logs and rejects
+   * when it did not.
+   */
+  async persist<K extends SettingsKeyName>(key: K, value: SettingsValues[K]): Promise<void> {
+    if (!isCredentialKey(key)) {
+      this.set(key, value);
+      return;
+    }
+    try {
+      await secureStore.persist(key, value);
+    } catch (error) {
+      console.error('Error setting value:', error);
+      throw error;
+    }
+  },
+
   delete(key: SettingsKeyName): void {
     if (isCredentialKey(key)) {
       try {

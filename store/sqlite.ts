@@ -1,6 +1,11 @@
 import { openDatabaseSync } from 'expo-sqlite';
 
-import type { SqliteStatus, SqliteTwin, SyncDatabase } from './sqliteTypes';
+import {
+  CONNECTION_SETTINGS,
+  type SqliteStatus,
+  type SqliteTwin,
+  type SyncDatabase,
+} from './sqliteTypes';
 
 export type { BindValue, SqliteStatus, SyncDatabase } from './sqliteTypes';
 
@@ -14,7 +19,9 @@ export async function loadSqlite(): Promise<SqliteStatus> {
 }
 
 export function openDatabase(name: string): SyncDatabase {
-  return openDatabaseSync(name);
+  const db = openDatabaseSync(name);
+  db.execSync(CONNECTION_SETTINGS);
+  return db;
 }
 
 ({ isSqliteLoaded, loadSqlite, openDatabase }) satisfies SqliteTwin;

@@ -1,13 +1,16 @@
-import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
 
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
-import type {
-  BindValue,
-  SqliteLoadOptions,
-  SqliteStatus,
-  SqliteTwin,
-  SyncDatabase,
+import { reportStorage } from './storageNotices';
+
+import {
+  CONNECTION_SETTINGS,
+  type BindValue,
+  type SqliteLoadOptions,
+  type SqliteStatus,
+  type SqliteTwin,
+  type SyncDatabase,
 } from './sqliteTypes';
 
 export type { BindValue, SqliteStatus, SyncDatabase } from './sqliteTypes';
@@ -27,12 +30,27 @@ let loaded: Loaded | null = null;
 let loading: Promise<SqliteStatus> | null = null;
 let saving: Promise<void> = Promise.resolve();
 let saveQueued = false;
+// Set from a failed save until one succeeds: the user is told once per run of failures, and
+// every later write tries again with the whole file.
+let saveFailing = false;
 
 function wasmAddress(): string {
   // The bundler turns the engine into an asset and gives its address.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const asset = require('sql.js/dist/sql-wasm.wasm');
   return typeof asset === 'string' ? asset : (asset?.uri ?? asset?.default ?? String(asset));
+}
+
+/**
+ * The engine's bytes, fetched here rather than by sql.js: when its own fetch fails it aborts
+ * with an error that reaches the page uncaught, besides rejecting.
+ */
+async function fetchEngine(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The SQL engine could not be loaded (HTTP ${response.status})`);
+  const bytes = await response.arrayBuffer();
+  if (!WebAssembly.validate(bytes)) throw new Error('The SQL engine is not WebAssembly');
+  return bytes;
 }
 
 /** Resolves true once this tab holds the lock, false when another tab holds it. */
@@ -76,14 +94,57 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
     }
     const url = options.wasmUrl ?? wasmAddress();
     const [SQL, files] = await Promise.all([
-      initSqlJs({ locateFile: () => url }),
+      fetchEngine(url).then((wasmBinary) => initSqlJs({ wasmBinary })),
       openKeyValueDatabase('verimo-files', [FILE_STORE]),
     ]);
-    const saved = await files.get<Uint8Array>(FILE_STORE, options.fileName ?? 'verimo.db');
-    loaded = { sql: new SQL.Database(saved ?? undefined), files };
+    const fileName = options.fileName ?? 'verimo.db';
+    const saved = await files.get<unknown>(FILE_STORE, fileName);
+    let sql = saved === undefined ? new SQL.Database() : openSaved(SQL, saved);
+    if (!sql) {
+      sql = new SQL.Database();
+      const keptAs = await keepDamaged(files, fileName, saved);
+      reportStorage({ kind: 'damaged-file', keptAs });
+    }
+    sql.exec(CONNECTION_SETTINGS);
+    loaded = { sql, files };
     return 'ready';
   })();
   return loading;
+}
+
+/** The saved file opened, or null when it is not a database SQLite can read. */
+function openSaved(SQL: SqlJsStatic, saved: unknown): Database | null {
+  if (!(saved instanceof Uint8Array)) {
+    console.error('[Database] The saved database file is not a file');
+    return null;
+  }
+  let sql: Database | null = null;
+  try {
+    sql = new SQL.Database(saved);
+    const [check] = sql.exec('PRAGMA quick_check');
+    if (check?.values[0]?.[0] === 'ok') return sql;
+    console.error('[Database] The saved database file is damaged');
+  } catch (error) {
+    console.error('[Database] Could not read the saved database file:', error);
+  }
+  sql?.close();
+  return null;
+}
+
+/**
+ * Copies an unreadable file aside before a fresh one can be saved over it. When the copy fails
+ * the start-up fails too, and the file stays where it is.
+ */
+async function keepDamaged(files: KeyValueDatabase, fileName: string, saved: unknown) {
+  const keptAs = `${fileName}.unreadable-${Date.now()}`;
+  try {
+    await files.put(FILE_STORE, keptAs, saved);
+  } catch (error) {
+    console.error('[Database] Could not keep a copy of the unreadable database file:', error);
+    throw error;
+  }
+  console.info(`[Database] Kept the unreadable database file as ${keptAs}; started afresh`);
+  return keptAs;
 }
 
 export function isSqliteLoaded(): boolean {
@@ -111,9 +172,15 @@ export function openDatabase(name: string): SyncDatabase {
       await Promise.resolve();
       saveQueued = false;
       try {
-        await files.put(FILE_STORE, name, sql.export());
+        const file = sql.export();
+        // sql.js closes and reopens its connection to export, which drops connection settings.
+        sql.exec(CONNECTION_SETTINGS);
+        await files.put(FILE_STORE, name, file);
+        saveFailing = false;
       } catch (error) {
         console.error('[Database] Could not save the database file:', error);
+        if (!saveFailing) reportStorage({ kind: 'save-failed' });
+        saveFailing = true;
       }
     });
   };

@@ -4,6 +4,12 @@
 export type BindValue = string | number | null;
 
 /**
+ * Set on every connection as it opens: a deleted row (a key moved out of the settings table)
+ * is overwritten in the file, not left readable in its free pages.
+ */
+export const CONNECTION_SETTINGS = 'PRAGMA secure_delete = ON';
+
+/**
  * The one synchronous surface the store uses. On both platforms a statement that SQLite
  * rejects raises from the call that ran it, and nothing is changed.
  */
@@ -11,8 +17,9 @@ export interface SyncDatabase {
   execSync(source: string): void;
   /**
    * Phones: the row is on disk when the call returns. Web: it is in memory at once and the
-   * whole file is saved to IndexedDB shortly after; a failed save is only logged ("[Database]
-   * Could not save the database file:"), and the change is then lost at the next reload.
+   * whole file is saved to IndexedDB shortly after; a failed save is logged ("[Database] Could
+   * not save the database file:") and reported once per run of failures ("save-failed" in
+   * storageNotices.ts), and the next write saves the whole file again.
    */
   runSync(source: string, params: BindValue[]): unknown;
   getFirstSync<T>(source: string, params: BindValue[]): T | null;
@@ -35,7 +42,9 @@ export interface SqliteTwin {
   /**
    * Phones: resolves "ready" at once. Web: loads the engine and the saved file, once per page;
    * resolves "open-elsewhere" (and reloads the page when that tab lets go) while another tab
-   * holds the database, and rejects when the engine or IndexedDB cannot be had.
+   * holds the database, and rejects when the engine or IndexedDB cannot be had. A saved file
+   * that SQLite cannot read is copied aside, reported ("damaged-file"), and replaced by a fresh
+   * database; when the copy fails, it rejects and leaves the file untouched.
    */
   loadSqlite: (options?: SqliteLoadOptions) => Promise<SqliteStatus>;
   /**

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 
 import { initVerimoRuntime } from '@/lib/verimoRuntime';
+import { showAlert } from '@/ui/dialogs';
 
 import { runDatabaseSetup, type DatabaseSetupOutcome } from './database';
+import { watchStorage, type StorageNotice } from './storageNotices';
 
 let setup: Promise<DatabaseSetupOutcome> | null = null;
 
@@ -41,12 +43,23 @@ export function useStoreReady(
   return outcome;
 }
 
+export const SAVE_FAILED_TEXT =
+  'Your browser did not let VerimoAI save. Recent messages may be lost when this tab closes.';
+export const DAMAGED_FILE_TEXT =
+  'VerimoAI could not read the data saved in this browser, so it has started afresh. The unreadable copy has been kept.';
+
+function tell(notice: StorageNotice): void {
+  if (notice.kind === 'save-failed') showAlert('Not Saved', SAVE_FAILED_TEXT);
+  else showAlert('Saved Data Unreadable', DAMAGED_FILE_TEXT);
+}
+
 /**
  * The root view's readiness state. It holds nothing back: the screens show at once and wait
  * for the store themselves (`useStoreReady`). `openElsewhere` is true on the web when another
- * tab holds the database.
+ * tab holds the database. What the store reports about its saved file is told as an alert.
  */
 export function useDatabaseSetup(): { isReady: boolean; error: unknown; openElsewhere: boolean } {
+  useEffect(() => watchStorage(tell), []);
   const outcome = useStoreReady();
   useEffect(() => {
     // Right after the set-up has started.

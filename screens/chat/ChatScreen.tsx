@@ -32,6 +32,7 @@ import {
   useChatStore,
 } from './chatController';
 import { MessageBubble } from './MessageBubble';
+import { StorageUnavailable } from './StorageUnavailable';
 import { ThinkingIndicator } from './ThinkingIndicator';
 import { handleFileUpload } from './vaultUpload';
 
@@ -95,7 +96,8 @@ export default function ChatScreen() {
   // Above a tab bar the bar itself keeps the bottom inset free.
   const bottomInset = useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : 0;
 
-  const started = useStoreReady(openChat) !== null;
+  const outcome = useStoreReady(openChat);
+  const started = outcome !== null;
 
   const thinking = isLoading || isPreserving;
   useEffect(() => {
@@ -132,6 +134,7 @@ export default function ChatScreen() {
           onToggleMute={toggleMute}
           onClear={clear}
         />
+        {outcome?.status === 'error' && <StorageUnavailable />}
         {messages.length === 0 ? (
           <View style={styles.empty}>
             <ThemedText style={styles.greeting}>{GREETING}</ThemedText>

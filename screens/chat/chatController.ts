@@ -62,6 +62,20 @@ const update = (partial: Partial<ChatState>) => useChatStore.setState(partial);
 const append = (message: ChatMessage) =>
   useChatStore.setState((s) => ({ messages: [...s.messages, message] }));
 
+// Bumped by Clear. A turn or MemoryKeep that started before belongs to a conversation that is
+// gone: whatever it brings back afterwards is dropped, and it no longer holds the input.
+let conversation = 0;
+
+class ConversationCleared extends Error {
+  constructor() {
+    super('The conversation was cleared');
+  }
+}
+
+function ensureCurrent(started: number): void {
+  if (started !== conversation) throw new ConversationCleared();
+}
+
 /** A Gemini reply may ask for tools again and again; five passes cap the turn at six requests. */
 export const MAX_GEMINI_PASSES = 5;
 export const TOOL_NOTE_LIMIT = 200;
@@ -135,8 +149,10 @@ function toolNote(name: string, result: string): ChatMessage {
 async function geminiTurn(
   history: HistoryEntry[],
   tools: ReturnType<typeof getRelevantFunctions>,
+  started: number,
 ): Promise<{ text: string; tokens?: number; model: string }> {
   let response = await sendGeminiChat(history, tools);
+  ensureCurrent(started);
   let passes = 0;
   while (hasGeminiFunctionCalls(response) && passes < MAX_GEMINI_PASSES) {
     passes++;
@@ -149,10 +165,12 @@ async function geminiTurn(
     });
     for (const call of calls) {
       const result = await executeFunction(call.name, call.args);
+      ensureCurrent(started);
       append(toolNote(call.name, result));
       history.push({ role: 'function', name: call.name, content: { result } });
     }
     response = await sendGeminiChat(history, tools);
+    ensureCurrent(started);
   }
   if (passes === MAX_GEMINI_PASSES) {
     console.warn('[Gemini] Max function loop limit reached. Stopping recursion.');
@@ -164,13 +182,16 @@ async function openRouterTurn(
   history: HistoryEntry[],
   model: string,
   tools: ReturnType<typeof getRelevantFunctions>,
+  started: number,
 ): Promise<{ text: string; tokens?: number; model?: string }> {
   let response = await sendChatCompletion(history, model, tools);
+  ensureCurrent(started);
   // One tool pass only: the second reply is final even if it asks for tools again.
   if (hasToolCalls(response)) {
     const results: HistoryEntry[] = [];
     for (const call of extractToolCalls(response)) {
       const result = await executeFunction(call.name, call.arguments);
+      ensureCurrent(started);
       results.push({ role: 'tool', tool_call_id: call.id, content: result });
     }
     history.push(
@@ -178,12 +199,14 @@ async function openRouterTurn(
       ...results,
     );
     response = await sendChatCompletion(history, model);
+    ensureCurrent(started);
   }
   return { text: response.text || APOLOGY, tokens: response.totalTokens, model: response.model };
 }
 
 /** One turn: the model call, its tool passes, and the reply stored, shown and spoken. */
 export async function processAIResponse(messages: readonly ChatMessage[]): Promise<void> {
+  const started = conversation;
   update({ isLoading: true });
   try {
     const provider = readProvider();
@@ -196,20 +219,25 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
 
     const reply =
       provider === 'gemini'
-        ? await geminiTurn(history, tools)
-        : await openRouterTurn(history, model, tools);
+        ? await geminiTurn(history, tools, started)
+        : await openRouterTurn(history, model, tools, started);
 
-    append({ id: String(Date.now() + 1), role: 'assistant', content: reply.text });
+    // Stored first: a reply that could not be kept is not shown as if it had been.
     messagesDb.add('assistant', reply.text, reply.model, reply.tokens);
+    append({ id: String(Date.now() + 1), role: 'assistant', content: reply.text });
     scrollToBottom();
     if (isTTSEnabled() && !state().muted) void speak(reply.text);
   } catch (error) {
+    if (error instanceof ConversationCleared) {
+      console.info('[Chat] Dropped the reply to a cleared conversation');
+      return;
+    }
     const message = errorMessage(error);
     // The Gemini client has logged its own service errors already.
     if (!(error instanceof GeminiError)) console.error('[Chat] AI Error:', message);
-    showAlert('Connection Issue', message.slice(0, 200));
+    if (started === conversation) showAlert('Connection Issue', message.slice(0, 200));
   } finally {
-    update({ isLoading: false });
+    if (started === conversation) update({ isLoading: false });
   }
 }
 
@@ -219,6 +247,7 @@ export async function executeMemoryKeepFlow(
   triggerModel: string,
 ): Promise<void> {
   console.info('[MemoryKeep] Starting extraction at 85% threshold...');
+  const started = conversation;
   update({ isPreserving: true });
   try {
     const messages = getAllMessagesForExtraction();
@@ -229,6 +258,10 @@ export async function executeMemoryKeepFlow(
     const request: HistoryEntry[] = [{ role: 'user', content: buildExtractionPrompt(messages) }];
     const reply =
       provider === 'gemini' ? await sendGeminiChat(request) : await sendChatCompletion(request);
+    if (started !== conversation) {
+      console.info('[MemoryKeep] Dropped the extraction of a cleared conversation');
+      return;
+    }
     const text = reply.text;
 
     const extracted = parseExtractionResponse(text);
@@ -263,7 +296,7 @@ export async function executeMemoryKeepFlow(
   } catch (error) {
     console.error('[MemoryKeep] Extraction error:', error);
   } finally {
-    update({ isPreserving: false });
+    if (started === conversation) update({ isPreserving: false });
   }
 }
 
@@ -284,7 +317,10 @@ export async function handleSend(): Promise<void> {
 
   const triggerModel = provider === 'gemini' ? GEMINI_TRIGGER_MODEL : readOpenRouterModel();
   if (shouldTriggerMemoryKeep(state().tokenCount, triggerModel, readCustomThreshold())) {
+    const started = conversation;
     await executeMemoryKeepFlow(provider, triggerModel);
+    // Cleared meanwhile: the message stays in the input, to be sent to the fresh chat or not.
+    if (started !== conversation) return;
   }
 
   append({ id: String(Date.now()), role: 'user', content: text });
@@ -314,7 +350,9 @@ export async function clearChat(): Promise<void> {
   } catch {
     return;
   }
-  update({ messages: [], tokenCount: 0 });
+  conversation++;
+  // A turn or MemoryKeep still waiting on the model no longer holds the input.
+  update({ messages: [], tokenCount: 0, isLoading: false, isPreserving: false });
   console.info('[Chat] Messages cleared');
 }
 

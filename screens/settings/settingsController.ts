@@ -226,7 +226,11 @@ interface KeySlot {
   failureLog: string;
 }
 
-function saveKey(slot: KeySlot): void {
+// A key save waits for the write to land; a second press meanwhile would save and alert twice.
+let savingKey = false;
+
+async function saveKey(slot: KeySlot): Promise<void> {
+  if (savingKey) return;
   const trimmed = state()[slot.input].trim();
   if (!trimmed) {
     showAlert('Error', 'Please enter a valid API key');
@@ -239,19 +243,22 @@ function saveKey(slot: KeySlot): void {
     showAlert('Key Already Saved', 'Enter a new API key to replace the saved one.');
     return;
   }
+  savingKey = true;
   try {
-    settingsDb.set(slot.key, trimmed);
+    await settingsDb.persist(slot.key, trimmed);
   } catch (error) {
     console.error(slot.failureLog, error);
     showAlert('Error', 'Failed to save API key');
     return;
+  } finally {
+    savingKey = false;
   }
   update({ [slot.input]: maskKey(trimmed) });
   showAlert('Success', slot.saved);
 }
 
-export function saveGeminiKey(): void {
-  saveKey({
+export function saveGeminiKey(): Promise<void> {
+  return saveKey({
     key: SettingsKey.geminiApiKey,
     input: 'geminiKeyInput',
     saved: 'Gemini API key saved successfully',
@@ -259,8 +266,8 @@ export function saveGeminiKey(): void {
   });
 }
 
-export function saveOpenRouterKey(): void {
-  saveKey({
+export function saveOpenRouterKey(): Promise<void> {
+  return saveKey({
     key: SettingsKey.openrouterApiKey,
     input: 'openRouterKeyInput',
     saved: 'OpenRouter API key saved successfully',

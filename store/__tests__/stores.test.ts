@@ -247,6 +247,16 @@ describe('messagesDb', () => {
     ]);
   });
 
+  it.each([
+    ['a list', [{ type: 'text', text: 'hi' }]],
+    ['a number', 42],
+    ['nothing', undefined],
+  ])('refuses %s as a message, storing nothing', (_label, content) => {
+    expect(() => messagesDb.add('assistant', content as unknown as string)).toThrow(TypeError);
+    expect(logs.messages('error')).toEqual(['Error adding message:']);
+    expect(messagesDb.count()).toBe(0);
+  });
+
   it('counts and clears', () => {
     expect(messagesDb.count()).toBe(0);
     messagesDb.add('user', 'a');

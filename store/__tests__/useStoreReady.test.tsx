@@ -1,7 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { DatabaseSetupOutcome } from '@/store/database';
-import { useStoreReady } from '@/store/useDatabaseSetup';
+import { reportStorage } from '@/store/storageNotices';
+import { DAMAGED_FILE_TEXT, useDatabaseSetup, useStoreReady } from '@/store/useDatabaseSetup';
+import { answerDialogs } from '@/test/support/dialogs';
 
 /** A set-up that settles when the test says so. */
 function heldSetup() {
@@ -36,5 +38,24 @@ describe('useStoreReady', () => {
     unmount();
     await act(async () => setup.finish({ status: 'ready' }));
     expect(onOpen).not.toHaveBeenCalled();
+  });
+});
+
+describe('useDatabaseSetup', () => {
+  it('tells the user what the store reports, also what it reported before the app showed', async () => {
+    const shown = answerDialogs();
+    reportStorage({ kind: 'damaged-file', keptAs: 'verimo.db.unreadable-1' });
+    renderHook(() => useDatabaseSetup());
+    await act(async () => {});
+    reportStorage({ kind: 'save-failed' });
+    expect(shown).toEqual([
+      { title: 'Saved Data Unreadable', message: DAMAGED_FILE_TEXT, buttons: ['OK'] },
+      {
+        title: 'Not Saved',
+        message:
+          'Your browser did not let VerimoAI save. Recent messages may be lost when this tab closes.',
+        buttons: ['OK'],
+      },
+    ]);
   });
 });

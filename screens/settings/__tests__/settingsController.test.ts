@@ -187,15 +187,15 @@ describe('the alerts of the controls', () => {
     ],
   ] as const)(
     'saves the %s key trimmed, then shows it masked and refuses to store the mask',
-    (_, type, save, key, secret, input, message) => {
+    async (_, type, save, key, secret, input, message) => {
       type(`  ${secret}\n`);
-      save();
+      await save();
       expect(stored(key)).toBe(secret);
       expect(settings()[input]).toBe(maskKey(secret));
       expect(alerts()).toEqual([['Success', message]]);
 
       // Save again with the masked text still in the field.
-      save();
+      await save();
       expect(stored(key)).toBe(secret);
       expect(alerts()[1]).toEqual([
         'Key Already Saved',
@@ -203,15 +203,15 @@ describe('the alerts of the controls', () => {
       ]);
 
       type('   ');
-      save();
+      await save();
       expect(stored(key)).toBe(secret);
       expect(alerts()[2]).toEqual(['Error', 'Please enter a valid API key']);
     },
   );
 
-  it('refuses a blank key when none is stored', () => {
+  it('refuses a blank key when none is stored', async () => {
     setGeminiKeyInput(' \t ');
-    saveGeminiKey();
+    await saveGeminiKey();
     expect(testSecureStore.entries().has('gemini_api_key')).toBe(false);
     expect(alerts()).toEqual([['Error', 'Please enter a valid API key']]);
   });
@@ -261,7 +261,7 @@ describe('the alerts of the controls', () => {
       () => testSecureStore.fail('setItem', { name: 'gemini_api_key' }),
       () => {
         setGeminiKeyInput(TEST_SECRETS.geminiKey);
-        saveGeminiKey();
+        return saveGeminiKey();
       },
       'Failed to save API key',
       'Error saving Gemini key:',
@@ -271,7 +271,7 @@ describe('the alerts of the controls', () => {
       () => testSecureStore.fail('setItem', { name: 'openrouter_api_key' }),
       () => {
         setOpenRouterKeyInput(TEST_SECRETS.openrouterKey);
-        saveOpenRouterKey();
+        return saveOpenRouterKey();
       },
       'Failed to save API key',
       'Error saving OpenRouter key:',
@@ -283,14 +283,14 @@ describe('the alerts of the controls', () => {
       'Failed to disconnect from Google',
       'Error disconnecting from Google:',
     ],
-  ])('%s: a failed write alerts and logs', (_, arrange, act, message, log) => {
+  ])('%s: a failed write alerts and logs', async (_, arrange, act, message, log) => {
     arrange();
-    act();
+    await act();
     expect(alerts()).toEqual([['Error', message]]);
     expect(logs.messages('error')).toContain(log);
   });
 
-  it('keeps what a failed choice set on screen, and a failed key save keeps the typed text', () => {
+  it('keeps what a failed choice set on screen, and a failed key save keeps the typed text', async () => {
     failNextSettingWrite();
     selectProvider('openrouter');
     expect(settings().provider).toBe('openrouter');
@@ -298,7 +298,7 @@ describe('the alerts of the controls', () => {
 
     testSecureStore.fail('setItem', { name: 'gemini_api_key' });
     setGeminiKeyInput(TEST_SECRETS.geminiKey);
-    saveGeminiKey();
+    await saveGeminiKey();
     expect(settings().geminiKeyInput).toBe(TEST_SECRETS.geminiKey);
   });
 });
