@@ -4,7 +4,9 @@ module.exports = {
   testEnvironment: '<rootDir>/test/support/environment.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testMatch: ['**/__tests__/**/*.test.ts?(x)'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/dist-e2e/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/dist-e2e/', '<rootDir>/server/'],
+  // The backend in server/ is its own package with its own tests.
+  modulePathIgnorePatterns: ['<rootDir>/server/'],
   // Replaces the preset's list, so it repeats it and adds the ESM-only libraries we use.
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|superjson|copy-anything|is-what))',
@@ -17,9 +19,16 @@ module.exports = {
     '^expo-secure-store$': '<rootDir>/test/support/secureStore.ts',
     '^expo-web-browser$': '<rootDir>/test/support/webBrowser.ts',
     '^expo-linking$': '<rootDir>/test/support/linking.ts',
+    '^expo-crypto$': '<rootDir>/test/support/crypto.ts',
     '^expo-haptics$': '<rootDir>/test/support/haptics.ts',
     '^expo-speech$': '<rootDir>/test/support/speech.ts',
+    '^expo-clipboard$': '<rootDir>/test/support/clipboard.ts',
+    '^expo-document-picker$': '<rootDir>/test/support/documentPicker.ts',
+    '^expo-file-system$': '<rootDir>/test/support/fileSystem.ts',
     '^sql\\.js/dist/sql-wasm\\.wasm$': '<rootDir>/test/support/sqlWasmAsset.ts',
   },
+  // Rendering the whole router on a cold transform cache takes seconds on a busy machine; the
+  // limit is there to catch a hang, not to time anything.
+  testTimeout: 20000,
   reporters: ['default', '<rootDir>/test/support/summaryReporter.js'],
 };

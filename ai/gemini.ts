@@ -4,8 +4,8 @@ import type { HistoryEntry, ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { endpoints } from '@/config/endpoints';
 import { redactSecret, ServiceError } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
-import { settingsDb } from '@/store/settingsDb';
-import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { readAiName, settingsDb } from '@/store/settingsDb';
+import { SettingsKey } from '@/store/vocabulary';
 
 export const GEMINI_MODEL = 'gemini-2.5-flash';
 export const GEMINI_GENERATE_PATH = `/v1beta/models/${GEMINI_MODEL}:generateContent`;
@@ -142,7 +142,7 @@ export async function sendGeminiChat(
     const apiKey = settingsDb.get(SettingsKey.geminiApiKey);
     if (!apiKey) throw new Error('Gemini API key not found. Please add it in Settings.');
 
-    const aiName = settingsDb.get(SettingsKey.aiName) || SETTINGS_DEFAULTS.ai_name;
+    const aiName = readAiName();
     const systemText = `You are a friendly AI companion, ${aiName}.${buildMemoryContext()}`;
     const contents = history.map(toGeminiContent);
 

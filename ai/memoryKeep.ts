@@ -170,21 +170,60 @@ export function getAllMessagesForExtraction(): ExtractionMessage[] {
 
 export type PreservationOutcome = 'saved' | 'nothing-to-save' | 'failed';
 
-/** Keeps the newest exchanges as "mental_health", filling the line budget oldest first. */
+/** How the preserved context opens the conversation that follows a MemoryKeep. */
+export const PRESERVED_CONTEXT_PREFIX = 'PREVIOUS CONTEXT (from before reboot):\n\n';
+
+/** The stored message that carries the preserved context into the new conversation. */
+export function preservedContextMessage(context: string): string {
+  return `${PRESERVED_CONTEXT_PREFIX}${context}`;
+}
+
+function isPreservedContext(message: { role: string; content: string }): boolean {
+  return message.role === 'assistant' && message.content.startsWith(PRESERVED_CONTEXT_PREFIX);
+}
+
+/**
+ * The preserved text stays well under the smallest trigger (8000 tokens): a context that
+ * reached it would set MemoryKeep off again at every Send.
+ */
+export const PRESERVED_CONTEXT_LIMIT = 8000;
+export const TRUNCATION_MARKER = '… [truncated]';
+
+/** The first `length` UTF-16 units, never ending on half a surrogate pair. */
+function cutAt(text: string, length: number): string {
+  const code = text.charCodeAt(length - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length);
+}
+
+/**
+ * Keeps the newest exchanges as "mental_health", filling the line budget oldest first, within
+ * PRESERVED_CONTEXT_LIMIT units. A previously preserved context is left out: it is already in
+ * memory, and carrying it over would nest each context inside the next.
+ */
 export function saveToMemoryKeep(exchanges = 5, maxLines = 20): PreservationOutcome {
   try {
     const recent = messagesDb.getRecent(exchanges * 2);
-    if (recent.length === 0) {
+    const kept = recent.filter((message) => !isPreservedContext(message));
+    if (kept.length === 0) {
       console.info('[MemoryKeep] No messages to save');
       return 'nothing-to-save';
     }
     let text = '## Recent Conversation Context\n\n';
     let lines = 0;
-    for (const message of [...recent].reverse()) {
+    for (const message of [...kept].reverse()) {
       const count = message.content.split('\n').length;
       if (lines > 0 && lines + count > maxLines) break;
-      text += `**${speaker(message.role)}**: ${message.content}\n\n`;
-      lines += count;
+      const label = `**${speaker(message.role)}**: `;
+      const entry = `${label}${message.content}\n\n`;
+      if (text.length + entry.length <= PRESERVED_CONTEXT_LIMIT) {
+        text += entry;
+        lines += count;
+        continue;
+      }
+      const room =
+        PRESERVED_CONTEXT_LIMIT - text.length - label.length - TRUNCATION_MARKER.length - 2;
+      if (room > 0) text += `${label}${cutAt(message.content, room)}${TRUNCATION_MARKER}\n\n`;
+      break;
     }
     const tokens = estimateTokens(text);
     memoryDb.set(MemoryType.mentalHealth, text, tokens);

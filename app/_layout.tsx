@@ -7,7 +7,9 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { RpcProvider } from '@/backend/RpcProvider';
 import { useDatabaseSetup } from '@/store/useDatabaseSetup';
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { OpenElsewhereNotice } from '@/ui/OpenElsewhereNotice';
 import { useColorScheme } from '@/ui/useColorScheme';
@@ -27,20 +29,24 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_METRICS}>
       <GestureRoot>
-        <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
-          {/* The stack stays mounted under the notice: taking it out of the tree would make the
+        <RpcProvider>
+          <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
+            {/* The stack stays mounted under the notice: taking it out of the tree would make the
               router rewrite the address, and the reload after the other tab closes would open
               the wrong screen. */}
-          <View style={[styles.fill, openElsewhere && styles.hidden]} aria-hidden={openElsewhere}>
-            <Stack>
-              <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-              <Stack.Screen name="modal" options={{ presentation: 'modal', title: 'Modal' }} />
-              <Stack.Screen name="oauth/callback" options={{ headerShown: false }} />
-            </Stack>
-          </View>
-          {openElsewhere && <OpenElsewhereNotice />}
-          <StatusBar style="auto" />
-        </ThemeProvider>
+            <View style={[styles.fill, openElsewhere && styles.hidden]} aria-hidden={openElsewhere}>
+              <ErrorBoundary>
+                <Stack>
+                  <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+                  <Stack.Screen name="modal" options={{ presentation: 'modal', title: 'Modal' }} />
+                  <Stack.Screen name="oauth/callback" options={{ headerShown: false }} />
+                </Stack>
+              </ErrorBoundary>
+            </View>
+            {openElsewhere && <OpenElsewhereNotice />}
+            <StatusBar style="auto" />
+          </ThemeProvider>
+        </RpcProvider>
       </GestureRoot>
     </SafeAreaProvider>
   );

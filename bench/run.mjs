@@ -1,10 +1,12 @@
 // Runs the chat benchmarks and prints their figures side by side; nothing is asserted.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { printGoogle } from './google.print.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +21,9 @@ try {
   );
   if (jest.status !== 0) process.exit(jest.status ?? 1);
   print(JSON.parse(readFileSync(out, 'utf8')));
+  const google = path.join(dir, 'google.json');
+  if (existsSync(google))
+    printGoogle(JSON.parse(readFileSync(google, 'utf8')), { table, ms, ratio });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

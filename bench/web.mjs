@@ -35,6 +35,7 @@ if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(outDirs.app)) {
       EXPO_PUBLIC_DRIVE_UPLOAD_URL: `${nowhere}/upload/drive/v3`,
       EXPO_PUBLIC_DRIVE_WEB_URL: nowhere,
       EXPO_PUBLIC_CALENDAR_API_URL: `${nowhere}/calendar/v3`,
+      EXPO_PUBLIC_CALENDAR_WEB_URL: nowhere,
       EXPO_PUBLIC_API_BASE_URL: nowhere,
       EXPO_PUBLIC_APP_WEB_URL: at(ports.app),
     },

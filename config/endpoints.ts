@@ -12,15 +12,19 @@ export const ENDPOINT_DEFAULTS = {
   EXPO_PUBLIC_DRIVE_UPLOAD_URL: 'https://www.googleapis.com/upload/drive/v3',
   EXPO_PUBLIC_DRIVE_WEB_URL: 'https://drive.google.com',
   EXPO_PUBLIC_CALENDAR_API_URL: 'https://www.googleapis.com/calendar/v3',
-  // Empty: the backend configuration supplies its own default origin.
+  // The web calendar, opened from the Hub when the device has no calendar app to open.
+  EXPO_PUBLIC_CALENDAR_WEB_URL: 'https://calendar.google.com',
+  // Empty: the backend configuration supplies its own default origin. Only getApiBaseUrl
+  // (backend/config.ts) reads this one, with rules of its own.
   EXPO_PUBLIC_API_BASE_URL: '',
   EXPO_PUBLIC_OAUTH_PORTAL_URL: '',
   EXPO_PUBLIC_OAUTH_SERVER_URL: '',
   EXPO_PUBLIC_APP_ID: '',
   EXPO_PUBLIC_OWNER_OPEN_ID: '',
   EXPO_PUBLIC_OWNER_NAME: '',
-  // The built-in search-engine id is still to be supplied with the web-search work.
-  EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID: '',
+  // The Custom Search engine the Google path queries ("cx"): a public id, not a secret, and a
+  // build setting so a deployment can bring its own engine.
+  EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID: '017576662512468239146:omuauf_lfve',
   // The app's public web address; OpenRouter receives it as "HTTP-Referer".
   EXPO_PUBLIC_APP_WEB_URL: 'https://verimo.app',
 } as const;
@@ -52,7 +56,8 @@ export const endpoints = {
   driveWebUrl: () => address('EXPO_PUBLIC_DRIVE_WEB_URL', process.env.EXPO_PUBLIC_DRIVE_WEB_URL),
   calendarApiUrl: () =>
     address('EXPO_PUBLIC_CALENDAR_API_URL', process.env.EXPO_PUBLIC_CALENDAR_API_URL),
-  apiBaseUrl: () => address('EXPO_PUBLIC_API_BASE_URL', process.env.EXPO_PUBLIC_API_BASE_URL),
+  calendarWebUrl: () =>
+    address('EXPO_PUBLIC_CALENDAR_WEB_URL', process.env.EXPO_PUBLIC_CALENDAR_WEB_URL),
   oauthPortalUrl: () =>
     address('EXPO_PUBLIC_OAUTH_PORTAL_URL', process.env.EXPO_PUBLIC_OAUTH_PORTAL_URL),
   oauthServerUrl: () =>

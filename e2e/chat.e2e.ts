@@ -1,11 +1,11 @@
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { GeminiFake } from '@/test/fakes/gemini';
 import { OpenRouterFake } from '@/test/fakes/openrouter';
-import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { querySaved, waitForSaved } from './support/appData';
-import { openPage, pageErrors, freshContextPerTest } from './support/browser';
+import { pageErrors, freshContextPerTest } from './support/browser';
+import { bubbleTexts, chatReady, input, openChatIn, send, turnDone, until } from './support/chat';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -34,90 +34,9 @@ type MessageRow = { role: string; content: string };
 const MESSAGES = 'SELECT role, content FROM messages ORDER BY id';
 const notebook = (slot: number) => `SELECT content FROM memory WHERE type = 'notebook${slot}'`;
 
-interface Dialogs {
-  /** What the page showed, in order: the dialog's kind and its text. */
-  seen: { type: string; message: string }[];
-  /** How to answer the next ones; accepted when none is left. */
-  answers: ('accept' | 'dismiss')[];
-}
-
-function recordDialogs(page: Page): Dialogs {
-  const dialogs: Dialogs = { seen: [], answers: [] };
-  page.on('dialog', (dialog: Dialog) => {
-    dialogs.seen.push({ type: dialog.type(), message: dialog.message() });
-    void (dialogs.answers.shift() === 'dismiss' ? dialog.dismiss() : dialog.accept());
-  });
-  return dialogs;
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
 /** Puts the provider's key in place through Settings, as a user would, then opens the chat. */
-async function openChat(
-  provider: 'gemini' | 'openrouter' = 'gemini',
-): Promise<{ page: Page; dialogs: Dialogs }> {
-  const page = await openPage(context(), '/settings');
-  const dialogs = recordDialogs(page);
-  await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
-  if (provider === 'openrouter') {
-    await button(page, 'OpenRouter').click();
-    await page
-      .getByRole('textbox', { name: 'OpenRouter API Key' })
-      .fill(TEST_SECRETS.openrouterKey);
-    await button(page, 'Save OpenRouter Key').click();
-  } else {
-    await page.getByRole('textbox', { name: 'Google Gemini API Key' }).fill(TEST_SECRETS.geminiKey);
-    await button(page, 'Save Gemini Key').click();
-  }
-  await until(() => dialogs.seen.some((d) => /API key saved successfully$/.test(d.message)));
-  dialogs.seen.length = 0;
-  await page.getByRole('tab', { name: 'Chat' }).click();
-  await chatReady(page);
-  return { page, dialogs };
-}
-
-async function chatReady(page: Page): Promise<void> {
-  await page.getByText('VerimoAI', { exact: true }).waitFor();
-  // The input opens for typing once the app has read its data (the keys among it).
-  await page.waitForFunction(() => {
-    const field = document.querySelector('textarea[aria-label="Type your message..."]');
-    return field !== null && !(field as HTMLTextAreaElement).readOnly;
-  });
-}
-
-async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const input = (page: Page) => page.getByRole('textbox', { name: 'Type your message...' });
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Send message' });
-
-async function send(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
-  await sendButton(page).click();
-}
-
-/** Waits until the turn has ended: Send is back to its icon and the input is open again. */
-async function turnDone(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => !document.querySelector('[aria-label="Send message"] [role="progressbar"]'),
-  );
-  await chatReady(page);
-}
-
-const bubbleTexts = (page: Page) =>
-  page
-    .locator('[data-testid^="bubble-"]')
-    .evaluateAll((nodes) =>
-      nodes.map((n) => [
-        n.getAttribute('data-testid')!.slice(7),
-        (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
-      ]),
-    );
+const openChat = (provider: 'gemini' | 'openrouter' = 'gemini') =>
+  openChatIn(context(), { provider });
 
 type GeminiBody = { contents: { role: string; parts: Record<string, unknown>[] }[] };
 

@@ -27,6 +27,7 @@ if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(outDir)) {
       EXPO_PUBLIC_DRIVE_UPLOAD_URL: at(ports.drive, '/upload/drive/v3'),
       EXPO_PUBLIC_DRIVE_WEB_URL: at(ports.drive),
       EXPO_PUBLIC_CALENDAR_API_URL: at(ports.calendar, '/calendar/v3'),
+      EXPO_PUBLIC_CALENDAR_WEB_URL: at(ports.calendar),
       EXPO_PUBLIC_API_BASE_URL: at(ports.backend),
       EXPO_PUBLIC_APP_WEB_URL: at(ports.app),
     },

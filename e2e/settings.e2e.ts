@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { BackendFake } from '@/test/fakes/backend';
 
-import { waitForSaved } from './support/appData';
+import { waitForSaved, waitForSecureEntry } from './support/appData';
 import { openPage, pageErrors, freshContextPerTest } from './support/browser';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -49,48 +49,6 @@ async function nthDialog(page: Page, dialogs: string[], count: number): Promise<
 type SettingRow = { key: string; value: string };
 const SETTINGS = 'SELECT key, value FROM settings ORDER BY key';
 const settingOf = (rows: SettingRow[], key: string) => rows.find((r) => r.key === key)?.value;
-
-/** The secure store's entry, decrypted in the page with its own (non-extractable) key. */
-async function secureEntry(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (entry) => {
-    const open = indexedDB.open('verimo-secure');
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const read = <T>(store: string, key: string) =>
-      new Promise<T | undefined>((resolve, reject) => {
-        const req = db.transaction(store).objectStore(store).get(key);
-        req.onsuccess = () => resolve(req.result as T | undefined);
-        req.onerror = () => reject(req.error);
-      });
-    try {
-      const key = await read<CryptoKey>('keys', 'master');
-      const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('entries', entry);
-      if (!key || !sealed) return null;
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
-        key,
-        sealed.data,
-      );
-      return new TextDecoder().decode(plain);
-    } finally {
-      db.close();
-    }
-  }, name);
-}
-
-async function waitForSecureEntry(page: Page, name: string, value: string): Promise<void> {
-  let last: string | null = null;
-  for (let i = 0; i < 100; i++) {
-    last = await secureEntry(page, name);
-    if (last === value) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(
-    `secure entry ${name} never held the saved key (last: ${last === null ? 'none' : 'another value'})`,
-  );
-}
 
 describe('Settings in the browser', () => {
   it('switches provider, saves both keys masked, and picks a listed and a custom model', async () => {

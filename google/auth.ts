@@ -1,16 +1,17 @@
 // Google account connection. The OAuth exchange itself runs on the app's backend: the app opens
 // the consent address the backend gives it and takes the tokens from the redirect back to its own
 // deep link; later the backend trades the stored refresh token for fresh access tokens.
-import * as WebBrowser from 'expo-web-browser';
-import { Platform } from 'react-native';
-
 import { createOAuthRedirectUrl, getApiBaseUrl } from '@/backend/config';
 import { BackendError } from '@/backend/errors';
+import { encodeBase64Url } from '@/lib/base64';
 import { errorMessage } from '@/lib/errors';
 import { fetchWithin } from '@/lib/http';
+import { randomBytes } from '@/lib/randomBytes';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
+
+import { signInSession } from './authSession';
 
 export interface GoogleSignInResult {
   success: boolean;
@@ -29,6 +30,8 @@ export interface GoogleUserInfo {
 const ONE_HOUR_MS = 3600000;
 // Neither backend call may hold a screen (or every Google request) forever.
 const BACKEND_TIMEOUT_MS = 30000;
+// 256 bits: far past guessing, and 43 URL-safe characters.
+const STATE_BYTES = 32;
 
 const REDIRECT_PARAMS = [
   'access_token',
@@ -39,14 +42,6 @@ const REDIRECT_PARAMS = [
   'picture',
 ] as const;
 type RedirectParam = (typeof REDIRECT_PARAMS)[number];
-
-// On the web the sign-in page comes back in a popup running this same app; this hands its
-// address to the window that is waiting for it. Elsewhere it does nothing.
-try {
-  WebBrowser.maybeCompleteAuthSession();
-} catch (error) {
-  console.warn('[OAuth] Could not complete the pending sign-in:', error);
-}
 
 interface BackendAnswer {
   ok: boolean;
@@ -77,9 +72,9 @@ function readJsonObject(text: string, failure: string): Record<string, unknown> 
   return value as Record<string, unknown>;
 }
 
-/** A random base-36 text for the backend's consent request. */
+/** A state no one else can guess, from the platform's cryptographic random source. */
 function makeState(): string {
-  return Math.random().toString(36).substring(7);
+  return encodeBase64Url(randomBytes(STATE_BYTES));
 }
 
 /** The redirect's parameters: the fragment when it has one, else the query; first value wins. */
@@ -113,13 +108,15 @@ async function requestConsentAddress(state: string, redirect: string): Promise<s
       answer.status,
     );
   }
-  const body = readJsonObject(answer.text, 'Failed to get OAuth URL from backend');
+  // Any JSON value is an answer to log and look into; only text that is not JSON fails here.
+  const body: unknown = JSON.parse(answer.text);
   console.info('[OAuth] Backend response:', body);
-  if (typeof body.url !== 'string' || !body.url) {
+  const url = (body as { url?: unknown } | null)?.url;
+  if (typeof url !== 'string' || !url) {
     console.error('[OAuth] No URL in response:', body);
     throw new Error('Failed to get OAuth URL from backend');
   }
-  return body.url;
+  return url;
 }
 
 /** Stores what the redirect carried; each step's writes stay if a later step fails. */
@@ -189,18 +186,13 @@ export async function startGoogleOAuth(): Promise<GoogleSignInResult> {
 
     const consentAddress = await requestConsentAddress(state, redirect);
     console.info('[OAuth] Opening auth URL:', consentAddress);
-    const outcome = await WebBrowser.openAuthSessionAsync(consentAddress, redirect, {
-      // The user's existing Google sign-in in the system browser is reused.
-      preferEphemeralSession: false,
-      showInRecents: true,
-    });
+    const outcome = await signInSession.open(consentAddress, redirect);
     console.info('[OAuth] WebBrowser result:', outcome.type);
 
-    if (outcome.type === 'success' && 'url' in outcome && outcome.url) {
+    if (outcome.type === 'success' && outcome.url) {
       return completeSignIn(outcome.url, state);
     }
-    // A web popup closed by the user ends as "dismiss"; a phone's closed sheet as "cancel".
-    if (outcome.type === 'cancel' || (Platform.OS === 'web' && outcome.type === 'dismiss')) {
+    if (outcome.type === 'cancel') {
       return { success: false, error: 'OAuth cancelled by user' };
     }
     return { success: false, error: 'OAuth failed - no URL returned' };

@@ -1,7 +1,7 @@
 import * as Speech from 'expo-speech';
 
 import { settingsDb } from '@/store/settingsDb';
-import { SettingsKey } from '@/store/vocabulary';
+import { SettingsKey, type SettingsKeyName } from '@/store/vocabulary';
 
 export interface VoiceRecord {
   identifier: string;
@@ -12,7 +12,7 @@ export interface VoiceRecord {
 // A decimal number at the start of the text, after any blanks ("1.25x" gives 1.25).
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
 
-function storeSetting(key: string, value: string): void {
+function storeSetting(key: SettingsKeyName, value: string): void {
   try {
     settingsDb.set(key, value);
   } catch (error) {

@@ -124,8 +124,9 @@ export type DatabaseSetupOutcome =
  * the secure entries into memory, seed the default memories.
  */
 export async function runDatabaseSetup(): Promise<DatabaseSetupOutcome> {
-  if ((await loadSqlite()) === 'open-elsewhere') return { status: 'open-elsewhere' };
   try {
+    // On the web the engine and the saved file load first; that can fail like the file itself.
+    if ((await loadSqlite()) === 'open-elsewhere') return { status: 'open-elsewhere' };
     initDatabase();
   } catch (error) {
     console.error('Database setup error:', error);

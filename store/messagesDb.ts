@@ -26,6 +26,9 @@ export interface MessageIdRange {
 export const messagesDb = {
   add(role: StoredRole, content: string, model?: string | null, tokensUsed?: number | null): void {
     writeStore('Error adding message:', (db) => {
+      // SQLite would keep anything else as it came (a list as a BLOB, a number as a number),
+      // and every reader of the conversation expects text.
+      if (typeof content !== 'string') throw new TypeError('A message must be text');
       db.runSync('INSERT INTO messages (role, content, model, tokens_used) VALUES (?, ?, ?, ?)', [
         role,
         content,

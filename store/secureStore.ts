@@ -1,5 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
+import type { SecureStoreTwin } from './secureStoreTypes';
 import { SECURE_ENTRIES } from './vocabulary';
 
 // The platform store answers reads asynchronously, but the stores are synchronous to their
@@ -42,4 +43,4 @@ export const secureStore = {
   },
 
   async flush(): Promise<void> {},
-};
+} satisfies SecureStoreTwin;

@@ -1,5 +1,6 @@
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
+import type { SecureStoreTwin } from './secureStoreTypes';
 import { SECURE_ENTRIES } from './vocabulary';
 
 // Browsers have no keychain: entries rest in IndexedDB encrypted with AES-GCM under a key that
@@ -117,4 +118,25 @@ export const secureStore = {
   flush(): Promise<void> {
     return queue;
   },
-};
+} satisfies SecureStoreTwin;
+
+// Entries that other parts keep for themselves (the backend session), outside the start-up
+// cache: each read goes to the encrypted store after the writes queued before it.
+
+/** The entry's value, or null when there is none. Raises when it cannot be read. */
+export async function readSealedEntry(name: string): Promise<string | null> {
+  await queue;
+  const { db, key } = await openVault();
+  const sealed = await db.get<Sealed>(ENTRY_STORE, name);
+  return sealed ? unseal(key, sealed) : null;
+}
+
+/** Resolves once the encrypted value is stored; rejects when it could not be. */
+export function writeSealedEntry(name: string, value: string): Promise<void> {
+  return enqueue(name, async ({ db, key }) => db.put(ENTRY_STORE, name, await seal(key, value)));
+}
+
+/** Resolves once the entry is gone; rejects when it could not be deleted. */
+export function deleteSealedEntry(name: string): Promise<void> {
+  return enqueue(name, ({ db }) => db.delete(ENTRY_STORE, name));
+}

@@ -1,11 +1,18 @@
 import { readStore, writeStore } from './handle';
 import { secureStore } from './secureStore';
-import { isCredentialKey } from './vocabulary';
+import {
+  isCredentialKey,
+  SETTINGS_DEFAULTS,
+  SettingsKey,
+  type Provider,
+  type SettingsKeyName,
+  type SettingsValues,
+} from './vocabulary';
 
 // The two API keys go to the secure store; callers see one key/value store either way.
 export const settingsDb = {
   /** The value, or null when the key is missing, NULL or "". */
-  get(key: string): string | null {
+  get<K extends SettingsKeyName>(key: K): SettingsValues[K] | null {
     if (isCredentialKey(key)) {
       try {
         return secureStore.get(key) || null;
@@ -23,7 +30,7 @@ export const settingsDb = {
     });
   },
 
-  set(key: string, value: string): void {
+  set<K extends SettingsKeyName>(key: K, value: SettingsValues[K]): void {
     if (isCredentialKey(key)) {
       try {
         secureStore.set(key, value);
@@ -38,7 +45,25 @@ export const settingsDb = {
     });
   },
 
-  delete(key: string): void {
+  /**
+   * As `set`, resolving once the value is kept: on the web an API key's encrypted copy is
+   * written after `set` has returned, and only this says whether it landed. Logs and rejects
+   * when it did not.
+   */
+  async persist<K extends SettingsKeyName>(key: K, value: SettingsValues[K]): Promise<void> {
+    if (!isCredentialKey(key)) {
+      this.set(key, value);
+      return;
+    }
+    try {
+      await secureStore.persist(key, value);
+    } catch (error) {
+      console.error('Error setting value:', error);
+      throw error;
+    }
+  },
+
+  delete(key: SettingsKeyName): void {
     if (isCredentialKey(key)) {
       try {
         secureStore.remove(key);
@@ -53,3 +78,14 @@ export const settingsDb = {
     });
   },
 };
+
+/** The chosen provider; every stored value but "gemini" means OpenRouter. */
+export function readProvider(): Provider {
+  const stored = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
+  return stored === 'gemini' ? 'gemini' : 'openrouter';
+}
+
+/** The companion's name as the user set it in Settings; an empty setting gives the default. */
+export function readAiName(): string {
+  return settingsDb.get(SettingsKey.aiName) || SETTINGS_DEFAULTS.ai_name;
+}

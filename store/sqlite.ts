@@ -1,16 +1,13 @@
 import { openDatabaseSync } from 'expo-sqlite';
 
-// The one synchronous surface the store uses; expo-sqlite on phones, sql.js on the web.
-export type BindValue = string | number | null;
+import {
+  CONNECTION_SETTINGS,
+  type SqliteStatus,
+  type SqliteTwin,
+  type SyncDatabase,
+} from './sqliteTypes';
 
-export interface SyncDatabase {
-  execSync(source: string): void;
-  runSync(source: string, params: BindValue[]): unknown;
-  getFirstSync<T>(source: string, params: BindValue[]): T | null;
-  getAllSync<T>(source: string, params: BindValue[]): T[];
-}
-
-export type SqliteStatus = 'ready' | 'open-elsewhere';
+export type { BindValue, SqliteStatus, SyncDatabase } from './sqliteTypes';
 
 /** Phones open the file directly: the engine is always there. */
 export function isSqliteLoaded(): boolean {
@@ -22,5 +19,9 @@ export async function loadSqlite(): Promise<SqliteStatus> {
 }
 
 export function openDatabase(name: string): SyncDatabase {
-  return openDatabaseSync(name);
+  const db = openDatabaseSync(name);
+  db.execSync(CONNECTION_SETTINGS);
+  return db;
 }
+
+({ isSqliteLoaded, loadSqlite, openDatabase }) satisfies SqliteTwin;

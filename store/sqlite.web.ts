@@ -2,9 +2,18 @@ import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.j
 
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
-import type { BindValue, SqliteStatus, SyncDatabase } from './sqlite';
+import { reportStorage } from './storageNotices';
 
-export type { BindValue, SqliteStatus, SyncDatabase } from './sqlite';
+import {
+  CONNECTION_SETTINGS,
+  type BindValue,
+  type SqliteLoadOptions,
+  type SqliteStatus,
+  type SqliteTwin,
+  type SyncDatabase,
+} from './sqliteTypes';
+
+export type { BindValue, SqliteStatus, SyncDatabase } from './sqliteTypes';
 
 // The web keeps real SQLite (sql.js) in memory and saves the whole file to IndexedDB after
 // every write; the file is read back at the next start. One tab at a time holds the database
@@ -21,7 +30,9 @@ let loaded: Loaded | null = null;
 let loading: Promise<SqliteStatus> | null = null;
 let saving: Promise<void> = Promise.resolve();
 let saveQueued = false;
-let unsaved = false;
+// Set from a failed save until one succeeds: the user is told once per run of failures, and
+// every later write tries again with the whole file.
+let saveFailing = false;
 /** Statements that write rows but never change the schema. */
 const ROWS_ONLY = /^\s*(INSERT|UPDATE|DELETE|REPLACE|SELECT|WITH)\b/i;
 
@@ -32,13 +43,27 @@ function wasmAddress(): string {
   return typeof asset === 'string' ? asset : (asset?.uri ?? asset?.default ?? String(asset));
 }
 
+/**
+ * The engine's bytes, fetched here rather than by sql.js: when its own fetch fails it aborts
+ * with an error that reaches the page uncaught, besides rejecting.
+ */
+async function fetchEngine(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The SQL engine could not be loaded (HTTP ${response.status})`);
+  const bytes = await response.arrayBuffer();
+  if (!WebAssembly.validate(bytes)) throw new Error('The SQL engine is not WebAssembly');
+  return bytes;
+}
+
+const startEngine = (url: string) =>
+  fetchEngine(url).then((wasmBinary) => initSqlJs({ wasmBinary }));
+
 // The engine is the largest file the app loads. Asked for as this module loads, it downloads
-// and compiles while the first screen renders rather than after it. A failure of either of
-// these reaches `loadSqlite`, which awaits the same promise.
-const engine: Promise<SqlJsStatic> = initSqlJs({ locateFile: wasmAddress });
+// and compiles while the first screen renders rather than after it. Opening the store the file
+// is kept in (creating it, on a first visit) takes a few round trips to the browser's storage,
+// so it starts here too. A failure of either reaches `loadSqlite`, which awaits the same promise.
+const engine = startEngine(wasmAddress());
 engine.catch(() => undefined);
-// Opening the store the file is kept in (creating it, on a first visit) takes a few round trips
-// to the browser's storage; started here too, it is done by the time the set-up asks for it.
 const fileStore = openKeyValueDatabase('verimo-files', [FILE_STORE]);
 fileStore.catch(() => undefined);
 
@@ -75,24 +100,64 @@ function reloadWhenFree(): void {
   });
 }
 
-export function loadSqlite(
-  options: { wasmUrl?: string; fileName?: string } = {},
-): Promise<SqliteStatus> {
+export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatus> {
   loading ??= (async (): Promise<SqliteStatus> => {
     if (!(await acquireLock())) {
       reloadWhenFree();
       return 'open-elsewhere';
     }
-    const { wasmUrl } = options;
     const [SQL, files] = await Promise.all([
-      wasmUrl ? initSqlJs({ locateFile: () => wasmUrl }) : engine,
+      options.wasmUrl ? startEngine(options.wasmUrl) : engine,
       fileStore,
     ]);
-    const saved = await files.get<Uint8Array>(FILE_STORE, options.fileName ?? 'verimo.db');
-    loaded = { sql: new SQL.Database(saved ?? undefined), files };
+    const fileName = options.fileName ?? 'verimo.db';
+    const saved = await files.get<unknown>(FILE_STORE, fileName);
+    let sql = saved === undefined ? new SQL.Database() : openSaved(SQL, saved);
+    if (!sql) {
+      sql = new SQL.Database();
+      const keptAs = await keepDamaged(files, fileName, saved);
+      reportStorage({ kind: 'damaged-file', keptAs });
+    }
+    sql.exec(CONNECTION_SETTINGS);
+    loaded = { sql, files };
     return 'ready';
   })();
   return loading;
+}
+
+/** The saved file opened, or null when it is not a database SQLite can read. */
+function openSaved(SQL: SqlJsStatic, saved: unknown): Database | null {
+  if (!(saved instanceof Uint8Array)) {
+    console.error('[Database] The saved database file is not a file');
+    return null;
+  }
+  let sql: Database | null = null;
+  try {
+    sql = new SQL.Database(saved);
+    const [check] = sql.exec('PRAGMA quick_check');
+    if (check?.values[0]?.[0] === 'ok') return sql;
+    console.error('[Database] The saved database file is damaged');
+  } catch (error) {
+    console.error('[Database] Could not read the saved database file:', error);
+  }
+  sql?.close();
+  return null;
+}
+
+/**
+ * Copies an unreadable file aside before a fresh one can be saved over it. When the copy fails
+ * the start-up fails too, and the file stays where it is.
+ */
+async function keepDamaged(files: KeyValueDatabase, fileName: string, saved: unknown) {
+  const keptAs = `${fileName}.unreadable-${Date.now()}`;
+  try {
+    await files.put(FILE_STORE, keptAs, saved);
+  } catch (error) {
+    console.error('[Database] Could not keep a copy of the unreadable database file:', error);
+    throw error;
+  }
+  console.info(`[Database] Kept the unreadable database file as ${keptAs}; started afresh`);
+  return keptAs;
 }
 
 export function isSqliteLoaded(): boolean {
@@ -126,16 +191,18 @@ export function openDatabase(name: string): SyncDatabase {
     saving = saving.then(async () => {
       await Promise.resolve();
       saveQueued = false;
-      unsaved = false;
       try {
         const file = sql.export();
-        // Exporting reopens the connection, which starts counting afresh.
+        // sql.js closes and reopens its connection to export, which drops connection settings
+        // and starts the count of rows written afresh.
+        sql.exec(CONNECTION_SETTINGS);
         seenRows = rowsWritten();
         await files.put(FILE_STORE, name, file);
+        saveFailing = false;
       } catch (error) {
-        // Tried again with the next statement.
-        unsaved = true;
         console.error('[Database] Could not save the database file:', error);
+        if (!saveFailing) reportStorage({ kind: 'save-failed' });
+        saveFailing = true;
       }
     });
   };
@@ -147,7 +214,8 @@ export function openDatabase(name: string): SyncDatabase {
     } finally {
       const rows = rowsWritten();
       const schemaChanged = schemaBefore !== null && schemaVersion() !== schemaBefore;
-      if (unsaved || schemaChanged || rows !== seenRows) {
+      // While saving fails, every write tries again with the whole file.
+      if (saveFailing || schemaChanged || rows !== seenRows) {
         seenRows = rows;
         scheduleSave();
       }
@@ -184,3 +252,5 @@ export function openDatabase(name: string): SyncDatabase {
     getAllSync: <T>(source: string, params: BindValue[]) => query<T>(source, params, false),
   };
 }
+
+({ isSqliteLoaded, loadSqlite, openDatabase }) satisfies SqliteTwin;

@@ -18,9 +18,28 @@ export const SettingsKey = {
   googleEmail: 'google_email',
   googleName: 'google_name',
   googlePicture: 'google_picture',
+  // "true" while the vault folder is readable by anyone who has its link; absent or anything
+  // else: private.
+  shareVaultByLink: 'share_vault_by_link',
 } as const;
 
 export type SettingsKeyName = (typeof SettingsKey)[keyof typeof SettingsKey];
+
+export type Provider = 'gemini' | 'openrouter';
+
+// A closed set of values as this app writes them; a stored value may still be anything (an older
+// build, a hand edit), so readers of such a key check what they got.
+type OneOf<T extends string> = T | (string & {});
+type Flag = OneOf<'true' | 'false'>;
+
+/** The value text each settings key holds. */
+export interface SettingsValues extends Record<SettingsKeyName, string> {
+  api_provider: OneOf<Provider>;
+  confirm_drive_delete: Flag;
+  confirm_gmail_send: Flag;
+  confirm_calendar_create: Flag;
+  tts_enabled: Flag;
+}
 
 /** Defaults as read, for the keys that have one; every other key reads as absent. */
 export const SETTINGS_DEFAULTS = {

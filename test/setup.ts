@@ -1,5 +1,8 @@
 import { secureStore } from '@/store/secureStore';
 
+import { testClipboard } from './support/clipboard';
+import { testDocumentPicker } from './support/documentPicker';
+import { testFileSystem } from './support/fileSystem';
 import { testHaptics } from './support/haptics';
 import { testLinking } from './support/linking';
 import { findLeaks, installConsoleRecorder, logs, registerSecret } from './support/console';
@@ -25,6 +28,9 @@ beforeEach(async () => {
   testLinking.reset();
   testHaptics.reset();
   testSpeech.reset();
+  testClipboard.reset();
+  testDocumentPicker.reset();
+  testFileSystem.reset();
   // The store's in-memory copy follows the emptied platform store.
   await secureStore.load();
   logs.clear();

@@ -1,4 +1,9 @@
+import { registerCalendarTools } from './calendarTools';
+import { registerGmailTools } from './gmailTools';
 import { registerMemoryTools } from './memoryTools';
+import { registerFunction } from './registry';
+import { registerVaultTools } from './vaultTools';
+import { executeSearchFunction, searchFunctionSchema } from './webSearch';
 
 let registered = false;
 
@@ -6,6 +11,10 @@ let registered = false;
 export function registerAllTools(): void {
   if (registered) return;
   registered = true;
+  registerFunction(searchFunctionSchema, executeSearchFunction);
+  registerGmailTools();
+  registerCalendarTools();
+  registerVaultTools();
   registerMemoryTools();
 }
 

@@ -1,4 +1,5 @@
 import { estimateTokens } from '@/ai/models';
+import { forLog } from '@/lib/logText';
 import { memoryDb } from '@/store/memoryDb';
 import { contactType, experienceType, MemoryType, notebookType } from '@/store/vocabulary';
 
@@ -126,7 +127,7 @@ function listLabel(type: string): string {
 export function executeSearchMemory(args: ToolArguments): Promise<string> {
   return answerOrError('[Memory] Search error:', 'Error searching memories', () => {
     const query = requireText(args, 'query');
-    console.info(`[Memory] Searching for: ${query}`);
+    console.info(`[Memory] Searching for: ${forLog(query)}`);
     const found = memoryDb.search(query);
     if (found.length === 0) return `No memories found matching "${query}".`;
     const blocks = found.map((m) => `**${searchLabel(m.type)}:**\n${m.content}\n\n---\n\n`);
@@ -159,13 +160,31 @@ export function executeSaveExperience(args: ToolArguments): Promise<string> {
   });
 }
 
+// A number, or a text of decimal digits (models send both); `true`, `[7]` or "0x9" would all
+// convert to a slot number, so nothing else is read as one.
+function readSlot(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value);
+  throw new Error('"slot" must be a number from 1 to 10');
+}
+
+/**
+ * Whether the ", "-joined contact list already holds this whole name: as the whole list, at its
+ * start before ", ", at its end after ", ", or between two. Splitting the list instead would
+ * miss a name that itself contains ", " and add it again at every save.
+ */
+export function listHoldsName(list: string, name: string): boolean {
+  return (
+    list === name ||
+    list.startsWith(`${name}, `) ||
+    list.endsWith(`, ${name}`) ||
+    list.includes(`, ${name}, `)
+  );
+}
+
 export function executeSaveNotebook(args: ToolArguments): Promise<string> {
   return answerOrError('[Memory] Save notebook error:', 'Error saving to notebook', () => {
-    const requested = Number(args?.slot);
-    if (args?.slot === null || args?.slot === '' || !Number.isFinite(requested)) {
-      throw new Error('"slot" must be a number from 1 to 10');
-    }
-    const slot = Math.min(10, Math.max(1, Math.trunc(requested)));
+    const slot = Math.min(10, Math.max(1, Math.trunc(readSlot(args?.slot))));
     const content = requireText(args, 'content');
     memoryDb.set(notebookType(slot), content, estimateTokens(content));
     return `✅ Information saved to Notebook Slot ${slot}.`;
@@ -175,7 +194,7 @@ export function executeSaveNotebook(args: ToolArguments): Promise<string> {
 export function executeSaveContact(args: ToolArguments): Promise<string> {
   return answerOrError('[Memory] Save contact error:', 'Error saving contact', () => {
     const name = requireText(args, 'name');
-    console.info(`[Memory] Saving contact: ${name}`);
+    console.info(`[Memory] Saving contact: ${forLog(name)}`);
     const lines = [`Name: ${name}`];
     const details: [string, string][] = [
       ['Email', 'email'],
@@ -191,7 +210,7 @@ export function executeSaveContact(args: ToolArguments): Promise<string> {
 
     // Whole names only: "Al" is not already listed just because "Alice" is.
     const list = memoryDb.get(MemoryType.allContactsList) ?? '';
-    if (!list.split(', ').includes(name)) {
+    if (!listHoldsName(list, name)) {
       memoryDb.set(MemoryType.allContactsList, list ? `${list}, ${name}` : name, 0);
     }
     return `✅ Contact saved for ${name}. I'll remember this for future reference.`;

@@ -7,8 +7,9 @@ import {
   type ToolArguments,
 } from '@/ai/reply';
 import type { ToolSchema, WrappedToolSchema } from '@/ai/types';
+import { forLog } from '@/lib/logText';
 import { settingsDb } from '@/store/settingsDb';
-import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { SETTINGS_DEFAULTS, SettingsKey, type SettingsKeyName } from '@/store/vocabulary';
 import { askToConfirm } from '@/ui/dialogs';
 
 export type { ToolSchema, WrappedToolSchema } from '@/ai/types';
@@ -164,7 +165,7 @@ export async function executeFunction(name: string, args: ToolArguments): Promis
     ? AVAILABLE_FUNCTIONS[name]
     : undefined;
   if (!entry) {
-    console.error(`[FunctionCalling] Unknown function: ${name}`);
+    console.error(`[FunctionCalling] Unknown function: ${forLog(name)}`);
     return `Error: Function "${name}" not found.`;
   }
   console.info(`[FunctionCalling] Executing ${name} with args:`, args);
@@ -221,7 +222,10 @@ export const ACTION_DECLINED_TEXT =
  * Asks the user before a tool sends, creates or deletes. Only the setting "false" skips the
  * question; every way of closing the dialog other than going ahead refuses.
  */
-export async function confirmToolAction(settingKey: string, description: string): Promise<boolean> {
+export async function confirmToolAction(
+  settingKey: SettingsKeyName,
+  description: string,
+): Promise<boolean> {
   if (settingsDb.get(settingKey) === 'false') return true;
   const aiName = settingsDb.get(SettingsKey.aiName) ?? SETTINGS_DEFAULTS.ai_name;
   return askToConfirm({

@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { IconSymbol } from './IconSymbol';
 import { ThemedText } from './ThemedText';
-import { useThemeColor } from './useThemeColor';
+import { useColorRoles } from './useColorRoles';
 
 export function Collapsible({ children, title }: PropsWithChildren<{ title: string }>) {
   const [isOpen, setIsOpen] = useState(false);
-  const iconColor = useThemeColor('icon');
+  const { icon: iconColor } = useColorRoles();
 
   return (
     <View>

@@ -1,6 +1,7 @@
 import { Link } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 import type { ComponentProps } from 'react';
+import { Linking, Platform } from 'react-native';
 
 import { themedTextStyles } from './ThemedText';
 import { useColorRoles } from './useColorRoles';
@@ -28,9 +29,15 @@ export function ExternalLink({ href, children, style, onPress, ...rest }: Extern
         onPress?.(event);
         // The router must not treat the address as an in-app route.
         event.preventDefault();
-        WebBrowser.openBrowserAsync(href, {
-          presentationStyle: WebBrowser.WebBrowserPresentationStyle.AUTOMATIC,
-        }).catch((error) => console.warn('[Link] Could not open the page:', error));
+        // In a browser the in-app browser is a popup that keeps a handle on this page
+        // (window.opener); a new tab opened through Linking has none.
+        const opened =
+          Platform.OS === 'web'
+            ? Linking.openURL(href)
+            : WebBrowser.openBrowserAsync(href, {
+                presentationStyle: WebBrowser.WebBrowserPresentationStyle.AUTOMATIC,
+              });
+        opened.catch((error: unknown) => console.warn('[Link] Could not open the page:', error));
       }}
     >
       {children}

@@ -30,7 +30,7 @@ export function OpenElsewhereNotice() {
             pressed && styles.pressed,
           ]}
         >
-          <ThemedText type="subtitle" style={styles.buttonText}>
+          <ThemedText type="subtitle" style={{ color: roles.onTint }}>
             Reload
           </ThemedText>
         </Pressable>
@@ -54,5 +54,4 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   button: { marginTop: 8, paddingHorizontal: 28, paddingVertical: 12, borderRadius: 24 },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#FFFFFF' },
 });

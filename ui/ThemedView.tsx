@@ -1,8 +1,8 @@
 import { View, type ViewProps } from 'react-native';
 
-import { useThemeColor } from './useThemeColor';
+import { useColorRoles } from './useColorRoles';
 
 export function ThemedView({ style, ...rest }: ViewProps) {
-  const backgroundColor = useThemeColor('background');
+  const { background: backgroundColor } = useColorRoles();
   return <View style={[{ backgroundColor }, style]} {...rest} />;
 }

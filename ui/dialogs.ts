@@ -1,25 +1,13 @@
 import { Alert } from 'react-native';
 
-export interface DialogButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-}
+import type { ConfirmOptions, DialogButton, DialogsTwin } from './dialogTypes';
 
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  confirmText: string;
-  cancelText: string;
-  destructive?: boolean;
-}
+export type { ConfirmOptions, DialogButton } from './dialogTypes';
 
-/** A modal alert; without buttons the platform's single OK button. */
 export function showAlert(title: string, message?: string, buttons?: DialogButton[]): void {
   Alert.alert(title, message, buttons);
 }
 
-/** Resolves true only when the user picks the confirming button; any other way out is false. */
 export function askToConfirm(options: ConfirmOptions): Promise<boolean> {
   return new Promise((resolve) => {
     Alert.alert(
@@ -37,3 +25,5 @@ export function askToConfirm(options: ConfirmOptions): Promise<boolean> {
     );
   });
 }
+
+({ showAlert, askToConfirm }) satisfies DialogsTwin;

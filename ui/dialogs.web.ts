@@ -1,6 +1,6 @@
-import type { ConfirmOptions, DialogButton } from './dialogs';
+import type { ConfirmOptions, DialogButton, DialogsTwin } from './dialogTypes';
 
-export type { ConfirmOptions, DialogButton } from './dialogs';
+export type { ConfirmOptions, DialogButton } from './dialogTypes';
 
 // react-native-web's Alert does nothing, so the browser's own dialogs stand in.
 function text(title: string, message?: string): string {
@@ -23,3 +23,5 @@ export function showAlert(title: string, message?: string, buttons?: DialogButto
 export async function askToConfirm(options: ConfirmOptions): Promise<boolean> {
   return window.confirm(text(options.title, options.message));
 }
+
+({ showAlert, askToConfirm }) satisfies DialogsTwin;

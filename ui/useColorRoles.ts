@@ -1,23 +1,9 @@
-import { Colors } from './theme';
-import { useThemeColor } from './useThemeColor';
+import { COLOR_ROLES, type ColorRoles } from './theme';
+import { useColorScheme } from './useColorScheme';
 
-export interface ColorRoles {
-  background: string;
-  cardBackground: string;
-  tint: string;
-  secondaryTint: string;
-  text: string;
-  mutedText: string;
-}
+export type { ColorRoles } from './theme';
 
-/** The six colour roles the screens paint with, for the current scheme. */
+/** Every colour role for the current scheme; the one way views read colours. */
 export function useColorRoles(): ColorRoles {
-  return {
-    background: useThemeColor('background'),
-    cardBackground: useThemeColor('background', Colors.dark.cardBackground),
-    tint: useThemeColor('tint'),
-    secondaryTint: useThemeColor('tint', Colors.dark.secondary),
-    text: useThemeColor('text'),
-    mutedText: useThemeColor('text', Colors.dark.textSecondary),
-  };
+  return COLOR_ROLES[useColorScheme()];
 }

@@ -7,6 +7,7 @@ import {
   getAllMessagesForExtraction,
   getMemoryKeepContext,
   parseExtractionResponse,
+  preservedContextMessage,
   resetMemoryKeep,
   saveExtractedMemory,
   saveToMemoryKeep,
@@ -179,6 +180,63 @@ describe('the preserved context', () => {
     saveToMemoryKeep(5, 20);
     const text = memoryDb.get('mental_health')!;
     expect(text.split('**: ').length - 1).toBe(written);
+  });
+
+  describe('within 8,000 units', () => {
+    it('cuts an overflowing message at the bound, marks the cut and leaves newer ones out', () => {
+      addMessages('short question', 'x'.repeat(34000), 'a later question');
+      saveToMemoryKeep(5, 20);
+      const text = memoryDb.get('mental_health')!;
+      expect(text).toHaveLength(8000);
+      expect(
+        text.startsWith('## Recent Conversation Context\n\n**User**: short question\n\n'),
+      ).toBe(true);
+      expect(text).toContain(`\n\n**AI**: ${'x'.repeat(40)}`);
+      expect(text.endsWith(`${'x'.repeat(40)}… [truncated]\n\n`)).toBe(true);
+      expect(text).not.toContain('a later question');
+      expect(tokensOf('mental_health')).toBe(2000);
+    });
+
+    it('never cuts between the halves of a character', () => {
+      const head = '## Recent Conversation Context\n\n**User**: '.length;
+      const room = 8000 - head - '… [truncated]'.length - 2;
+      // An emoji straddles the cut: it is left out whole.
+      addMessages(`${'y'.repeat(room - 1)}😀${'z'.repeat(100)}`);
+      saveToMemoryKeep();
+      const text = memoryDb.get('mental_health')!;
+      expect(text.endsWith(`${'y'.repeat(room - 1)}… [truncated]\n\n`)).toBe(true);
+    });
+
+    it('leaves an ordinary context as it was', () => {
+      addMessages(lines(8, 'q'), lines(6, 'a'), lines(6, 'q'));
+      saveToMemoryKeep(5, 20);
+      expect(memoryDb.get('mental_health')).toBe(
+        `## Recent Conversation Context\n\n**User**: ${lines(8, 'q')}\n\n**AI**: ${lines(6, 'a')}\n\n**User**: ${lines(6, 'q')}\n\n`,
+      );
+    });
+  });
+
+  it('leaves a carried-over context out of the next one, so contexts never nest', () => {
+    addMessages('unused');
+    testSqlite
+      .raw()
+      .prepare('UPDATE messages SET role = ?, content = ? WHERE id = 1')
+      .run('assistant', preservedContextMessage('## Recent Conversation Context\n\n**User**: old'));
+    testSqlite
+      .raw()
+      .prepare('INSERT INTO messages (role, content, created_at) VALUES (?, ?, ?)')
+      .run('user', 'new question', 200);
+    saveToMemoryKeep();
+    expect(memoryDb.get('mental_health')).toBe(
+      '## Recent Conversation Context\n\n**User**: new question\n\n',
+    );
+  });
+
+  it('with only a carried-over context stored keeps the context it came from', () => {
+    memoryDb.set('mental_health', 'kept');
+    messagesDb.add('assistant', preservedContextMessage('kept'));
+    expect(saveToMemoryKeep()).toBe('nothing-to-save');
+    expect(memoryDb.get('mental_health')).toBe('kept');
   });
 
   it('with nothing stored keeps the old context, still clears, and reports success', () => {

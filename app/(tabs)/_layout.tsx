@@ -3,17 +3,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HapticTab } from '@/ui/HapticTab';
 import { IconSymbol } from '@/ui/IconSymbol';
-import { Colors } from '@/ui/theme';
-import { useColorScheme } from '@/ui/useColorScheme';
+import { useColorRoles } from '@/ui/useColorRoles';
 
 export default function TabLayout() {
-  const colorScheme = useColorScheme();
+  const { tint } = useColorRoles();
   const insets = useSafeAreaInsets();
 
   return (
     <Tabs
       screenOptions={{
-        tabBarActiveTintColor: Colors[colorScheme].tint,
+        tabBarActiveTintColor: tint,
         headerShown: false,
         tabBarButton: HapticTab,
         tabBarStyle: { height: 49 + insets.bottom, paddingBottom: insets.bottom },

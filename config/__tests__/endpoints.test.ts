@@ -19,9 +19,13 @@ describe('endpoints', () => {
     expect(endpoints.gmailApiUrl()).toBe('https://gmail.googleapis.com/gmail/v1');
     expect(endpoints.driveUploadUrl()).toBe('https://www.googleapis.com/upload/drive/v3');
     expect(endpoints.calendarApiUrl()).toBe('https://www.googleapis.com/calendar/v3');
+    expect(endpoints.calendarWebUrl()).toBe('https://calendar.google.com');
     expect(endpoints.appWebUrl()).toBe('https://verimo.app');
-    expect(endpoints.apiBaseUrl()).toBe('');
-    expect(endpoints.googleSearchEngineId()).toBe('');
+    expect(endpoints.googleSearchEngineId()).toMatch(/^\d{21}:[A-Za-z_]{11}$/);
+  });
+
+  it('leaves the backend address to its one owner', () => {
+    expect(Object.keys(endpoints).filter((name) => /api ?base/i.test(name))).toEqual([]);
   });
 
   it('reads every variable at call time, an empty one as unset', () => {

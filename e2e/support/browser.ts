@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:47100';
@@ -69,4 +71,35 @@ export function freshContextPerTest(): () => BrowserContext {
     if (!context) throw new Error('no browser context outside a test');
     return context;
   };
+}
+
+/** Where the browser tests leave their screenshots (not kept in git). */
+export const SHOTS_DIR = path.join(__dirname, '..', 'artifacts');
+
+/**
+ * Photographs the page in both schemes at a phone's and a laptop's size, as
+ * `{folder}/{name}-{scheme}-{width}.png`, then puts the phone-like light page back.
+ */
+export async function shootBothSchemes(page: Page, folder: string, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [width, height] of [
+      [412, 915],
+      [1280, 800],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({
+        path: path.join(SHOTS_DIR, folder, `${name}-${scheme}-${width}.png`),
+      });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** The page's console lines from now on, as its code wrote them. */
+export function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
 }

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import * as Crypto from 'expo-crypto';
 
 import {
   disconnectGoogle,
@@ -7,10 +7,11 @@ import {
   isGoogleAuthenticated,
   startGoogleOAuth,
 } from '@/google/auth';
+import { encodeBase64Url } from '@/lib/base64';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
-import { SettingsKey } from '@/store/vocabulary';
+import { SettingsKey, type SettingsKeyName } from '@/store/vocabulary';
 import { startBackendFake } from '@/test/fakes/backend';
 import { logs, registerSecret } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -24,16 +25,19 @@ const ACCESS = TEST_SECRETS.googleAccessToken;
 const REFRESH = TEST_SECRETS.googleRefreshToken;
 const RENEWED = 'ya29.TEST.renewedJ5w8Hq2Dk';
 const NOW = 1_750_000_000_000;
-// Math.random() pinned to this gives the state below (its base-36 text from the eighth character).
-const RANDOM = 0.123456789;
-const STATE = RANDOM.toString(36).substring(7);
+// The random source pinned to these bytes gives the state below.
+const RANDOM_BYTES = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) % 256);
+const STATE = encodeBase64Url(RANDOM_BYTES);
 
 beforeEach(() => {
   registerSecret(RENEWED);
   initDatabase();
   logs.clear();
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
-  jest.spyOn(Math, 'random').mockReturnValue(RANDOM);
+  jest.spyOn(Crypto, 'getRandomValues').mockImplementation((array) => {
+    (array as Uint8Array).set(RANDOM_BYTES);
+    return array;
+  });
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -44,7 +48,7 @@ function signInReturning(url: string) {
   return startGoogleOAuth();
 }
 
-const setting = (key: string) => settingsDb.get(key);
+const setting = (key: SettingsKeyName) => settingsDb.get(key);
 
 function seedEarlierAccount(): void {
   calendarTokensDb.set('ya29.TESTearlierAccount1', '1//TESTearlierRefresh1', NOW + 5000);
@@ -222,7 +226,6 @@ describe('startGoogleOAuth', () => {
     ['a 503', { status: 503, body: 'down' }, 'Backend returned 503: Service Unavailable'],
     ['no url', { body: { error: 'nope' } }, 'Failed to get OAuth URL from backend'],
     ['an empty url', { body: { url: '' } }, 'Failed to get OAuth URL from backend'],
-    ['a body that is not JSON', { body: '<html>' }, 'Failed to get OAuth URL from backend'],
   ])('fails when the backend answers %s, without opening a browser', async (_l, reply, error) => {
     backend.replyAuthUrl(reply);
     expect(await startGoogleOAuth()).toEqual({ success: false, error });
@@ -230,14 +233,52 @@ describe('startGoogleOAuth', () => {
     expect(logs.messages('error')).toContain('[Google OAuth] Error:');
   });
 
+  it('makes each state from 32 cryptographic random bytes, in URL-safe Base64', async () => {
+    jest.mocked(Crypto.getRandomValues).mockRestore();
+    const random = jest.spyOn(Math, 'random');
+    await startGoogleOAuth();
+    await startGoogleOAuth();
+
+    const states = backend.authUrlRequests().map((r) => r.query.state);
+    expect(states[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(states[1]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(states[0]).not.toBe(states[1]);
+    expect(random).not.toHaveBeenCalled();
+  });
+
   it.each([
-    ['cancel', 'ios', 'OAuth cancelled by user'],
-    ['dismiss', 'ios', 'OAuth failed - no URL returned'],
-    ['dismiss', 'web', 'OAuth cancelled by user'],
-    ['locked', 'ios', 'OAuth failed - no URL returned'],
-    ['success', 'ios', 'OAuth failed - no URL returned'],
-  ])('answers a browser result "%s" on %s as %j', async (type, os, error) => {
-    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    ['null', null],
+    ['an empty list', []],
+  ])('logs a consent answer of %s as the backend sent it, then fails', async (_l, body) => {
+    backend.replyAuthUrl({ body });
+    expect(await startGoogleOAuth()).toEqual({
+      success: false,
+      error: 'Failed to get OAuth URL from backend',
+    });
+    const line = (text: string) => logs.lines().find((l) => l.args[0] === text)?.args;
+    expect(line('[OAuth] Backend response:')).toEqual(['[OAuth] Backend response:', body]);
+    expect(line('[OAuth] No URL in response:')).toEqual(['[OAuth] No URL in response:', body]);
+    expect(logs.messages('error')).toEqual([
+      '[OAuth] No URL in response:',
+      '[Google OAuth] Error:',
+    ]);
+  });
+
+  it("fails on a consent answer that is not JSON with the parser's own message", async () => {
+    backend.replyAuthUrl({ body: '<html>' });
+    const result = await startGoogleOAuth();
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/JSON/);
+    expect(logs.messages()).not.toContain('[OAuth] Backend response:');
+    expect(logs.messages('error')).toEqual(['[Google OAuth] Error:']);
+  });
+
+  it.each([
+    ['cancel', 'OAuth cancelled by user'],
+    ['dismiss', 'OAuth failed - no URL returned'],
+    ['locked', 'OAuth failed - no URL returned'],
+    ['success', 'OAuth failed - no URL returned'],
+  ])('answers a browser result "%s" as %j', async (type, error) => {
     testWebBrowser.setAuthResult({ type });
     expect(await startGoogleOAuth()).toEqual({ success: false, error });
     expect(logs.messages('error')).toEqual([]);
@@ -385,18 +426,5 @@ describe('the connected account', () => {
     testSecureStore.fail('setItem', { name: 'google_tokens' });
     expect(() => disconnectGoogle()).toThrow('Secure store setItem failed');
     expect(setting(SettingsKey.googleEmail)).toBe('ada@example.com');
-  });
-
-  it('completes a pending web sign-in when the module first loads', () => {
-    jest.isolateModules(() => {
-      /* eslint-disable @typescript-eslint/no-require-imports */
-      const browser =
-        require('@/test/support/webBrowser') as typeof import('@/test/support/webBrowser');
-      require('@/google/auth');
-      /* eslint-enable @typescript-eslint/no-require-imports */
-      expect(browser.testWebBrowser.calls().map((c) => c.method)).toEqual([
-        'maybeCompleteAuthSession',
-      ]);
-    });
   });
 });

@@ -83,7 +83,7 @@ describe('the shell', () => {
 
   it('puts the tabs beneath a screen the app opens straight onto', async () => {
     const result = await renderApp('/oauth/callback');
-    expect(screen.getByText('Completing sign-in…')).toBeOnTheScreen();
+    expect(await screen.findByText('Missing code or state parameter')).toBeOnTheScreen();
 
     act(() => router.back());
 

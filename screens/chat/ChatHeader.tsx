@@ -4,8 +4,8 @@ import { IconSymbol } from '@/ui/IconSymbol';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
-import { withOpacity } from './colors';
-import { TokenCounter, WARNING_COLOR } from './TokenCounter';
+import { CHAT_BAR_COLUMN, CHAT_GUTTER } from './chatColumn';
+import { TokenCounter } from './TokenCounter';
 
 export interface ChatHeaderProps {
   topInset: number;
@@ -24,7 +24,7 @@ export function ChatHeader({
   onToggleMute,
   onClear,
 }: ChatHeaderProps) {
-  const { background, cardBackground, secondaryTint, text } = useColorRoles();
+  const { background, cardBackground, secondaryTint, divider, warning } = useColorRoles();
   const round = [styles.round, { backgroundColor: background }];
   return (
     <View
@@ -33,47 +33,49 @@ export function ChatHeader({
         {
           paddingTop: Math.max(topInset, 20),
           backgroundColor: cardBackground,
-          borderBottomColor: withOpacity(text, 0.1),
+          borderBottomColor: divider,
         },
       ]}
     >
-      <View style={styles.row}>
-        <ThemedText type="title" style={styles.title}>
-          VerimoAI
-        </ThemedText>
-        <View style={styles.buttons}>
-          <Pressable
-            role="button"
-            accessibilityLabel={muted ? 'Unmute replies' : 'Mute replies'}
-            onPress={onToggleMute}
-            hitSlop={4}
-            style={({ pressed }) => [round, pressed && styles.pressed]}
-          >
-            {muted ? (
-              <IconSymbol name="speaker.slash.fill" size={22} color={WARNING_COLOR} />
-            ) : (
-              <IconSymbol name="speaker.wave.2.fill" size={22} color={secondaryTint} />
-            )}
-          </Pressable>
-          <Pressable
-            role="button"
-            accessibilityLabel="Clear chat"
-            onPress={onClear}
-            hitSlop={4}
-            style={({ pressed }) => [round, pressed && styles.pressed]}
-          >
-            <IconSymbol name="trash.fill" size={20} color={secondaryTint} />
-          </Pressable>
+      <View style={CHAT_BAR_COLUMN}>
+        <View style={styles.row}>
+          <ThemedText type="title" style={styles.title}>
+            VerimoAI
+          </ThemedText>
+          <View style={styles.buttons}>
+            <Pressable
+              role="button"
+              accessibilityLabel={muted ? 'Unmute replies' : 'Mute replies'}
+              onPress={onToggleMute}
+              hitSlop={4}
+              style={({ pressed }) => [round, pressed && styles.pressed]}
+            >
+              {muted ? (
+                <IconSymbol name="speaker.slash.fill" size={22} color={warning} />
+              ) : (
+                <IconSymbol name="speaker.wave.2.fill" size={22} color={secondaryTint} />
+              )}
+            </Pressable>
+            <Pressable
+              role="button"
+              accessibilityLabel="Clear chat"
+              onPress={onClear}
+              hitSlop={4}
+              style={({ pressed }) => [round, pressed && styles.pressed]}
+            >
+              <IconSymbol name="trash.fill" size={20} color={secondaryTint} />
+            </Pressable>
+          </View>
         </View>
+        <TokenCounter count={tokenCount} limit={tokenLimit} />
       </View>
-      <TokenCounter count={tokenCount} limit={tokenLimit} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   header: {
-    paddingHorizontal: 16,
+    paddingHorizontal: CHAT_GUTTER,
     paddingBottom: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },

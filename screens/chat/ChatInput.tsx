@@ -13,7 +13,7 @@ import {
 import { IconSymbol } from '@/ui/IconSymbol';
 import { useColorRoles } from '@/ui/useColorRoles';
 
-import { withOpacity } from './colors';
+import { CHAT_BAR_COLUMN, CHAT_GUTTER } from './chatColumn';
 
 export const MAX_INPUT_LENGTH = 2000;
 export const PLACEHOLDER = 'Type your message...';
@@ -30,6 +30,9 @@ export interface ChatInputProps {
   preserving: boolean;
   /** The app's data is not read yet. */
   starting?: boolean;
+  /** A file is going up to the vault: the attach button shows its activity indicator. */
+  uploading?: boolean;
+  onAttach?: () => void;
   bottomInset: number;
 }
 
@@ -40,9 +43,20 @@ export function ChatInput({
   busy,
   preserving,
   starting = false,
+  uploading = false,
+  onAttach,
   bottomInset,
 }: ChatInputProps) {
-  const { background, cardBackground, tint, text } = useColorRoles();
+  const {
+    background,
+    cardBackground,
+    tint,
+    text,
+    onTint,
+    divider,
+    hairlineEdge,
+    messagePlaceholder,
+  } = useColorRoles();
   // Where the bar and the field share one colour (the light scheme), a hairline marks the field.
   const edge = cardBackground === background;
   const field = useRef<TextInput>(null);
@@ -57,6 +71,14 @@ export function ChatInput({
   }, [value]);
   const idle = !busy && !preserving && !starting;
   const disabled = !idle || value.trim() === '';
+  const attachDisabled = !idle || uploading;
+
+  // In a browser a pressed button takes the focus; it goes back to the input, so the next
+  // message can be typed straight away. (A phone keeps its keyboard up by itself.)
+  const send = () => {
+    onSend();
+    if (Platform.OS === 'web') field.current?.focus();
+  };
 
   // In a browser Enter sends and Shift+Enter starts a new line, as in other chat pages.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -66,7 +88,7 @@ export function ChatInput({
     };
     if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
     event.preventDefault();
-    if (!disabled) onSend();
+    if (!disabled) send();
   };
 
   return (
@@ -75,44 +97,67 @@ export function ChatInput({
         styles.bar,
         {
           backgroundColor: cardBackground,
-          borderTopColor: withOpacity(text, 0.1),
+          borderTopColor: divider,
           paddingBottom: Math.max(bottomInset, 20),
         },
       ]}
     >
-      <TextInput
-        ref={field}
-        value={value}
-        // maxLength stops typing and pasting alike; the cut covers a platform that lets a
-        // paste through whole.
-        onChangeText={(next) => onChangeText(next.slice(0, MAX_INPUT_LENGTH))}
-        maxLength={MAX_INPUT_LENGTH}
-        placeholder={PLACEHOLDER}
-        placeholderTextColor="#687076"
-        accessibilityLabel={PLACEHOLDER}
-        multiline
-        editable={idle}
-        style={[
-          styles.input,
-          { color: text, backgroundColor: background },
-          edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: withOpacity(text, 0.15) },
-        ]}
-        onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
-      />
-      <Pressable
-        role="button"
-        accessibilityLabel="Send message"
-        accessibilityState={{ disabled, busy }}
-        disabled={disabled}
-        onPress={onSend}
-        style={[styles.send, { backgroundColor: tint }, disabled && styles.disabled]}
-      >
-        {busy ? (
-          <ActivityIndicator testID="send-busy" color="#FFFFFF" />
-        ) : (
-          <IconSymbol name="paperplane.fill" size={24} color="#FFFFFF" />
+      <View style={[styles.row, CHAT_BAR_COLUMN]}>
+        {onAttach && (
+          <Pressable
+            role="button"
+            accessibilityLabel="Attach file"
+            accessibilityState={{ disabled: attachDisabled, busy: uploading }}
+            disabled={attachDisabled}
+            onPress={onAttach}
+            style={[
+              styles.round,
+              { backgroundColor: background },
+              edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
+              attachDisabled && styles.disabled,
+            ]}
+          >
+            {uploading ? (
+              <ActivityIndicator testID="attach-busy" size="small" color={tint} />
+            ) : (
+              <IconSymbol name="plus" size={24} color={tint} />
+            )}
+          </Pressable>
         )}
-      </Pressable>
+        <TextInput
+          ref={field}
+          value={value}
+          // maxLength stops typing and pasting alike; the cut covers a platform that lets a
+          // paste through whole.
+          onChangeText={(next) => onChangeText(next.slice(0, MAX_INPUT_LENGTH))}
+          maxLength={MAX_INPUT_LENGTH}
+          placeholder={PLACEHOLDER}
+          placeholderTextColor={messagePlaceholder}
+          accessibilityLabel={PLACEHOLDER}
+          multiline
+          editable={idle}
+          style={[
+            styles.input,
+            { color: text, backgroundColor: background },
+            edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
+          ]}
+          onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+        />
+        <Pressable
+          role="button"
+          accessibilityLabel="Send message"
+          accessibilityState={{ disabled, busy }}
+          disabled={disabled}
+          onPress={send}
+          style={[styles.round, { backgroundColor: tint }, disabled && styles.disabled]}
+        >
+          {busy ? (
+            <ActivityIndicator testID="send-busy" color={onTint} />
+          ) : (
+            <IconSymbol name="paperplane.fill" size={24} color={onTint} />
+          )}
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -120,12 +165,10 @@ export function ChatInput({
 const styles = StyleSheet.create({
   bar: {
     borderTopWidth: StyleSheet.hairlineWidth,
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: CHAT_GUTTER,
     paddingTop: 12,
   },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 12 },
   input: {
     flex: 1,
     minHeight: MIN_HEIGHT,
@@ -137,7 +180,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 20,
   },
-  send: {
+  round: {
     width: 44,
     height: 44,
     borderRadius: 22,

@@ -1,5 +1,5 @@
 import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
-import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,11 +13,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '@/ai/types';
-import { startDatabaseSetup } from '@/store/useDatabaseSetup';
+import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
 import { preloadBubbleMarkdown } from './BubbleMarkdown';
+import { CHAT_COLUMN, CHAT_GUTTER } from './chatColumn';
 import { ChatHeader } from './ChatHeader';
 import { ChatInput } from './ChatInput';
 import {
@@ -32,6 +33,9 @@ import {
   useChatStore,
 } from './chatController';
 import { MessageBubble } from './MessageBubble';
+import { StorageUnavailable } from './StorageUnavailable';
+import { ThinkingIndicator } from './ThinkingIndicator';
+import { handleFileUpload } from './vaultUpload';
 
 export const GREETING = "👋 Hello! I'm your Verimo. How can I help you today?";
 
@@ -48,10 +52,37 @@ function messageKeys(messages: readonly ChatMessage[]): string[] {
   });
 }
 
+// A phone lowers its keyboard as the list is dragged. In a browser the list would blur the
+// input at every scroll, the chat's own scroll to a new reply included, and the next message
+// typed would go nowhere.
+const KEYBOARD_DISMISS = Platform.select({
+  ios: 'interactive',
+  android: 'on-drag',
+  default: 'none',
+} as const);
+
 const renderMessage: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble message={item} />;
+
+// On the web the database and the keys arrive a moment after the first render: reading
+// before would show an empty conversation, and a Send would ask for a key that is set.
+function openChat(status: OpenedStatus) {
+  // Only now: sooner, the Markdown stack would compete with the start-up for the one thread.
+  preloadBubbleMarkdown();
+  if (status !== 'ready') return;
+  loadMessages();
+  updateTokenCount();
+}
 
 function Separator() {
   return <View style={styles.separator} />;
+}
+
+function ThinkingFooter() {
+  return (
+    <View style={styles.footer}>
+      <ThinkingIndicator />
+    </View>
+  );
 }
 
 export default function ChatScreen() {
@@ -59,33 +90,23 @@ export default function ChatScreen() {
   const input = useChatStore((s) => s.input);
   const isLoading = useChatStore((s) => s.isLoading);
   const isPreserving = useChatStore((s) => s.isPreserving);
+  const isUploading = useChatStore((s) => s.isUploading);
   const tokenCount = useChatStore((s) => s.tokenCount);
   const tokenLimit = useChatStore((s) => s.tokenLimit);
   const muted = useChatStore((s) => s.muted);
-  const { background, secondaryTint } = useColorRoles();
+  const { background, secondaryTint, onSecondaryTint } = useColorRoles();
   const insets = useSafeAreaInsets();
   // Above a tab bar the bar itself keeps the bottom inset free.
   const bottomInset = useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : 0;
 
-  // On the web the database and the keys arrive a moment after the first render: reading
-  // before would show an empty conversation, and a Send would ask for a key that is set.
-  const [started, setStarted] = useState(false);
+  const outcome = useStoreReady(openChat);
+  const started = outcome !== null;
+
+  const thinking = isLoading || isPreserving;
   useEffect(() => {
-    let shown = true;
-    void startDatabaseSetup().then((outcome) => {
-      if (!shown) return;
-      if (outcome.status === 'ready') {
-        loadMessages();
-        updateTokenCount();
-      }
-      setStarted(true);
-      // Only now: sooner, it would compete with the start-up for the one thread.
-      preloadBubbleMarkdown();
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
+    // MemoryKeep adds no message, so the indicator's own arrival brings it into view.
+    if (thinking) scrollToBottom();
+  }, [thinking]);
 
   const length = messages.length;
   useEffect(() => {
@@ -98,6 +119,7 @@ export default function ChatScreen() {
   const keyExtractor = useCallback((_: ChatMessage, index: number) => keys[index], [keys]);
   const send = useCallback(() => void handleSend(), []);
   const clear = useCallback(() => void clearChat(), []);
+  const attach = useCallback(() => void handleFileUpload(), []);
 
   return (
     <KeyboardAvoidingView
@@ -115,6 +137,7 @@ export default function ChatScreen() {
           onToggleMute={toggleMute}
           onClear={clear}
         />
+        {outcome?.status === 'error' && <StorageUnavailable />}
         {messages.length === 0 ? (
           <View style={styles.empty}>
             <ThemedText style={styles.greeting}>{GREETING}</ThemedText>
@@ -130,17 +153,20 @@ export default function ChatScreen() {
             keyExtractor={keyExtractor}
             renderItem={renderMessage}
             ItemSeparatorComponent={Separator}
+            ListFooterComponent={thinking ? ThinkingFooter : null}
             // The visible list starts with the newest 20 stored messages: draw them all so the
             // scroll to the end lands on the last one.
             initialNumToRender={24}
             keyboardShouldPersistTaps="handled"
-            keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+            keyboardDismissMode={KEYBOARD_DISMISS}
           />
         )}
         {isPreserving && (
           <View style={[styles.banner, { backgroundColor: secondaryTint }]} role="alert">
-            <ActivityIndicator color="#000000" size="small" />
-            <Text style={styles.bannerText}>Preserving memories...</Text>
+            <ActivityIndicator color={onSecondaryTint} size="small" />
+            <Text style={[styles.bannerText, { color: onSecondaryTint }]}>
+              Preserving memories...
+            </Text>
           </View>
         )}
         <ChatInput
@@ -150,6 +176,8 @@ export default function ChatScreen() {
           busy={isLoading}
           preserving={isPreserving}
           starting={!started}
+          uploading={isUploading}
+          onAttach={attach}
           bottomInset={bottomInset}
         />
       </View>
@@ -162,8 +190,9 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   greeting: { fontSize: 18, lineHeight: 26, textAlign: 'center', opacity: 0.7 },
   list: { flex: 1 },
-  listContent: { padding: 16 },
+  listContent: { padding: CHAT_GUTTER, ...CHAT_COLUMN },
   separator: { height: 12 },
+  footer: { paddingTop: 12 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -172,5 +201,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 16,
   },
-  bannerText: { color: '#000000', fontSize: 14, fontWeight: '600' },
+  bannerText: { fontSize: 14, fontWeight: '600' },
 });

@@ -1,16 +1,19 @@
 import { memo, useMemo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import type { ChatMessage } from '@/ai/types';
 import { fontFamily } from '@/ui/theme';
 import { useColorRoles, type ColorRoles } from '@/ui/useColorRoles';
-import { useColorScheme, type ColorScheme } from '@/ui/useColorScheme';
 
-import { withOpacity } from './colors';
 import { BubbleMarkdown } from './BubbleMarkdown';
 
-const CYAN = '#00F5FF';
-const DEEP_CYAN = '#00707A';
 const MONO = fontFamily('mono');
 // Roboto is Android's own face; iOS has no such font (asking for it is an error there), and a
 // browser without it falls back to its sans-serif stack instead of its serif default.
@@ -20,27 +23,27 @@ const BODY_FONT = Platform.select({
   default: `Roboto, ${fontFamily('sans')}`,
 });
 
+// A browser sizes a bubble by its longest word unless the word may break anywhere.
+const WRAP_ANYWHERE = Platform.select<TextStyle>({
+  web: { wordBreak: 'break-word' } as TextStyle,
+  default: {},
+});
+
 /** The Markdown element styles of one kind of bubble. */
-export function markdownStyles(
-  isUser: boolean,
-  roles: Pick<ColorRoles, 'text' | 'tint'>,
-  scheme: ColorScheme,
-) {
-  const body = isUser ? '#FFFFFF' : roles.text;
+export function markdownStyles(isUser: boolean, roles: ColorRoles) {
+  const body = isUser ? roles.onTint : roles.text;
   const code = isUser
-    ? { color: '#FFFFFF', backgroundColor: 'rgba(255, 255, 255, 0.1)' }
-    : { color: '#E0E0E0', backgroundColor: '#1E1E1E' };
-  const codeBlock = {
-    ...code,
-    fontFamily: MONO,
-    fontSize: 13,
-    lineHeight: 18,
+    ? { color: roles.onTint, backgroundColor: roles.onTintFaint }
+    : { color: roles.codeText, backgroundColor: roles.codeBackground };
+  const codeBox = {
+    backgroundColor: code.backgroundColor,
     borderRadius: 8,
     borderWidth: 0,
     padding: 12,
+    paddingTop: 8,
     marginBottom: 8,
   };
-  const rule = isUser ? 'rgba(255, 255, 255, 0.2)' : '#E0E0E0';
+  const rule = isUser ? roles.onTintSubtle : roles.rule;
   return StyleSheet.create({
     body: { color: body, fontSize: 16, lineHeight: 22, fontFamily: BODY_FONT },
     strong: { fontWeight: 'bold', color: body },
@@ -61,21 +64,27 @@ export function markdownStyles(
       paddingHorizontal: 4,
       paddingVertical: 0,
       ...(isUser
-        ? { color: '#FFFFFF', backgroundColor: 'rgba(255, 255, 255, 0.2)' }
-        : // Bright cyan text is unreadable on white: the light scheme takes a deep cyan.
-          {
-            color: scheme === 'dark' ? CYAN : DEEP_CYAN,
-            backgroundColor: 'rgba(0, 245, 255, 0.1)',
-          }),
+        ? { color: roles.onTint, backgroundColor: roles.onTintSubtle }
+        : { color: roles.inlineCode, backgroundColor: roles.inlineCodeBackground }),
     },
-    fence: codeBlock,
-    code_block: codeBlock,
+    code_box: codeBox,
+    code_text: { color: code.color, fontFamily: MONO, fontSize: 13, lineHeight: 18 },
+    code_label: {
+      color: code.color,
+      fontFamily: fontFamily('sans'),
+      fontSize: 12,
+      lineHeight: 16,
+      opacity: 0.75,
+    },
+    // Long words (addresses, identifiers) break inside the bubble rather than running past it;
+    // phones already break a word that does not fit on its line.
+    textgroup: WRAP_ANYWHERE,
     table: { borderWidth: 0, borderRadius: 0, marginBottom: 8 },
     tr: { borderBottomWidth: 1, borderColor: rule, flexDirection: 'row' },
-    th: { flex: 1, padding: 6, fontWeight: 'bold' },
-    td: { flex: 1, padding: 6 },
+    th: { paddingVertical: 6, paddingHorizontal: 8, fontWeight: 'bold' },
+    td: { paddingVertical: 6, paddingHorizontal: 8 },
     hr: { backgroundColor: rule, height: 1, marginVertical: 8 },
-    link: { textDecorationLine: 'underline', color: isUser ? '#FFFFFF' : roles.tint },
+    link: { textDecorationLine: 'underline', color: isUser ? roles.onTint : roles.tint },
     // An image's stand-in sits outside the paragraph's text, so it brings the body's type.
     image_label: {
       color: body,
@@ -86,8 +95,8 @@ export function markdownStyles(
     },
     blockquote: {
       borderLeftWidth: 4,
-      borderColor: isUser ? '#FFFFFF' : CYAN,
-      backgroundColor: isUser ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 245, 255, 0.1)',
+      borderColor: isUser ? roles.onTint : roles.quoteBorder,
+      backgroundColor: isUser ? roles.onTintFaint : roles.quoteBackground,
       marginLeft: 0,
       paddingHorizontal: 10,
       paddingVertical: 6,
@@ -98,33 +107,31 @@ export function markdownStyles(
   });
 }
 
-/** One message: the user's at the right on the tint, everything else at the left. */
+/**
+ * A bubble's own look: the user's at the right on the tint, everything else at the left on the
+ * card colour. Where the card colour is the screen's own (the light scheme), a hairline keeps
+ * the bubble's edge visible.
+ */
+export function bubbleSurface(isUser: boolean, roles: ColorRoles): StyleProp<ViewStyle> {
+  if (isUser) return [styles.bubble, { alignSelf: 'flex-end', backgroundColor: roles.tint }];
+  return [
+    styles.bubble,
+    { alignSelf: 'flex-start', backgroundColor: roles.cardBackground },
+    roles.cardBackground === roles.background && {
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: roles.hairlineEdge,
+    },
+  ];
+}
+
+/** One message, its content drawn as Markdown. */
 export const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
   const roles = useColorRoles();
   const isUser = message.role === 'user';
-  const scheme = useColorScheme();
-  const { text, tint } = roles;
-  const style = useMemo(
-    () => markdownStyles(isUser, { text, tint }, scheme),
-    [isUser, text, tint, scheme],
-  );
-  // Where the card colour is the screen's own (the light scheme), a hairline keeps the bubble's
-  // edge visible.
-  const edge = !isUser && roles.cardBackground === roles.background;
+  // One roles object per scheme, so the styles are rebuilt only when the scheme changes.
+  const style = useMemo(() => markdownStyles(isUser, roles), [isUser, roles]);
   return (
-    <View
-      testID={`bubble-${message.role}`}
-      style={[
-        styles.bubble,
-        isUser
-          ? { alignSelf: 'flex-end', backgroundColor: roles.tint }
-          : { alignSelf: 'flex-start', backgroundColor: roles.cardBackground },
-        edge && {
-          borderWidth: StyleSheet.hairlineWidth,
-          borderColor: withOpacity(roles.text, 0.15),
-        },
-      ]}
-    >
+    <View testID={`bubble-${message.role}`} style={bubbleSurface(isUser, roles)}>
       <BubbleMarkdown style={style}>{message.content}</BubbleMarkdown>
     </View>
   );

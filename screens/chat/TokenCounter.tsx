@@ -2,9 +2,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useColorRoles } from '@/ui/useColorRoles';
 
-import { withOpacity } from './colors';
-
-export const WARNING_COLOR = '#FF006E';
 export const WARNING_PERCENT = 75;
 
 /** How full the conversation is against the limit, capped at 100, and whether to warn. */
@@ -19,7 +16,7 @@ export function tokenCounterText(count: number, limit: number): string {
 }
 
 export function TokenCounter({ count, limit }: { count: number; limit: number }) {
-  const { text, secondaryTint } = useColorRoles();
+  const { text, secondaryTint, warning: warningColor, divider } = useColorRoles();
   const { percent, warning } = tokenFill(count, limit);
   const label = tokenCounterText(count, limit);
   return (
@@ -30,16 +27,16 @@ export function TokenCounter({ count, limit }: { count: number; limit: number })
       accessibilityLabel={`Conversation size: ${label} tokens`}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
     >
-      <Text testID="token-count" style={[styles.text, { color: warning ? WARNING_COLOR : text }]}>
+      <Text testID="token-count" style={[styles.text, { color: warning ? warningColor : text }]}>
         {label}
       </Text>
       {/* The track is the text colour at 10%: white on the dark card, a faint grey on the light. */}
-      <View style={[styles.track, { backgroundColor: withOpacity(text, 0.1) }]}>
+      <View style={[styles.track, { backgroundColor: divider }]}>
         <View
           testID="token-bar"
           style={[
             styles.fill,
-            { width: `${percent}%`, backgroundColor: warning ? WARNING_COLOR : secondaryTint },
+            { width: `${percent}%`, backgroundColor: warning ? warningColor : secondaryTint },
           ]}
         />
       </View>

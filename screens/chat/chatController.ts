@@ -12,6 +12,7 @@ import {
   executeMemoryKeep,
   getAllMessagesForExtraction,
   parseExtractionResponse,
+  preservedContextMessage,
   saveExtractedMemory,
 } from '@/ai/memoryKeep';
 import {
@@ -25,8 +26,8 @@ import { errorMessage } from '@/lib/errors';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
-import { settingsDb } from '@/store/settingsDb';
-import { MemoryType, SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { readProvider, settingsDb } from '@/store/settingsDb';
+import { MemoryType, SETTINGS_DEFAULTS, SettingsKey, type Provider } from '@/store/vocabulary';
 import { executeFunction, extractToolCalls, getRelevantFunctions, hasToolCalls } from '@/tools';
 import { askToConfirm, showAlert } from '@/ui/dialogs';
 
@@ -74,20 +75,26 @@ const update = (partial: Partial<ChatState>) => useChatStore.setState(partial);
 const append = (message: ChatMessage) =>
   useChatStore.setState((s) => ({ messages: [...s.messages, message] }));
 
+// Bumped by Clear. A turn or MemoryKeep that started before belongs to a conversation that is
+// gone: whatever it brings back afterwards is dropped, and it no longer holds the input.
+let conversation = 0;
+
+class ConversationCleared extends Error {
+  constructor() {
+    super('The conversation was cleared');
+  }
+}
+
+function ensureCurrent(started: number): void {
+  if (started !== conversation) throw new ConversationCleared();
+}
+
 /** A Gemini reply may ask for tools again and again; five passes cap the turn at six requests. */
 export const MAX_GEMINI_PASSES = 5;
 export const TOOL_NOTE_LIMIT = 200;
 export const APOLOGY = "I apologize, but I couldn't generate a response.";
 /** MemoryKeep's trigger under Gemini: a small model id with no catalogue entry (8000 tokens). */
 export const GEMINI_TRIGGER_MODEL = 'gemini-1.5-flash-8b';
-
-type Provider = 'gemini' | 'openrouter';
-
-function readProvider(): Provider {
-  return (settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider) === 'gemini'
-    ? 'gemini'
-    : 'openrouter';
-}
 
 function readOpenRouterModel(): string {
   return settingsDb.get(SettingsKey.selectedModel) ?? SETTINGS_DEFAULTS.selected_model;
@@ -181,8 +188,10 @@ function toolNote(name: string, result: string): ChatMessage {
 async function geminiTurn(
   history: HistoryEntry[],
   tools: ReturnType<typeof getRelevantFunctions>,
+  started: number,
 ): Promise<{ text: string; tokens?: number; model: string }> {
   let response = await sendGeminiChat(history, tools);
+  ensureCurrent(started);
   let passes = 0;
   while (hasGeminiFunctionCalls(response) && passes < MAX_GEMINI_PASSES) {
     passes++;
@@ -195,10 +204,12 @@ async function geminiTurn(
     });
     for (const call of calls) {
       const result = await executeFunction(call.name, call.args);
+      ensureCurrent(started);
       append(toolNote(call.name, result));
       history.push({ role: 'function', name: call.name, content: { result } });
     }
     response = await sendGeminiChat(history, tools);
+    ensureCurrent(started);
   }
   if (passes === MAX_GEMINI_PASSES) {
     console.warn('[Gemini] Max function loop limit reached. Stopping recursion.');
@@ -210,13 +221,16 @@ async function openRouterTurn(
   history: HistoryEntry[],
   model: string,
   tools: ReturnType<typeof getRelevantFunctions>,
+  started: number,
 ): Promise<{ text: string; tokens?: number; model?: string }> {
   let response = await sendChatCompletion(history, model, tools);
+  ensureCurrent(started);
   // One tool pass only: the second reply is final even if it asks for tools again.
   if (hasToolCalls(response)) {
     const results: HistoryEntry[] = [];
     for (const call of extractToolCalls(response)) {
       const result = await executeFunction(call.name, call.arguments);
+      ensureCurrent(started);
       results.push({ role: 'tool', tool_call_id: call.id, content: result });
     }
     history.push(
@@ -224,12 +238,14 @@ async function openRouterTurn(
       ...results,
     );
     response = await sendChatCompletion(history, model);
+    ensureCurrent(started);
   }
   return { text: response.text || APOLOGY, tokens: response.totalTokens, model: response.model };
 }
 
 /** One turn: the model call, its tool passes, and the reply stored, shown and spoken. */
 export async function processAIResponse(messages: readonly ChatMessage[]): Promise<void> {
+  const started = conversation;
   update({ isLoading: true });
   try {
     const provider = readProvider();
@@ -242,20 +258,25 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
 
     const reply =
       provider === 'gemini'
-        ? await geminiTurn(history, tools)
-        : await openRouterTurn(history, model, tools);
+        ? await geminiTurn(history, tools, started)
+        : await openRouterTurn(history, model, tools, started);
 
-    append({ id: String(Date.now() + 1), role: 'assistant', content: reply.text });
+    // Stored first: a reply that could not be kept is not shown as if it had been.
     messagesDb.add('assistant', reply.text, reply.model, reply.tokens);
+    append({ id: String(Date.now() + 1), role: 'assistant', content: reply.text });
     scrollToBottom();
     if (isTTSEnabled() && !state().muted) void speak(reply.text);
   } catch (error) {
+    if (error instanceof ConversationCleared) {
+      console.info('[Chat] Dropped the reply to a cleared conversation');
+      return;
+    }
     const message = errorMessage(error);
     // The Gemini client has logged its own service errors already.
     if (!(error instanceof GeminiError)) console.error('[Chat] AI Error:', message);
-    showAlert('Connection Issue', message.slice(0, 200));
+    if (started === conversation) showAlert('Connection Issue', message.slice(0, 200));
   } finally {
-    update({ isLoading: false });
+    if (started === conversation) update({ isLoading: false });
   }
 }
 
@@ -265,6 +286,7 @@ export async function executeMemoryKeepFlow(
   triggerModel: string,
 ): Promise<void> {
   console.info('[MemoryKeep] Starting extraction at 85% threshold...');
+  const started = conversation;
   update({ isPreserving: true });
   try {
     const messages = getAllMessagesForExtraction();
@@ -275,6 +297,10 @@ export async function executeMemoryKeepFlow(
     const request: HistoryEntry[] = [{ role: 'user', content: buildExtractionPrompt(messages) }];
     const reply =
       provider === 'gemini' ? await sendGeminiChat(request) : await sendChatCompletion(request);
+    if (started !== conversation) {
+      console.info('[MemoryKeep] Dropped the extraction of a cleared conversation');
+      return;
+    }
     const text = reply.text;
 
     const extracted = parseExtractionResponse(text);
@@ -299,12 +325,7 @@ export async function executeMemoryKeepFlow(
           },
         ],
       });
-      messagesDb.add(
-        'assistant',
-        `PREVIOUS CONTEXT (from before reboot):\n\n${context}`,
-        triggerModel,
-        0,
-      );
+      messagesDb.add('assistant', preservedContextMessage(context), triggerModel, 0);
     }
     showAlert(
       'Memory Preserved',
@@ -314,7 +335,7 @@ export async function executeMemoryKeepFlow(
   } catch (error) {
     console.error('[MemoryKeep] Extraction error:', error);
   } finally {
-    update({ isPreserving: false });
+    if (started === conversation) update({ isPreserving: false });
   }
 }
 
@@ -335,7 +356,10 @@ export async function handleSend(): Promise<void> {
 
   const triggerModel = provider === 'gemini' ? GEMINI_TRIGGER_MODEL : readOpenRouterModel();
   if (shouldTriggerMemoryKeep(state().tokenCount, triggerModel, readCustomThreshold())) {
+    const started = conversation;
     await executeMemoryKeepFlow(provider, triggerModel);
+    // Cleared meanwhile: the message stays in the input, to be sent to the fresh chat or not.
+    if (started !== conversation) return;
   }
 
   append({ id: String(Date.now()), role: 'user', content: text });
@@ -365,7 +389,9 @@ export async function clearChat(): Promise<void> {
   } catch {
     return;
   }
-  update({ messages: [], tokenCount: 0, tokenTally: null });
+  conversation++;
+  // A turn or MemoryKeep still waiting on the model no longer holds the input.
+  update({ messages: [], tokenCount: 0, tokenTally: null, isLoading: false, isPreserving: false });
   console.info('[Chat] Messages cleared');
 }
 

@@ -8,6 +8,14 @@ import Markdown, {
   type RenderRules,
 } from 'react-native-markdown-display';
 
+import {
+  CodeBlock,
+  codeLanguage,
+  MarkdownTable,
+  TableCell,
+  type MarkdownStyles,
+} from './markdownBlocks';
+
 // Replies and tool notes carry text from mail, files and web pages, so nothing in a bubble may
 // reach out on its own: images are never loaded, and a link opens only when pressed and only
 // for web and mail addresses.
@@ -47,6 +55,11 @@ export function openLink(href: unknown): void {
 
 const IMAGE_LABEL_LIMIT = 80;
 
+// The parser ends a code block's text with its closing line break.
+function withoutFinalNewline(content: string): string {
+  return content.endsWith('\n') ? content.slice(0, -1) : content;
+}
+
 function imageLabel(node: ASTNode): string {
   const alt = String(node.attributes.alt ?? '').trim();
   if (alt) return alt;
@@ -72,7 +85,34 @@ function LinkText({
 }
 
 // `styles` is the renderer's sheet for the current bubble.
-type Styles = Record<string, StyleProp<TextStyle>>;
+type Styles = MarkdownStyles;
+
+// The last block of a bubble keeps no space below it, so the bubble's padding stays even.
+const LAST_BLOCK = { marginBottom: 0 } as const;
+
+function isLastBlock(node: ASTNode, parents: ASTNode[]): boolean {
+  return node.index === (parents[0]?.children.length ?? 0) - 1;
+}
+
+function codeBlock(node: ASTNode, parents: ASTNode[], styles: Styles, info: unknown) {
+  return (
+    <CodeBlock
+      key={node.key}
+      code={withoutFinalNewline(node.content)}
+      language={codeLanguage(info)}
+      styles={styles}
+      last={isLastBlock(node, parents)}
+    />
+  );
+}
+
+function tableCell(node: ASTNode, children: ReactNode[], _parents: ASTNode[], styles: Styles) {
+  return (
+    <TableCell key={node.key} column={node.index} style={styles[`_VIEW_SAFE_${node.type}`]}>
+      {children}
+    </TableCell>
+  );
+}
 
 const SAFE_RULES: RenderRules = {
   link: (node, children, _parents, styles: Styles) =>
@@ -112,21 +152,37 @@ const SAFE_RULES: RenderRules = {
     );
   },
 
-  // The last block of a bubble keeps no space below it, so the bubble's padding stays even.
-  paragraph: (node, children, parents, styles: Styles) => {
-    const siblings = parents[0]?.children.length ?? 0;
-    const last = node.index === siblings - 1;
-    return (
-      <View key={node.key} style={[styles._VIEW_SAFE_paragraph, last && { marginBottom: 0 }]}>
-        {children}
-      </View>
-    );
-  },
+  fence: (node, _children, parents, styles: Styles) =>
+    // The parser keeps a fence's info string beside the node's declared fields.
+    codeBlock(node, parents, styles, (node as ASTNode & { sourceInfo?: unknown }).sourceInfo),
+  code_block: (node, _children, parents, styles: Styles) => codeBlock(node, parents, styles, ''),
+
+  table: (node, children, parents, styles: Styles) => (
+    <MarkdownTable
+      key={node.key}
+      style={[styles._VIEW_SAFE_table, isLastBlock(node, parents) && LAST_BLOCK]}
+    >
+      {children}
+    </MarkdownTable>
+  ),
+  th: tableCell,
+  td: tableCell,
+
+  paragraph: (node, children, parents, styles: Styles) => (
+    <View
+      key={node.key}
+      style={[styles._VIEW_SAFE_paragraph, isLastBlock(node, parents) && LAST_BLOCK]}
+    >
+      {children}
+    </View>
+  ),
 };
 
 // One parser for every bubble (the library would build a new one at each render). HTML stays
-// text; bare addresses become links, which go through the same check when pressed.
-const PARSER = MarkdownIt({ typographer: true, linkify: true, html: false });
+// text; bare addresses become links, which go through the same check when pressed. Text is
+// shown as written: no curly quotes or dashes in place of what a reply spells (a copied
+// "--force" must stay two hyphens).
+const PARSER = MarkdownIt({ typographer: false, linkify: true, html: false });
 
 interface InlineToken {
   type: string;

@@ -5,17 +5,24 @@ import { ExternalLink } from '@/ui/ExternalLink';
 import { IconSymbol } from '@/ui/IconSymbol';
 import { ParallaxScrollView } from '@/ui/ParallaxScrollView';
 import { ThemedText } from '@/ui/ThemedText';
-import { fontFamily } from '@/ui/theme';
+import { COLOR_ROLES, fontFamily } from '@/ui/theme';
+import { useColorRoles } from '@/ui/useColorRoles';
+
+const HEADER_COLORS = {
+  light: COLOR_ROLES.light.exampleHeader,
+  dark: COLOR_ROLES.dark.exampleHeader,
+};
 
 export default function TabTwoScreen() {
+  const { exampleHeaderSymbol } = useColorRoles();
   return (
     <ParallaxScrollView
-      headerBackgroundColor={{ light: '#D0D0D0', dark: '#353636' }}
+      headerBackgroundColor={HEADER_COLORS}
       headerImage={
         <IconSymbol
           name="chevron.left.forwardslash.chevron.right"
           size={310}
-          color="#808080"
+          color={exampleHeaderSymbol}
           style={styles.headerImage}
         />
       }

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -9,28 +8,27 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useStoreReady } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
-import { useSurfaceColors } from '@/ui/useSurfaceColors';
 
 import {
   handleSaveAll,
   handleTextChange,
-  openNotebook,
+  loadNotebook,
   useNotebookStore,
 } from './notebookController';
 
 const BUTTON_HEIGHT = 50;
+const COLUMN_WIDTH = 640;
+const GUTTER = 16;
 
 export default function NotebookScreen() {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
   const insets = useSafeAreaInsets();
   const { ready, entries, dirty } = useNotebookStore();
 
-  useEffect(() => {
-    void openNotebook();
-  }, []);
+  useStoreReady(loadNotebook);
 
   const buttonBottom = Math.max(insets.bottom, 20);
   const label = dirty ? '💾 Save All' : '✓ Saved';
@@ -44,15 +42,15 @@ export default function NotebookScreen() {
             paddingTop: Math.max(insets.top, 20),
             // Room for the floating button, so it never hides the last note.
             paddingBottom: buttonBottom + BUTTON_HEIGHT + 50,
-            paddingLeft: insets.left + 16,
-            paddingRight: insets.right + 16,
+            paddingLeft: insets.left + GUTTER,
+            paddingRight: insets.right + GUTTER,
           },
         ]}
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
         <ThemedText type="title">Notebook</ThemedText>
-        <ThemedText style={[styles.intro, { color: surface.muted }]}>
+        <ThemedText style={[styles.intro, { color: roles.subtleText }]}>
           These are your 10 Notebook memories. Use these for important things your Verimo should
           always know about you.
         </ThemedText>
@@ -77,15 +75,15 @@ export default function NotebookScreen() {
                   value={text}
                   onChangeText={(next) => handleTextChange(position, next)}
                   placeholder={placeholder}
-                  placeholderTextColor={surface.placeholder}
+                  placeholderTextColor={roles.placeholder}
                   multiline
                   textAlignVertical="top"
                   style={[
                     styles.input,
                     {
                       color: roles.text,
-                      backgroundColor: surface.panel,
-                      borderColor: surface.panelBorder,
+                      backgroundColor: roles.panel,
+                      borderColor: roles.panelBorder,
                     },
                   ]}
                 />
@@ -96,29 +94,37 @@ export default function NotebookScreen() {
       </ScrollView>
 
       {ready && (
-        <Pressable
-          role="button"
-          accessibilityLabel={label}
-          onPress={handleSaveAll}
-          style={({ pressed }) => [
-            styles.button,
-            {
-              bottom: buttonBottom,
-              left: insets.left + 16,
-              right: insets.right + 16,
-              backgroundColor: dirty ? roles.tint : surface.panel,
-              borderColor: dirty ? roles.tint : surface.panelBorder,
-            },
-            pressed && styles.pressed,
+        // The button keeps to the notes' column on a wide window.
+        <View
+          testID="save-all-row"
+          style={[
+            styles.buttonRow,
+            { bottom: buttonBottom, left: insets.left + GUTTER, right: insets.right + GUTTER },
           ]}
         >
-          <ThemedText
-            type="defaultSemiBold"
-            style={{ color: dirty ? surface.onAccent : roles.text }}
+          <Pressable
+            role="button"
+            accessibilityLabel={label}
+            onPress={handleSaveAll}
+            style={({ pressed }) => [
+              styles.button,
+              {
+                backgroundColor: dirty ? roles.tint : roles.panel,
+                borderColor: dirty ? roles.tint : roles.panelBorder,
+                // The web draws one shadow from these together, so they stay in one style.
+                shadowColor: roles.shadow,
+                shadowOpacity: 0.2,
+                shadowRadius: 8,
+                shadowOffset: { width: 0, height: 3 },
+              },
+              pressed && styles.pressed,
+            ]}
           >
-            {label}
-          </ThemedText>
-        </Pressable>
+            <ThemedText type="defaultSemiBold" style={{ color: dirty ? roles.onTint : roles.text }}>
+              {label}
+            </ThemedText>
+          </Pressable>
+        </View>
       )}
     </View>
   );
@@ -126,7 +132,7 @@ export default function NotebookScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { gap: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: { gap: 16, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   intro: { fontSize: 14, lineHeight: 20, marginTop: -4 },
   loading: { marginTop: 32 },
   entry: { gap: 6 },
@@ -141,17 +147,15 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 22,
   },
+  buttonRow: { position: 'absolute', alignItems: 'center', pointerEvents: 'box-none' },
   button: {
-    position: 'absolute',
+    width: '100%',
+    maxWidth: COLUMN_WIDTH - 2 * GUTTER,
     height: BUTTON_HEIGHT,
     borderRadius: BUTTON_HEIGHT / 2,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
     elevation: 4,
   },
   pressed: { opacity: 0.85 },

@@ -1,8 +1,6 @@
 import { create } from 'zustand';
 
-import type { DatabaseSetupOutcome } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
-import { startDatabaseSetup } from '@/store/useDatabaseSetup';
 import { NOTEBOOK_SLOT_COUNT, notebookType } from '@/store/vocabulary';
 import { showAlert } from '@/ui/dialogs';
 
@@ -31,25 +29,17 @@ export const useNotebookStore = create<NotebookState>(() => ({
 const state = () => useNotebookStore.getState();
 const update = (partial: Partial<NotebookState>) => useNotebookStore.setState(partial);
 
-/** Reads the ten notes; a missing or empty one gives the empty text. Leaves dirty alone. */
+/**
+ * Reads the ten notes; a missing or empty one gives the empty text. Leaves dirty alone. The
+ * screen runs it once the store is ready: read before, every note would show empty, and Save
+ * All would then write those empty entries over the real notes.
+ */
 export function loadNotebook(): void {
   const entries = Array.from(
     { length: NOTEBOOK_SLOT_COUNT },
     (_, i) => memoryDb.get(notebookType(i + 1)) ?? '',
   );
   update({ entries, ready: true });
-}
-
-/**
- * Runs when the screen is first shown. It waits for the database setup: read before it, every
- * note would show empty, and Save All would then write those empty entries over the real notes.
- */
-export async function openNotebook(
-  setup: () => Promise<DatabaseSetupOutcome> = startDatabaseSetup,
-): Promise<void> {
-  // Another browser tab holds the data; this one reloads once that tab lets go.
-  if ((await setup()).status === 'open-elsewhere') return;
-  loadNotebook();
 }
 
 /** Edits only the screen's copy; nothing is stored until Save All. */

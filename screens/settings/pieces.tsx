@@ -8,9 +8,10 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { ExternalLink } from '@/ui/ExternalLink';
 import { ThemedText } from '@/ui/ThemedText';
+import type { Provider } from '@/store/vocabulary';
 import { useColorRoles } from '@/ui/useColorRoles';
-import { useSurfaceColors } from '@/ui/useSurfaceColors';
 
 // Browsers ignore a selected or checked state on a button; a pressed state is what they read
 // out for a button that toggles, so the web also gets that.
@@ -18,20 +19,35 @@ function webPressed(on: boolean): Record<string, boolean> {
   return Platform.OS === 'web' ? { 'aria-pressed': on } : {};
 }
 
+/** Where each provider hands out its API keys. */
+export const PROVIDER_HOSTS: Record<Provider, string> = {
+  gemini: 'ai.google.dev',
+  openrouter: 'openrouter.ai',
+};
+
+/** A link to a site by its host name, sized to sit inside a line of helper text. */
+export function HostLink({ host }: { host: string }) {
+  return (
+    <ExternalLink href={`https://${host}`} style={styles.link}>
+      {host}
+    </ExternalLink>
+  );
+}
+
 export function Section({
   title,
   subtitle,
   children,
 }: PropsWithChildren<{ title: string; subtitle: ReactNode }>) {
-  const surface = useSurfaceColors();
+  const roles = useColorRoles();
   return (
     <View
-      style={[styles.section, { backgroundColor: surface.panel, borderColor: surface.panelBorder }]}
+      style={[styles.section, { backgroundColor: roles.panel, borderColor: roles.panelBorder }]}
     >
       <ThemedText type="defaultSemiBold" role="heading" style={styles.sectionTitle}>
         {title}
       </ThemedText>
-      <ThemedText style={[styles.subtitle, { color: surface.muted }]}>{subtitle}</ThemedText>
+      <ThemedText style={[styles.subtitle, { color: roles.subtleText }]}>{subtitle}</ThemedText>
       {children}
     </View>
   );
@@ -50,8 +66,7 @@ export function ChoiceRow({
   onPress: () => void;
 }) {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
-  const textColor = selected ? surface.onAccent : roles.text;
+  const textColor = selected ? roles.onTint : roles.text;
   return (
     <Pressable
       role="button"
@@ -70,12 +85,12 @@ export function ChoiceRow({
         <ThemedText type="defaultSemiBold" style={{ color: textColor }}>
           {title}
         </ThemedText>
-        <ThemedText style={[styles.small, { color: selected ? surface.onAccent : surface.muted }]}>
+        <ThemedText style={[styles.small, { color: selected ? roles.onTint : roles.subtleText }]}>
           {description}
         </ThemedText>
       </View>
       {selected && (
-        <ThemedText type="subtitle" style={{ color: surface.onAccent }}>
+        <ThemedText type="subtitle" style={{ color: roles.onTint }}>
           ✓
         </ThemedText>
       )}
@@ -95,7 +110,6 @@ export function FormButton({
   tone?: 'accent' | 'danger';
 }) {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
   return (
     <Pressable
       role="button"
@@ -105,12 +119,12 @@ export function FormButton({
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: tone === 'danger' ? surface.danger : roles.tint },
+        { backgroundColor: tone === 'danger' ? roles.danger : roles.tint },
         disabled && styles.disabled,
         pressed && styles.pressed,
       ]}
     >
-      <ThemedText type="defaultSemiBold" style={{ color: surface.onAccent }}>
+      <ThemedText type="defaultSemiBold" style={{ color: roles.onTint }}>
         {label}
       </ThemedText>
     </Pressable>
@@ -120,14 +134,13 @@ export function FormButton({
 /** A one-line input; its label is the section it belongs to. */
 export function FormInput({ label, style, ...rest }: TextInputProps & { label: string }) {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
   return (
     <TextInput
       accessibilityLabel={label}
-      placeholderTextColor={surface.placeholder}
+      placeholderTextColor={roles.placeholder}
       style={[
         styles.input,
-        { color: roles.text, backgroundColor: surface.field, borderColor: surface.fieldBorder },
+        { color: roles.text, backgroundColor: roles.field, borderColor: roles.fieldBorder },
         style,
       ]}
       {...rest}
@@ -146,7 +159,6 @@ export function SwitchRow({
   onPress: () => void;
 }) {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
   return (
     <Pressable
       role="button"
@@ -165,13 +177,13 @@ export function SwitchRow({
             ? { backgroundColor: roles.tint, borderColor: roles.tint, alignItems: 'flex-end' }
             : {
                 backgroundColor: roles.background,
-                borderColor: surface.fieldBorder,
+                borderColor: roles.fieldBorder,
                 alignItems: 'flex-start',
               },
         ]}
       >
         <View
-          style={[styles.knob, { backgroundColor: value ? surface.onAccent : surface.placeholder }]}
+          style={[styles.knob, { backgroundColor: value ? roles.onTint : roles.placeholder }]}
         />
       </View>
     </Pressable>
@@ -188,7 +200,6 @@ export function VoiceChip({
   onPress: () => void;
 }) {
   const roles = useColorRoles();
-  const surface = useSurfaceColors();
   return (
     <Pressable
       role="button"
@@ -199,13 +210,13 @@ export function VoiceChip({
       style={({ pressed }) => [
         styles.chip,
         {
-          borderColor: selected ? roles.tint : surface.fieldBorder,
-          backgroundColor: selected ? roles.tint : surface.field,
+          borderColor: selected ? roles.tint : roles.fieldBorder,
+          backgroundColor: selected ? roles.tint : roles.field,
         },
         pressed && styles.pressed,
       ]}
     >
-      <ThemedText numberOfLines={1} style={{ color: selected ? surface.onAccent : roles.text }}>
+      <ThemedText numberOfLines={1} style={{ color: selected ? roles.onTint : roles.text }}>
         {label}
       </ThemedText>
     </Pressable>
@@ -268,4 +279,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.5 },
+  link: { fontSize: 14, lineHeight: 20 },
 });

@@ -7,6 +7,7 @@ import {
   isGoogleAuthenticated,
   startGoogleOAuth,
 } from '@/google/auth';
+import { setVaultLinkSharing } from '@/google/drive';
 import {
   getAvailableVoices,
   getSelectedVoice,
@@ -16,13 +17,16 @@ import {
   speak,
 } from '@/speech/tts';
 import { errorMessage } from '@/lib/errors';
-import type { DatabaseSetupOutcome } from '@/store/database';
-import { settingsDb } from '@/store/settingsDb';
-import { startDatabaseSetup } from '@/store/useDatabaseSetup';
-import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { readProvider, settingsDb } from '@/store/settingsDb';
+import {
+  SETTINGS_DEFAULTS,
+  SettingsKey,
+  type Provider,
+  type SettingsKeyName,
+} from '@/store/vocabulary';
 import { showAlert } from '@/ui/dialogs';
 
-export type Provider = 'gemini' | 'openrouter';
+export type { Provider } from '@/store/vocabulary';
 
 export interface AutonomyRecord {
   confirmDriveDelete: boolean;
@@ -57,6 +61,10 @@ export interface SettingsState {
   googleConnected: boolean;
   googleUserInfo: ConnectedAccount | null;
   connecting: boolean;
+  /** The vault folder is readable by anyone who has its link. */
+  vaultShared: boolean;
+  /** A change of the vault's sharing is on its way to Drive. */
+  vaultSharingBusy: boolean;
   ttsEnabled: boolean;
   voices: VoiceChoice[];
   selectedVoice: string | null;
@@ -76,12 +84,14 @@ export const INITIAL_SETTINGS_STATE: SettingsState = {
   googleConnected: false,
   googleUserInfo: null,
   connecting: false,
+  vaultShared: false,
+  vaultSharingBusy: false,
   ttsEnabled: false,
   voices: [],
   selectedVoice: null,
 };
 
-export const AUTONOMY_KEYS: Record<AutonomyField, string> = {
+export const AUTONOMY_KEYS: Record<AutonomyField, SettingsKeyName> = {
   confirmDriveDelete: SettingsKey.confirmDriveDelete,
   confirmGmailSend: SettingsKey.confirmGmailSend,
   confirmCalendarCreate: SettingsKey.confirmCalendarCreate,
@@ -111,12 +121,6 @@ export function voiceLabel(name: string): string {
   return cleaned.slice(0, 12);
 }
 
-function readProvider(): Provider {
-  // Every other part of the app treats anything but "gemini" as OpenRouter.
-  const stored = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
-  return stored === 'gemini' ? 'gemini' : 'openrouter';
-}
-
 export function loadSettings(): void {
   try {
     const provider = readProvider();
@@ -139,6 +143,7 @@ export function loadSettings(): void {
       customModelInput: customModel,
       aiName,
       autonomy,
+      vaultShared: settingsDb.get(SettingsKey.shareVaultByLink) === 'true',
     });
   } catch (error) {
     console.error('Error loading settings:', error);
@@ -172,16 +177,8 @@ export async function loadTTSSettings(): Promise<void> {
   }
 }
 
-/**
- * Runs when the screen is first shown. It waits for the database setup: before it, reads give
- * empty values (on the web the engine and the secure store load asynchronously) and the screen
- * would show defaults in place of what is stored.
- */
-export async function openSettings(
-  setup: () => Promise<DatabaseSetupOutcome> = startDatabaseSetup,
-): Promise<void> {
-  // Another browser tab holds the data; this one reloads once that tab lets go.
-  if ((await setup()).status === 'open-elsewhere') return;
+/** Runs when the screen is shown, once the store is ready (`useStoreReady`). */
+export function openSettings(): void {
   loadSettings();
   update({ ready: true });
   void checkGoogleAuth();
@@ -229,7 +226,11 @@ interface KeySlot {
   failureLog: string;
 }
 
-function saveKey(slot: KeySlot): void {
+// A key save waits for the write to land; a second press meanwhile would save and alert twice.
+let savingKey = false;
+
+async function saveKey(slot: KeySlot): Promise<void> {
+  if (savingKey) return;
   const trimmed = state()[slot.input].trim();
   if (!trimmed) {
     showAlert('Error', 'Please enter a valid API key');
@@ -242,19 +243,22 @@ function saveKey(slot: KeySlot): void {
     showAlert('Key Already Saved', 'Enter a new API key to replace the saved one.');
     return;
   }
+  savingKey = true;
   try {
-    settingsDb.set(slot.key, trimmed);
+    await settingsDb.persist(slot.key, trimmed);
   } catch (error) {
     console.error(slot.failureLog, error);
     showAlert('Error', 'Failed to save API key');
     return;
+  } finally {
+    savingKey = false;
   }
   update({ [slot.input]: maskKey(trimmed) });
   showAlert('Success', slot.saved);
 }
 
-export function saveGeminiKey(): void {
-  saveKey({
+export function saveGeminiKey(): Promise<void> {
+  return saveKey({
     key: SettingsKey.geminiApiKey,
     input: 'geminiKeyInput',
     saved: 'Gemini API key saved successfully',
@@ -262,8 +266,8 @@ export function saveGeminiKey(): void {
   });
 }
 
-export function saveOpenRouterKey(): void {
-  saveKey({
+export function saveOpenRouterKey(): Promise<void> {
+  return saveKey({
     key: SettingsKey.openrouterApiKey,
     input: 'openRouterKeyInput',
     saved: 'OpenRouter API key saved successfully',
@@ -313,6 +317,38 @@ export function toggleAutonomy(field: AutonomyField): void {
     console.error('Error toggling autonomy:', error);
     // The switch guards what the AI may do unasked: the user must know it did not stick.
     showAlert('Error', 'Failed to save the setting');
+  }
+}
+
+/**
+ * Shares the vault folder by link, or stops sharing it. Turning it on, the setting is written
+ * first (a folder made on the way is then shared as it is made) and taken back if Drive
+ * refuses; turning it off, Drive goes first, so the switch never shows private while the link
+ * still opens the folder.
+ */
+export async function toggleVaultSharing(): Promise<void> {
+  if (state().vaultSharingBusy) return;
+  const shared = !state().vaultShared;
+  update({ vaultSharingBusy: true });
+  try {
+    if (shared) {
+      settingsDb.set(SettingsKey.shareVaultByLink, 'true');
+      try {
+        await setVaultLinkSharing(true);
+      } catch (error) {
+        settingsDb.set(SettingsKey.shareVaultByLink, 'false');
+        throw error;
+      }
+    } else {
+      await setVaultLinkSharing(false);
+      settingsDb.set(SettingsKey.shareVaultByLink, 'false');
+    }
+    update({ vaultShared: shared });
+  } catch (error) {
+    console.error('Error changing vault sharing:', error);
+    showAlert('Error', errorMessage(error, 'Failed to change how the vault is shared'));
+  } finally {
+    update({ vaultSharingBusy: false });
   }
 }
 

@@ -102,6 +102,12 @@ describe('migrateCredentials', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM calendar_tokens').get()).toEqual({ n: 1 });
   });
 
+  it('leaves no trace of a moved key in the file', async () => {
+    putSetting('gemini_api_key', TEST_SECRETS.geminiKey);
+    await migrateCredentials();
+    expect(db().serialize().includes(TEST_SECRETS.geminiKey)).toBe(false);
+  });
+
   it('says nothing when there was nothing to move', async () => {
     await migrateCredentials();
     expect(logs.lines()).toEqual([]);

@@ -3,7 +3,7 @@ import { initDatabase } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
 import { secureStore } from '@/store/secureStore';
-import { settingsDb } from '@/store/settingsDb';
+import { readProvider, settingsDb } from '@/store/settingsDb';
 import { logs, registerSecret } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSecureStore } from '@/test/support/secureStore';
@@ -105,6 +105,17 @@ describe('settingsDb', () => {
     expect(() => settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey)).toThrow();
     expect(logs.messages('error')).toEqual(['Error setting value:']);
     expect(settingsDb.get('gemini_api_key')).toBeNull();
+  });
+
+  it.each([
+    [null, 'gemini'],
+    ['gemini', 'gemini'],
+    ['openrouter', 'openrouter'],
+    ['Gemini', 'openrouter'],
+    ['claude', 'openrouter'],
+  ] as const)('reads the provider %p as %p', (stored, provider) => {
+    if (stored !== null) settingsDb.set('api_provider', stored);
+    expect(readProvider()).toBe(provider);
   });
 });
 
@@ -234,6 +245,16 @@ describe('messagesDb', () => {
       'answer',
       'question',
     ]);
+  });
+
+  it.each([
+    ['a list', [{ type: 'text', text: 'hi' }]],
+    ['a number', 42],
+    ['nothing', undefined],
+  ])('refuses %s as a message, storing nothing', (_label, content) => {
+    expect(() => messagesDb.add('assistant', content as unknown as string)).toThrow(TypeError);
+    expect(logs.messages('error')).toEqual(['Error adding message:']);
+    expect(messagesDb.count()).toBe(0);
   });
 
   it('counts and clears', () => {

@@ -1,6 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { installWebPlatform, testLocks } from '@/test/support/webPlatform';
+import { openKeyValueDatabase } from '@/lib/indexedDb';
+import type { StorageNotice } from '@/store/storageNotices';
 import { logs, registerSecret } from '@/test/support/console';
+import { installWebPlatform, testLocks } from '@/test/support/webPlatform';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 const platform = installWebPlatform();
@@ -8,24 +10,58 @@ const wasmUrl = require('node:path').join(process.cwd(), 'node_modules/sql.js/di
 
 type WebSqlite = typeof import('@/store/sqlite.web');
 type WebSecure = typeof import('@/store/secureStore.web').secureStore;
+type Notices = typeof import('@/store/storageNotices');
+
+interface Page {
+  sqlite: WebSqlite;
+  secure: WebSecure;
+  notices: Notices;
+}
 
 /** A fresh page: new module instances over the same IndexedDB. */
-function newPage(): { sqlite: WebSqlite; secure: WebSecure } {
-  let page!: { sqlite: WebSqlite; secure: WebSecure };
+function newPage(): Page {
+  let page!: Page;
   jest.isolateModules(() => {
     page = {
       sqlite: require('@/store/sqlite.web'),
       secure: require('@/store/secureStore.web').secureStore,
+      notices: require('@/store/storageNotices'),
     };
   });
   return page;
 }
+
+/** A page that has closed: the next one may take the database. */
+const closePage = () => testLocks.closeHolder('verimo-database');
+
+/** IndexedDB refuses every write until restored, as a browser out of quota does. */
+const refuseWrites = () =>
+  jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  });
+
+const filesDb = () => openKeyValueDatabase('verimo-files', ['files']);
 
 async function allEntries(dbName: string, store: string): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(dbName);
     open.onsuccess = () => {
       const req = open.result.transaction(store).objectStore(store).getAll();
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
+async function entry(dbName: string, store: string, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onsuccess = () => {
+      const req = open.result.transaction(store).objectStore(store).get(key);
       req.onsuccess = () => {
         open.result.close();
         resolve(req.result);
@@ -74,8 +110,146 @@ describe('SQLite on the web', () => {
   });
 });
 
+describe('SQLite on the web, without its engine', () => {
+  it.each([
+    ['missing', '/nowhere/sql-wasm.wasm', 'ENOENT'],
+    ['not WebAssembly', __filename, 'The SQL engine is not WebAssembly'],
+  ])('rejects when the engine is %s, and opens nothing', async (_label, url, message) => {
+    closePage();
+    const { sqlite } = newPage();
+    await expect(sqlite.loadSqlite({ wasmUrl: url })).rejects.toThrow(message);
+    expect(sqlite.isSqliteLoaded()).toBe(false);
+  });
+});
+
+describe('SQLite on the web, deleted rows', () => {
+  it('leaves no trace of a deleted value in the saved file, also after earlier saves', async () => {
+    registerSecret(TEST_SECRETS.openrouterKey);
+    closePage();
+    const { sqlite } = newPage();
+    await sqlite.loadSqlite({ wasmUrl, fileName: 'erased.db' });
+    const db = sqlite.openDatabase('erased.db');
+    db.execSync('CREATE TABLE settings (key TEXT, value TEXT)');
+    db.runSync('INSERT INTO settings VALUES (?, ?)', [
+      'openrouter_api_key',
+      TEST_SECRETS.openrouterKey,
+    ]);
+    await sqlite.whenSaved();
+    db.runSync('DELETE FROM settings WHERE key = ?', ['openrouter_api_key']);
+    await sqlite.whenSaved();
+
+    const saved = Buffer.from((await entry('verimo-files', 'files', 'erased.db')) as Uint8Array);
+    expect(saved.includes('CREATE TABLE settings')).toBe(true);
+    expect(saved.includes(TEST_SECRETS.openrouterKey)).toBe(false);
+  });
+});
+
+describe('saved file faults on the web', () => {
+  beforeEach(closePage);
+  afterEach(() => jest.restoreAllMocks());
+
+  async function openPage(fileName: string) {
+    const page = newPage();
+    const told: StorageNotice[] = [];
+    page.notices.watchStorage((notice) => told.push(notice));
+    expect(await page.sqlite.loadSqlite({ wasmUrl, fileName })).toBe('ready');
+    return { ...page, told, db: page.sqlite.openDatabase(fileName) };
+  }
+
+  it('tells once when the file cannot be saved, and saves it whole at the next write', async () => {
+    const page = await openPage('quota.db');
+    page.db.execSync('CREATE TABLE notes (body TEXT)');
+    await page.sqlite.whenSaved();
+    const refused = refuseWrites();
+    page.db.runSync('INSERT INTO notes VALUES (?)', ['first']);
+    await page.sqlite.whenSaved();
+    page.db.runSync('INSERT INTO notes VALUES (?)', ['second']);
+    await page.sqlite.whenSaved();
+    expect(page.told).toEqual([{ kind: 'save-failed' }]);
+    expect(logs.messages('error')).toEqual([
+      '[Database] Could not save the database file:',
+      '[Database] Could not save the database file:',
+    ]);
+
+    refused.mockRestore();
+    page.db.runSync('INSERT INTO notes VALUES (?)', ['third']);
+    await page.sqlite.whenSaved();
+    // Once saving works again, a new failure is news again.
+    refuseWrites();
+    page.db.runSync('INSERT INTO notes VALUES (?)', ['fourth']);
+    await page.sqlite.whenSaved();
+    expect(page.told).toEqual([{ kind: 'save-failed' }, { kind: 'save-failed' }]);
+
+    jest.restoreAllMocks();
+    closePage();
+    const reloaded = await openPage('quota.db');
+    expect(reloaded.db.getAllSync('SELECT body FROM notes', [])).toEqual([
+      { body: 'first' },
+      { body: 'second' },
+      { body: 'third' },
+    ]);
+  });
+
+  function realFileCutInHalf(SQL: import('sql.js').SqlJsStatic): Uint8Array {
+    const db = new SQL.Database();
+    db.exec('CREATE TABLE a (x TEXT); CREATE TABLE b (y TEXT)');
+    for (let i = 0; i < 200; i++) {
+      db.run('INSERT INTO a VALUES (?)', [`${'x'.repeat(100)}${i}`]);
+      db.run('INSERT INTO b VALUES (?)', [`${'y'.repeat(100)}${i}`]);
+    }
+    const file = db.export();
+    return file.slice(0, file.length / 2);
+  }
+
+  it.each<[string, (SQL: import('sql.js').SqlJsStatic) => unknown]>([
+    ['garbage bytes', () => new Uint8Array(4096).fill(7)],
+    ['a file cut in half', realFileCutInHalf],
+    ['not a file at all', () => 'SQLite format 3'],
+  ])('keeps a saved file of %s aside, says so, and starts afresh', async (_label, make) => {
+    const SQL = await require('sql.js')({ locateFile: () => wasmUrl });
+    const damaged = make(SQL);
+    await (await filesDb()).put('files', 'damaged.db', damaged);
+
+    const page = await openPage('damaged.db');
+    expect(page.told).toEqual([
+      { kind: 'damaged-file', keptAs: expect.stringMatching(/^damaged\.db\.unreadable-\d+$/) },
+    ]);
+    const [notice] = page.told as { keptAs: string }[];
+    expect(await (await filesDb()).get('files', notice.keptAs)).toEqual(damaged);
+
+    page.db.execSync('CREATE TABLE notes (body TEXT)');
+    page.db.runSync('INSERT INTO notes VALUES (?)', ['fresh']);
+    await page.sqlite.whenSaved();
+    expect(page.db.getAllSync('SELECT body FROM notes', [])).toEqual([{ body: 'fresh' }]);
+    expect(await (await filesDb()).get('files', notice.keptAs)).toEqual(damaged);
+  });
+
+  it('fails the start and touches nothing when the damaged file cannot be kept', async () => {
+    const damaged = new Uint8Array(4096).fill(9);
+    await (await filesDb()).put('files', 'stuck.db', damaged);
+    refuseWrites();
+    const page = newPage();
+    const told: StorageNotice[] = [];
+    page.notices.watchStorage((notice) => told.push(notice));
+    await expect(page.sqlite.loadSqlite({ wasmUrl, fileName: 'stuck.db' })).rejects.toThrow(
+      'quota',
+    );
+    expect(page.sqlite.isSqliteLoaded()).toBe(false);
+    expect(told).toEqual([]);
+    jest.restoreAllMocks();
+    expect(await (await filesDb()).get('files', 'stuck.db')).toEqual(damaged);
+  });
+});
+
 describe('saving the web database', () => {
   const SCHEMA = 'CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT)';
+  afterEach(() => jest.restoreAllMocks());
+
+  // A file of each test's own in the shared IndexedDB.
+  let file = '';
+  beforeEach(() => {
+    file = `${expect.getState().currentTestName}.db`;
+  });
 
   /** Every copy of the database file written to IndexedDB while `act` runs. */
   async function savesDuring(act: () => unknown): Promise<number> {
@@ -88,22 +262,16 @@ describe('saving the web database', () => {
     }
   }
 
-  // A file of each test's own in the shared IndexedDB.
-  let file = '';
-  beforeEach(() => {
-    file = `${expect.getState().currentTestName}.db`;
-  });
-
-  /** A page that has loaded the file; the lock of the page before it is let go first. */
-  async function openPage() {
-    testLocks.closeHolder('verimo-database');
+  /** A page that has read the file back, once the page before it has closed. */
+  async function reopen() {
+    closePage();
     const { sqlite } = newPage();
     expect(await sqlite.loadSqlite({ wasmUrl, fileName: file })).toBe('ready');
     return { sqlite, db: sqlite.openDatabase(file) };
   }
 
   it('rewrites the file only when a statement changed it', async () => {
-    const first = await openPage();
+    const first = await reopen();
     expect(
       await savesDuring(async () => {
         first.db.execSync(SCHEMA);
@@ -113,7 +281,7 @@ describe('saving the web database', () => {
     ).toBe(1);
 
     // A start over the same file: the schema is there and nothing matches the delete.
-    const second = await openPage();
+    const second = await reopen();
     expect(
       await savesDuring(async () => {
         second.db.execSync(SCHEMA);
@@ -132,7 +300,7 @@ describe('saving the web database', () => {
       }),
     ).toBe(2);
 
-    const third = await openPage();
+    const third = await reopen();
     expect(third.db.getAllSync('SELECT body FROM notes', [])).toEqual([{ body: 'changed' }]);
     expect(third.db.getAllSync("SELECT name FROM sqlite_master WHERE name = 'tags'", [])).toEqual([
       { name: 'tags' },
@@ -144,26 +312,26 @@ describe('saving the web database', () => {
         await third.sqlite.whenSaved();
       }),
     ).toBe(1);
-    expect((await openPage()).db.getAllSync('SELECT body FROM notes', [])).toEqual([]);
+    expect((await reopen()).db.getAllSync('SELECT body FROM notes', [])).toEqual([]);
   });
 
-  it('tries a failed save again with the next statement', async () => {
-    const { sqlite, db } = await openPage();
+  it('tries a failed save again even with a statement that changes nothing', async () => {
+    const { sqlite, db } = await reopen();
     db.execSync(SCHEMA);
     await sqlite.whenSaved();
-    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+    jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
     db.runSync('INSERT INTO notes (body) VALUES (?)', ['at risk']);
     await sqlite.whenSaved();
     expect(logs.messages('error')).toContain('[Database] Could not save the database file:');
-    db.getFirstSync('SELECT 1', []);
     db.runSync('DELETE FROM notes WHERE body = ?', ['absent']);
     await sqlite.whenSaved();
-    put.mockRestore();
+    jest.restoreAllMocks();
 
-    const next = await openPage();
-    expect(next.db.getAllSync('SELECT body FROM notes', [])).toEqual([{ body: 'at risk' }]);
+    expect((await reopen()).db.getAllSync('SELECT body FROM notes', [])).toEqual([
+      { body: 'at risk' },
+    ]);
   });
 });
 
@@ -199,5 +367,26 @@ describe('secure store on the web', () => {
     expect(second.get('gemini_api_key')).toBe(TEST_SECRETS.geminiKey);
     expect(second.get('google_tokens')).toContain('"expires_at":0');
     expect(second.get('openrouter_api_key')).toBeNull();
+  });
+
+  it('loads what was written even while the write is still under way', async () => {
+    const page = newPage().secure;
+    page.set('gemini_api_key', 'a key saved a moment ago');
+    await page.load();
+    expect(page.get('gemini_api_key')).toBe('a key saved a moment ago');
+  });
+
+  it('rejects a write that could not be stored, and keeps the value stored before', async () => {
+    const page = newPage().secure;
+    await page.load();
+    await page.persist('gemini_api_key', 'the key stored before');
+    refuseWrites();
+    await expect(page.persist('gemini_api_key', 'a key that will not fit')).rejects.toThrow(
+      'quota',
+    );
+    expect(page.get('gemini_api_key')).toBe('the key stored before');
+    jest.restoreAllMocks();
+    await page.load();
+    expect(page.get('gemini_api_key')).toBe('the key stored before');
   });
 });

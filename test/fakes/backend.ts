@@ -1,7 +1,10 @@
-// A loopback fake of the app's own backend: the Google consent flow and token refresh.
+// A loopback fake of the app's own backend: the Google consent flow and token refresh, and the
+// app's own account (sign-in code exchange, session check, session cookie, logout, RPC).
 // "/auth/google/url" answers the address of this fake's own consent page, which sends the
 // browser straight back to the app's redirect with the scripted account in the fragment, the
 // way the real backend ends its exchange with Google. So a whole sign-in runs in a browser.
+// Sessions are tokens the test registers (or a code exchange issues); "/api/auth/me" names the
+// account of a bearer token, else of the session cookie.
 // In jest use `startBackendFake()`; elsewhere (the browser tests) `new BackendFake().start(port)`.
 import { TEST_SECRETS } from '@/test/support/secrets';
 
@@ -12,6 +15,53 @@ export const AUTH_URL_PATH = '/auth/google/url';
 export const REFRESH_PATH = '/auth/google/refresh';
 export const CONSENT_PATH = '/consent';
 export const PICTURE_PATH = '/picture/account.png';
+export const OAUTH_MOBILE_PATH = '/api/oauth/mobile';
+export const AUTH_ME_PATH = '/api/auth/me';
+export const AUTH_SESSION_PATH = '/api/auth/session';
+export const AUTH_LOGOUT_PATH = '/api/auth/logout';
+export const RPC_PATH = /^\/api\/trpc\/[^/]+$/;
+export const SESSION_COOKIE = 'app_session_id';
+
+/** The backend's user object, as it sends it. */
+export interface FakeBackendUser {
+  id?: unknown;
+  openId?: string;
+  name?: string;
+  email?: string;
+  loginMethod?: string;
+  lastSignedIn?: unknown;
+  [field: string]: unknown;
+}
+
+/** A backend user with every field of the app's user record, and a name beyond ASCII. */
+export const SAMPLE_BACKEND_USER: FakeBackendUser = {
+  id: 7,
+  openId: 'open-zoe',
+  name: 'Zoë Ångström 山田',
+  email: 'zoe@example.com',
+  loginMethod: 'google',
+  lastSignedIn: '2026-03-01T10:00:00.000Z',
+};
+
+/** What an accepted sign-in code is traded for; null leaves a field out of the answer. */
+export interface FakeExchange {
+  sessionToken: string | null;
+  user: FakeBackendUser | null;
+}
+
+/** One remote procedure call as the app's batching link sent it. */
+export interface FakeRpcCall {
+  procedure: string;
+  type: 'query' | 'mutation';
+  /** The serializer's `json` part of the input. */
+  input: unknown;
+  /** The serializer's `meta` part (types beyond JSON: dates and the like), if any. */
+  meta?: unknown;
+  /** Which HTTP request carried it, counting from 0 since the last reset. */
+  request: number;
+}
+
+type RpcHandler = (input: unknown) => unknown;
 
 /** What the consent page hands back; null leaves a parameter out of the redirect. */
 export interface FakeGoogleAccount {
@@ -25,6 +75,11 @@ export interface FakeGoogleAccount {
 }
 
 export interface SignInOptions {
+  /**
+   * Keep the consent page open, showing a "Continue" link to the redirect, instead of sending
+   * the browser on at once: a sign-in that waits for the user.
+   */
+  hold?: boolean;
   /** Where the parameters ride on the redirect; the backend uses the fragment. */
   in?: 'fragment' | 'query';
   /** The state echoed back; by default the one the app sent, null for none. */
@@ -56,6 +111,9 @@ const PIXEL_PNG = Buffer.from(
 export class BackendFake extends ServiceFake {
   private account: Partial<FakeGoogleAccount> = {};
   private signInOptions: SignInOptions = {};
+  private sessions = new Map<string, FakeBackendUser>();
+  private codes = new Map<string, { state: string; exchange: FakeExchange }>();
+  private rpcHandlers = new Map<string, RpcHandler>();
 
   constructor() {
     super('backend');
@@ -66,6 +124,17 @@ export class BackendFake extends ServiceFake {
     this.server.reset();
     this.account = {};
     this.signInOptions = {};
+    this.sessions.clear();
+    this.codes.clear();
+    this.rpcHandlers.clear();
+    this.server.on('GET', OAUTH_MOBILE_PATH, (request) => this.exchangeReply(request));
+    this.server.on('GET', AUTH_ME_PATH, (request) => this.meReply(request));
+    this.server.on('POST', AUTH_SESSION_PATH, (request) => this.sessionReply(request));
+    this.server.on('POST', AUTH_LOGOUT_PATH, {
+      headers: { 'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` },
+      body: { success: true },
+    });
+    this.server.on('*', RPC_PATH, (request) => this.rpcReply(request));
     this.server.on('GET', AUTH_URL_PATH, (request) => this.authUrlReply(request));
     this.server.on('GET', CONSENT_PATH, (request) => this.consentReply(request));
     this.server.on('GET', PICTURE_PATH, {
@@ -116,6 +185,64 @@ export class BackendFake extends ServiceFake {
   /** Any answer at all to the next refresh (or every one), e.g. `{ hang: true }`. */
   replyRefreshRaw(reply: FakeReply, options: ReplyOptions = {}): this {
     return this.answer('POST', REFRESH_PATH, () => reply, options);
+  }
+
+  /** A session token the backend knows, for this user. */
+  addSession(token: string, user: FakeBackendUser): this {
+    this.sessions.set(token, user);
+    return this;
+  }
+
+  /**
+   * A sign-in code that the exchange accepts once, with this state; it issues the session
+   * token (known from then on) and the user, each left out of the answer when null.
+   */
+  acceptCode(code: string, state: string, exchange: FakeExchange): this {
+    this.codes.set(code, { state, exchange });
+    return this;
+  }
+
+  /** The next "/api/oauth/mobile" answer, in place of the scripted codes. */
+  replyExchange(reply: FakeReply, options: ReplyOptions = {}): this {
+    return this.answer('GET', OAUTH_MOBILE_PATH, () => reply, options);
+  }
+
+  /** The next "/api/auth/me" answer, in place of the known sessions. */
+  replyMe(reply: FakeReply, options: ReplyOptions = {}): this {
+    return this.answer('GET', AUTH_ME_PATH, () => reply, options);
+  }
+
+  /** Answers calls of a procedure with what `handle` gives for their input. */
+  replyRpc(procedure: string, handle: RpcHandler): this {
+    this.rpcHandlers.set(procedure, handle);
+    return this;
+  }
+
+  exchangeRequests(): RecordedRequest[] {
+    return this.server.requestsTo('GET', OAUTH_MOBILE_PATH);
+  }
+
+  meRequests(): RecordedRequest[] {
+    return this.server.requestsTo('GET', AUTH_ME_PATH);
+  }
+
+  sessionRequests(): RecordedRequest[] {
+    return this.server.requestsTo('POST', AUTH_SESSION_PATH);
+  }
+
+  logoutRequests(): RecordedRequest[] {
+    return this.server.requestsTo('POST', AUTH_LOGOUT_PATH);
+  }
+
+  rpcRequests(): RecordedRequest[] {
+    return this.server.requestsTo('*', RPC_PATH);
+  }
+
+  /** Every remote procedure call received, in order, with the request that carried it. */
+  rpcCalls(): FakeRpcCall[] {
+    return this.rpcRequests().flatMap((request, index) =>
+      readRpcBatch(request).map((call) => ({ ...call, request: index })),
+    );
   }
 
   authUrlRequests(): RecordedRequest[] {
@@ -181,11 +308,78 @@ export class BackendFake extends ServiceFake {
   private consentReply(request: RecordedRequest): FakeReply {
     const redirectUri = request.query.redirect_uri;
     if (!redirectUri) return { status: 400, body: 'redirect_uri is required' };
-    return {
-      status: 302,
-      headers: { location: this.redirectFor(redirectUri, request.query.state ?? '') },
-      body: '',
-    };
+    const location = this.redirectFor(redirectUri, request.query.state ?? '');
+    if (this.signInOptions.hold) {
+      const href = location.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+      return {
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: `<!doctype html><title>Consent</title><a href="${href}">Continue</a>`,
+      };
+    }
+    return { status: 302, headers: { location }, body: '' };
+  }
+
+  private exchangeReply(request: RecordedRequest): FakeReply {
+    const known = this.codes.get(request.query.code ?? '');
+    if (!known || known.state !== request.query.state) {
+      return { status: 400, body: { error: 'Invalid or expired sign-in code' } };
+    }
+    this.codes.delete(request.query.code);
+    const { sessionToken, user } = known.exchange;
+    const body: Record<string, unknown> = {};
+    const headers: Record<string, string> = {};
+    if (sessionToken !== null) {
+      body.app_session_id = sessionToken;
+      headers['set-cookie'] = sessionCookie(sessionToken);
+      this.sessions.set(sessionToken, user ?? {});
+    }
+    if (user !== null) body.user = user;
+    return { headers, body };
+  }
+
+  private sessionOf(request: RecordedRequest): FakeBackendUser | undefined {
+    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (bearer !== undefined) return this.sessions.get(bearer);
+    const cookie = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([^;]+)`).exec(
+      request.headers.cookie ?? '',
+    )?.[1];
+    return cookie === undefined ? undefined : this.sessions.get(cookie);
+  }
+
+  private meReply(request: RecordedRequest): FakeReply {
+    const user = this.sessionOf(request);
+    return user ? { body: { user } } : { status: 401, body: { error: 'Not authenticated' } };
+  }
+
+  private sessionReply(request: RecordedRequest): FakeReply {
+    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (bearer === undefined || !this.sessions.has(bearer)) {
+      return { status: 401, body: { error: 'Invalid session token' } };
+    }
+    return { headers: { 'set-cookie': sessionCookie(bearer) }, body: { success: true } };
+  }
+
+  // One result per call of the batch, in order: `{ result: { data } }` or `{ error }`, each
+  // payload in the serializer's `{ json }` form (plain JSON needs no `meta`).
+  private rpcReply(request: RecordedRequest): FakeReply {
+    const results = readRpcBatch(request).map(({ procedure, input }) => {
+      const handle = this.rpcHandlers.get(procedure);
+      if (!handle) {
+        return {
+          error: {
+            json: {
+              message: `No procedure "${procedure}"`,
+              code: -32004,
+              data: { code: 'NOT_FOUND', httpStatus: 404, path: procedure },
+            },
+          },
+        };
+      }
+      return { result: { data: { json: handle(input) } } };
+    });
+    const failed = results.filter((r) => 'error' in r).length;
+    const status = failed === 0 ? 200 : failed === results.length ? 404 : 207;
+    return { status, body: results };
   }
 
   private answer(
@@ -202,6 +396,24 @@ export class BackendFake extends ServiceFake {
     else this.server.once(method, path, responder);
     return this;
   }
+}
+
+function sessionCookie(token: string): string {
+  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
+}
+
+/** The calls of one batched request: procedures in the path, inputs keyed by their index. */
+function readRpcBatch(request: RecordedRequest): Omit<FakeRpcCall, 'request'>[] {
+  const procedures = decodeURIComponent(request.path.replace('/api/trpc/', '')).split(',');
+  const type = request.method === 'POST' ? 'mutation' : 'query';
+  const raw = type === 'mutation' ? request.body : (request.query.input ?? '');
+  const inputs = (raw ? JSON.parse(raw) : {}) as Record<string, { json?: unknown; meta?: unknown }>;
+  return procedures.map((procedure, index) => {
+    const sent = inputs[String(index)] ?? {};
+    const call: Omit<FakeRpcCall, 'request'> = { procedure, type, input: sent.json };
+    if (sent.meta !== undefined) call.meta = sent.meta;
+    return call;
+  });
 }
 
 /** A backend fake for one jest file, with the app pointed at it and an empty script per test. */

@@ -56,12 +56,16 @@ export interface ScriptOptions {
   delayMs?: number;
 }
 
-/** A fake of one endpoint (a model's completion call) whose answers are queued by reply*(). */
+/**
+ * A fake of one endpoint (a model's completion call, a search page) whose answers are queued by
+ * reply*().
+ */
 export abstract class EndpointFake extends ServiceFake {
   constructor(
     name: string,
     private readonly endpoint: RegExp | string,
     private readonly fixtures: { folder: string; contentType: string },
+    private readonly method: 'GET' | 'POST' = 'POST',
   ) {
     super(name);
   }
@@ -107,12 +111,12 @@ export abstract class EndpointFake extends ServiceFake {
   }
 
   protected endpointRequests(): RecordedRequest[] {
-    return this.server.requestsTo('POST', this.endpoint);
+    return this.server.requestsTo(this.method, this.endpoint);
   }
 
   /** Answers a request nobody scripted with `body` as a 500, so a test sees why. */
   protected answerUnscripted(body: unknown): void {
-    this.server.on('POST', this.endpoint, { status: 500, body });
+    this.server.on(this.method, this.endpoint, { status: 500, body });
   }
 
   protected answer(options: ScriptOptions, build: (request: RecordedRequest) => FakeReply): this {
@@ -120,8 +124,8 @@ export abstract class EndpointFake extends ServiceFake {
       ...build(request),
       ...(options.delayMs ? { delayMs: options.delayMs } : {}),
     });
-    if (options.always) this.server.on('POST', this.endpoint, responder);
-    else this.server.once('POST', this.endpoint, responder);
+    if (options.always) this.server.on(this.method, this.endpoint, responder);
+    else this.server.once(this.method, this.endpoint, responder);
     return this;
   }
 }

@@ -18,6 +18,9 @@ let failures: Failure[] = [];
 let openError: Error | null = null;
 const statements: { sql: string; params: Bind[] }[] = [];
 const openedNames: string[] = [];
+// Connection settings made through the handle; a reset's fresh database keeps them, as a new
+// file behind the same open connection would.
+const pragmas: string[] = [];
 
 function matches(matcher: Matcher, sql: string): boolean {
   return typeof matcher === 'string' ? sql.includes(matcher) : matcher.test(sql);
@@ -46,6 +49,7 @@ const handle = {
   execSync(source: string): void {
     check(source, []);
     current.exec(source);
+    if (/^\s*PRAGMA\b/i.test(source)) pragmas.push(source);
   },
   runSync(source: string, ...params: unknown[]) {
     const bound = flatten(params);
@@ -77,6 +81,7 @@ export const testSqlite = {
   reset(): void {
     current.close();
     current = new Database(':memory:');
+    for (const pragma of pragmas) current.exec(pragma);
     failures = [];
     openError = null;
     statements.length = 0;

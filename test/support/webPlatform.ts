@@ -2,6 +2,8 @@
 // WebCrypto (Node's own), and a Web Locks manager that can play a second tab.
 import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { TextDecoder, TextEncoder } from 'node:util';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
@@ -57,6 +59,12 @@ export function installWebPlatform(): { reloads: () => number } {
     port2.close();
     return copy;
   };
+  // A file path is fetched the way a page fetches its bundled assets.
+  const fetchOverHttp = g.fetch as typeof fetch;
+  g.fetch = async (input: string | URL | Request, init?: RequestInit) =>
+    typeof input === 'string' && path.isAbsolute(input)
+      ? new Response(readFileSync(input))
+      : fetchOverHttp(input, init);
   g.TextEncoder ??= TextEncoder;
   g.TextDecoder ??= TextDecoder;
   Object.defineProperty(globalThis, 'navigator', {

@@ -33,15 +33,19 @@ describe('save_to_notebook', () => {
     expect(tokensOf(`notebook${written}`)).toBe(3);
   });
 
+  const badSlot = 'Error saving to notebook: Error: "slot" must be a number from 1 to 10';
   it.each([
-    [
-      { slot: 'two', content: 'x' },
-      'Error saving to notebook: Error: "slot" must be a number from 1 to 10',
-    ],
+    [{ slot: 'two', content: 'x' }, badSlot],
+    [{ slot: true, content: 'x' }, badSlot],
+    [{ slot: [7], content: 'x' }, badSlot],
+    [{ slot: '0x9', content: 'x' }, badSlot],
+    [{ slot: ' 7', content: 'x' }, badSlot],
+    [{ slot: null, content: 'x' }, badSlot],
     [{ slot: 2 }, 'Error saving to notebook: Error: "content" must be a text'],
-  ])('answers bad arguments %j with an error text', async (args, text) => {
+  ])('answers bad arguments %j with an error text and writes nothing', async (args, text) => {
     expect(await run('save_to_notebook', args)).toBe(text);
     expect(logs.messages('error')).toEqual(['[Memory] Save notebook error:']);
+    for (const slot of [1, 2, 7, 9]) expect(memoryDb.get(`notebook${slot}`)).toBeNull();
   });
 });
 
@@ -67,6 +71,16 @@ describe('save_contact', () => {
     await run('save_contact', { name: 'Alice' });
     expect(memoryDb.get('contact_alice')).toBe('Name: Alice');
     expect(memoryDb.get('all_contacts_list')).toBe('Alice, Al, alice');
+  });
+
+  it('lists a name that itself holds ", " once, wherever it stands', async () => {
+    for (const name of ['Smith, John', 'Smith, John', 'Bo', 'Smith, John', 'Bo', 'Smith, John']) {
+      await run('save_contact', { name });
+    }
+    expect(memoryDb.get('all_contacts_list')).toBe('Smith, John, Bo');
+    await run('save_contact', { name: 'Jo' });
+    await run('save_contact', { name: 'Smith, Jo' });
+    expect(memoryDb.get('all_contacts_list')).toBe('Smith, John, Bo, Jo, Smith, Jo');
   });
 
   it('needs a name', async () => {

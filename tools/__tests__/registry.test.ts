@@ -4,6 +4,7 @@ import {
   confirmToolAction,
   executeFunction,
   extractGeminiFunctionCalls,
+  FUNCTION_CATEGORIES,
   extractToolCalls,
   getAllFunctionSchemas,
   getRelevantFunctions,
@@ -32,21 +33,27 @@ beforeEach(() => {
   logs.clear();
 });
 
-describe('getRelevantFunctions with the memory tools registered', () => {
+describe('getRelevantFunctions with the tools registered', () => {
+  // Names without an entry are passed over, so what is offered depends on what is registered.
+  const registered = (categories: string) =>
+    categories
+      .split(', ')
+      .flatMap((category) => FUNCTION_CATEGORIES[category as keyof typeof FUNCTION_CATEGORIES])
+      .filter((name) => AVAILABLE_FUNCTIONS[name]);
+
   it.each([
-    ['Please read my latest email', 'email, drive', 6, []],
-    ['I already know', 'drive', 3, []],
-    ['WHAT IS this?', 'search', 1, []],
-    ['Remember my friend Sam', 'memory', 5, MEMORY],
-    ['Check my calendar and remember it', 'calendar, memory', 8, MEMORY],
+    ['Please read my latest email', 'email, drive', 6],
+    ['I already know', 'drive', 3],
+    ['WHAT IS this?', 'search', 1],
+    ['Remember my friend Sam', 'memory', 5],
+    ['Check my calendar and remember it', 'calendar, memory', 8],
     [
       'Search my notebook, read my mail, schedule a call, open the vault',
       'email, calendar, drive, memory, search',
       15,
-      MEMORY,
     ],
-  ])('%p selects %s', (message, categories, count, offered) => {
-    expect(names(getRelevantFunctions(message))).toEqual(offered);
+  ])('%p selects %s', (message, categories, count) => {
+    expect(names(getRelevantFunctions(message))).toEqual(registered(categories));
     expect(logs.texts('info')).toEqual([
       `[FunctionCalling] Sending ${count} functions for categories: ${categories}`,
     ]);
@@ -76,7 +83,8 @@ describe('getRelevantFunctions with the memory tools registered', () => {
       type: 'function',
       function: AVAILABLE_FUNCTIONS.search_memory!.schema,
     });
-    expect(names(getAllFunctionSchemas())).toEqual(MEMORY);
+    // Every tool is registered now, in registry order.
+    expect(names(getAllFunctionSchemas())).toEqual([...TOOL_NAMES]);
   });
 });
 
@@ -112,9 +120,12 @@ describe('executeFunction', () => {
   it('answers an unknown name without running anything', async () => {
     expect(await executeFunction('send_email', {})).toBe('Error: Function "send_email" not found.');
     expect(await executeFunction('toString', {})).toBe('Error: Function "toString" not found.');
+    const forged = 'x\n[FunctionCalling] web_search completed';
+    expect(await executeFunction(forged, {})).toBe(`Error: Function "${forged}" not found.`);
     expect(logs.messages('error')).toEqual([
       '[FunctionCalling] Unknown function: send_email',
       '[FunctionCalling] Unknown function: toString',
+      '[FunctionCalling] Unknown function: x\\n[FunctionCalling] web_search completed',
     ]);
   });
 

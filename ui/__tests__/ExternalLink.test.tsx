@@ -1,4 +1,5 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Linking, Platform } from 'react-native';
 
 import { testWebBrowser } from '@/test/support/webBrowser';
 import { ExternalLink } from '@/ui/ExternalLink';
@@ -34,6 +35,17 @@ describe('ExternalLink', () => {
       { method: 'openBrowserAsync', args: [ADDRESS, { presentationStyle: 'automatic' }] },
     ]);
     expect(event.defaultPrevented).toBe(true);
+    expect(result.getPathname()).toBe('/');
+  });
+
+  it('opens a new tab without an opener on the web, not the in-app browser popup', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { result, link } = renderLink();
+    fireEvent.press(link, pressEvent());
+
+    expect(testWebBrowser.calls()).toEqual([]);
+    expect(openURL.mock.calls).toEqual([[ADDRESS]]);
     expect(result.getPathname()).toBe('/');
   });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -76,7 +76,7 @@ describe('the chat screen', () => {
     await act(async () => {
       fireEvent.press(sendButton());
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await screen.findByTestId('bubble-assistant');
 
     expect(screen.queryByText(GREETING)).toBeNull();
     expect(bubbles()).toEqual([
@@ -122,6 +122,59 @@ describe('the chat screen', () => {
     expect(input().props.editable).toBe(look.editable);
   });
 
+  it.each([
+    ['the reply', () => gemini.replyText('Saved it.', { delayMs: 200 }), 'assistant'],
+    [
+      'an error',
+      () => gemini.replyError(500, { error: { code: 500, message: 'down' } }, { delayMs: 200 }),
+      'system',
+    ],
+  ])('thinks below the tool notes until %s arrives', async (_label, final, lastRole) => {
+    answerDialogs();
+    settingsDb.set('ai_name', 'Mira');
+    await renderChat();
+    gemini.replyFunctionCalls([{ name: 'save_to_notebook', args: { slot: 1, content: 'tea' } }]);
+    final();
+    fireEvent.changeText(input(), 'note tea in my notebook');
+    await act(async () => fireEvent.press(sendButton()));
+
+    await screen.findByTestId('bubble-system');
+    const order = () =>
+      screen
+        .queryAllByTestId(/^(bubble-|thinking-indicator)/)
+        .map((n) => String(n.props.testID).replace('bubble-', ''));
+    expect(order()).toEqual(['user', 'system', 'thinking-indicator']);
+    expect(screen.getByLabelText('Mira is thinking')).toBeOnTheScreen();
+
+    await waitFor(() => expect(useChatStore.getState().isLoading).toBe(false));
+    expect(screen.queryByTestId('thinking-indicator')).toBeNull();
+    expect(order().at(-1)).toBe(lastRole);
+    // Never a message: not in the list, the store or a request.
+    expect(useChatStore.getState().messages.map((m) => m.role)).not.toContain('thinking');
+    expect(messagesDb.getAll().map((m) => m.content)).not.toContainEqual(
+      expect.stringMatching(/thinking/),
+    );
+    expect(
+      gemini
+        .requests()
+        .map((r) => r.body)
+        .join(''),
+    ).not.toContain('is thinking');
+  });
+
+  it('thinks while MemoryKeep runs', async () => {
+    await renderChat();
+    messagesDb.add('user', 'one');
+    await act(async () =>
+      useChatStore.setState({ messages: [{ id: '1', role: 'user', content: 'one' }] }),
+    );
+    expect(screen.queryByLabelText('Verimo is thinking')).toBeNull();
+    await act(async () => useChatStore.setState({ isPreserving: true }));
+    expect(screen.getByLabelText('Verimo is thinking')).toBeOnTheScreen();
+    await act(async () => useChatStore.setState({ isPreserving: false }));
+    expect(screen.queryByLabelText('Verimo is thinking')).toBeNull();
+  });
+
   it('shows the banner only while MemoryKeep runs', async () => {
     await renderChat();
     expect(screen.queryByText('Preserving memories...')).toBeNull();
@@ -160,7 +213,6 @@ describe('the chat screen', () => {
 
     gemini.replyText('ok');
     await act(async () => fireEvent.press(sendButton()));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(screen.getByTestId('token-count')).toHaveTextContent(/ \/ 8,500$/);
+    await waitFor(() => expect(screen.getByTestId('token-count')).toHaveTextContent(/ \/ 8,500$/));
   });
 });

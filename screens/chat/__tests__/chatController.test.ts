@@ -231,6 +231,196 @@ describe('an OpenRouter turn', () => {
   });
 });
 
+describe('what reaches the store', () => {
+  it.each<[string, () => void, string]>([
+    [
+      'an OpenRouter list of parts',
+      () => {
+        useOpenRouter();
+        openrouter.replyJson({
+          model: 'mistralai/mistral-large',
+          choices: [
+            {
+              message: {
+                role: 'assistant',
+                content: [
+                  { type: 'text', text: 'Part one, ' },
+                  { type: 'image_url', image_url: { url: 'https://example.com/a.png' } },
+                  { type: 'text', text: 'part two.' },
+                ],
+              },
+            },
+          ],
+        });
+      },
+      'Part one, part two.',
+    ],
+    [
+      'a Gemini part whose text is a number',
+      () =>
+        gemini.replyJson({ candidates: [{ content: { role: 'model', parts: [{ text: 42 }] } }] }),
+      APOLOGY,
+    ],
+  ])('stores %s as text, and shows the same', async (_label, arrange, text) => {
+    const shown = answerDialogs();
+    arrange();
+    await send('hi');
+    expect(shown).toEqual([]);
+    expect(chat().messages.map((m) => m.content)).toEqual(['hi', text]);
+    expect(
+      testSqlite.raw().prepare('SELECT typeof(content) AS kind, content FROM messages').all(),
+    ).toEqual([
+      { kind: 'text', content: 'hi' },
+      { kind: 'text', content: text },
+    ]);
+  });
+
+  it('adds no reply that could not be stored, and says the turn failed', async () => {
+    const shown = answerDialogs();
+    testSqlite.fail('INSERT INTO messages', { skip: 1, message: 'database or disk is full' });
+    gemini.replyText('Lost?');
+    await send('hi');
+    expect(chat().messages.map((m) => m.content)).toEqual(['hi']);
+    expect(stored()).toEqual([['user', 'hi', null, null]]);
+    expect(shown).toEqual([
+      { title: 'Connection Issue', message: 'database or disk is full', buttons: ['OK'] },
+    ]);
+    expect(logs.messages('error')).toEqual(['Error adding message:', '[Chat] AI Error:']);
+    expect(chat().isLoading).toBe(false);
+  });
+});
+
+describe('a reply that stalls', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each<[string, () => void]>([
+    ['after its headers', () => gemini.replyStalling(['{"cand'])],
+    ['a byte a second', () => gemini.replyStalling([...'{"candidates": []}'], 1000)],
+  ])(
+    'ends the turn at 30 s with the time-out alert (%s), and the next Send works',
+    async (_label, stall) => {
+      const shown = answerDialogs();
+      stall();
+      setInput('are you there?');
+      const turn = handleSend();
+      while (gemini.requests().length === 0) await tick();
+      jest.advanceTimersByTime(29999);
+      await tick();
+      expect(chat().isLoading).toBe(true);
+
+      jest.advanceTimersByTime(1);
+      await turn;
+      expect(shown).toEqual([
+        {
+          title: 'Connection Issue',
+          message: 'Request timed out. Please check your connection.',
+          buttons: ['OK'],
+        },
+      ]);
+      expect(chat().isLoading).toBe(false);
+      expect(stored()).toEqual([['user', 'are you there?', null, null]]);
+
+      gemini.replyText('Back again.');
+      await send('and now?');
+      expect(chat().messages.map((m) => m.content)).toEqual([
+        'are you there?',
+        'and now?',
+        'Back again.',
+      ]);
+    },
+  );
+});
+
+describe('Clear while the model is answering', () => {
+  const untilRequests = async (n: number) => {
+    while (gemini.requests().length < n) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('drops the late reply, frees the input at once, and a new question goes through', async () => {
+    settingsDb.set('tts_enabled', 'true');
+    const shown = answerDialogs('confirm');
+    gemini.replySlow(150, 'The reply to a cleared question.');
+    gemini.replyText('A fresh answer.');
+    setInput('first question');
+    const stale = handleSend();
+    await untilRequests(1);
+
+    await clearChat();
+    expect(chat().isLoading).toBe(false);
+    await send('second question');
+    await stale;
+
+    expect(chat().messages.map((m) => m.content)).toEqual(['second question', 'A fresh answer.']);
+    expect(stored()).toEqual([
+      ['user', 'second question', null, null],
+      ['assistant', 'A fresh answer.', 'gemini-2.5-flash', expect.any(Number)],
+    ]);
+    expect(shown.map((d) => d.title)).toEqual(['Clear Chat']);
+    expect(testSpeech.utterances().map((u) => u.text)).toEqual(['A fresh answer.']);
+    expect(chat().isLoading).toBe(false);
+  });
+
+  it('runs none of the tools that the cleared turn asked for', async () => {
+    answerDialogs('confirm');
+    gemini.replyFunctionCalls([{ name: 'save_to_notebook', args: { slot: 5, content: 'x' } }], {
+      delayMs: 100,
+    });
+    setInput('note x in my notebook');
+    const stale = handleSend();
+    await untilRequests(1);
+    await clearChat();
+    await stale;
+    expect(memoryDb.get('notebook5')).toBeNull();
+    expect(gemini.requests()).toHaveLength(1);
+    expect(chat().messages).toEqual([]);
+    expect(logs.texts('info')).toContain('[Chat] Dropped the reply to a cleared conversation');
+  });
+
+  it('drops a late failure without an alert', async () => {
+    const shown = answerDialogs('confirm');
+    gemini.replyError(503, { error: { code: 503, message: 'overloaded' } }, { delayMs: 100 });
+    setInput('hi');
+    const stale = handleSend();
+    await untilRequests(1);
+    await clearChat();
+    await stale;
+    expect(shown.map((d) => d.title)).toEqual(['Clear Chat']);
+  });
+
+  it('drops what MemoryKeep extracted and keeps the unsent message in the input', async () => {
+    const shown = answerDialogs('confirm');
+    messagesDb.add('user', 'My sister Ana lives in Porto.');
+    messagesDb.add('assistant', 'a'.repeat(32000));
+    updateTokenCount();
+    const extraction = JSON.stringify({
+      contacts: [{ name: 'Ana', relationship: 'sister', details: 'Porto' }],
+      experiences: [],
+      important_facts: [],
+    });
+    gemini.replySlow(100, extraction);
+    setInput('How is Ana?');
+    const stale = handleSend();
+    await untilRequests(1);
+    expect(chat().isPreserving).toBe(true);
+
+    await clearChat();
+    expect(chat().isPreserving).toBe(false);
+    await stale;
+    expect(memoryDb.get('contact')).toBeNull();
+    expect(memoryDb.get('mental_health')).toBeNull();
+    expect(shown.map((d) => d.title)).toEqual(['Clear Chat']);
+    expect(stored()).toEqual([]);
+    expect(chat().messages).toEqual([]);
+    expect(chat().input).toBe('How is Ana?');
+    expect(gemini.requests()).toHaveLength(1);
+  });
+});
+
 describe('Send', () => {
   it.each([
     ['blank input', { input: '   ' }],
@@ -350,6 +540,64 @@ describe('MemoryKeep from the chat', () => {
         '[MemoryKeep] Reboot complete, ready for fresh conversation',
       ]),
     );
+  });
+
+  /** A Send as the screen makes it: the counter is recomputed when the list has grown. */
+  async function sendAndCount(text: string) {
+    await send(text);
+    updateTokenCount();
+  }
+  const runs = () =>
+    logs.texts('info').filter((t) => t === '[MemoryKeep] Starting extraction at 85% threshold...')
+      .length;
+  const noExtraction = '{"contacts": [], "experiences": [], "important_facts": []}';
+
+  it('runs once after one huge reply, not again at every later Send', async () => {
+    const shown = answerDialogs();
+    gemini.replyText('x'.repeat(34000));
+    await sendAndCount('Tell me everything');
+    gemini.replyText(noExtraction);
+    for (const reply of ['one', 'two', 'three']) gemini.replyText(reply);
+    for (const text of ['a', 'b', 'c']) await sendAndCount(text);
+
+    expect(runs()).toBe(1);
+    expect(shown.map((d) => d.title)).toEqual(['Memory Preserved']);
+    expect(gemini.requests()).toHaveLength(5);
+    expect(chat().messages.map((m) => m.content)).toEqual([
+      '[Context restored from previous conversation]',
+      'a',
+      'one',
+      'b',
+      'two',
+      'c',
+      'three',
+    ]);
+    const context = memoryDb.get('mental_health')!;
+    expect(context).toHaveLength(8000);
+    expect(context.endsWith('… [truncated]\n\n')).toBe(true);
+    expect(chat().tokenCount).toBeLessThan(2100);
+  });
+
+  it('keeps contexts from nesting when it runs twice in a row', async () => {
+    answerDialogs();
+    gemini.replyText('x'.repeat(34000));
+    await sendAndCount('first');
+    gemini.replyText(noExtraction);
+    gemini.replyText('y'.repeat(30000));
+    await sendAndCount('second');
+    gemini.replyText(noExtraction);
+    gemini.replyText('fine');
+    await sendAndCount('third');
+
+    expect(runs()).toBe(2);
+    const context = memoryDb.get('mental_health')!;
+    expect(
+      context.startsWith('## Recent Conversation Context\n\n**User**: second\n\n**AI**: yyy'),
+    ).toBe(true);
+    expect(context).not.toContain('PREVIOUS CONTEXT');
+    expect(context).not.toContain('xxx');
+    const [carried] = messagesDb.getAll();
+    expect(carried.content).toBe(`PREVIOUS CONTEXT (from before reboot):\n\n${context}`);
   });
 
   it('with nothing stored only logs, then sends the message', async () => {

@@ -1,9 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
-import { Image, Linking } from 'react-native';
+import { act } from 'react';
+import { Image, Linking, ScrollView } from 'react-native';
+
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MessageBubble } from '@/screens/chat/MessageBubble';
 import { linkTarget } from '@/screens/chat/safeMarkdown';
+import { testClipboard } from '@/test/support/clipboard';
+import { logs } from '@/test/support/console';
 import { testWebBrowser } from '@/test/support/webBrowser';
 
 const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
@@ -116,6 +121,15 @@ describe('images in a bubble', () => {
 
 describe('bubbles', () => {
   it.each([
+    ["I apologize, but I couldn't generate a response."],
+    ['No memories found matching "tea".'],
+    ['Run it with --force -- or not... (c) (tm) +- "quoted" \'single\''],
+  ])('show %p as written', (text) => {
+    bubble(text);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it.each([
     ['dark', '#00F5FF'],
     ['light', '#00707A'],
   ] as const)(
@@ -138,5 +152,64 @@ describe('bubbles', () => {
     });
     expect(screen.getByText('Hi')).toHaveStyle({ fontSize: 24, fontWeight: 'bold' });
     expect(screen.getByText('bold')).toHaveStyle({ color: '#FFFFFF', fontWeight: 'bold' });
+  });
+});
+
+describe('code and tables', () => {
+  const code = 'def f():\n    return "--force"';
+
+  it.each([
+    ['a fence', `\`\`\`python\n${code}\n\`\`\``, 'python'],
+    ['an indented block', `Look:\n\n    ${code.replace('\n', '\n    ')}`, ''],
+  ])('shows %s with its lines kept, in a sideways scroll, and copies it', async (_l, md, lang) => {
+    bubble(md);
+    const text = screen.getByText(code);
+    expect(screen.UNSAFE_getAllByType(ScrollView).some((v) => v.props.horizontal)).toBe(true);
+    if (lang) expect(screen.getByText(lang)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copy code' })));
+    expect(testClipboard.text()).toBe(code);
+    expect(screen.getByText('Copied ✓')).toBeOnTheScreen();
+    expect(text).toBeOnTheScreen();
+  });
+
+  it('says so when the copy is refused, and offers it again', async () => {
+    jest.useFakeTimers();
+    try {
+      bubble('```\nls -la\n```');
+      testClipboard.failNext();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copy code' })));
+      expect(screen.getByText('Copy failed')).toBeOnTheScreen();
+      expect(logs.messages('warn')).toEqual(['[Chat] Could not copy the code:']);
+      act(() => jest.advanceTimersByTime(1500));
+      expect(screen.getByText('Copy')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives each column the width of its widest cell', () => {
+    bubble('| Algorithm | O |\n|---|---|\n| Quicksort | n log n |');
+    const hostAbove = (from: ReactTestInstance, test: (n: ReactTestInstance) => boolean) => {
+      let node = from.parent;
+      while (node && (typeof node.type !== 'string' || !test(node))) node = node.parent;
+      return node!;
+    };
+    const content = (text: string) =>
+      hostAbove(screen.getByText(text), (n) => n.props.onLayout !== undefined);
+    const laidOut = (widths: Record<string, number>) =>
+      act(() => {
+        for (const [text, width] of Object.entries(widths)) {
+          fireEvent(content(text), 'layout', { nativeEvent: { layout: { width, height: 20 } } });
+        }
+      });
+    laidOut({ Algorithm: 80, O: 10, Quicksort: 70, 'n log n': 49.2 });
+    const cell = (text: string) => hostAbove(content(text), () => true);
+    expect(cell('Quicksort')).toHaveStyle({ width: 81 });
+    expect(cell('O')).toHaveStyle({ width: 51 });
+    expect(cell('n log n')).toHaveStyle({ width: 51 });
+    expect(content('Algorithm')).not.toHaveStyle({ flex: 1 });
+    // Laid out again at the same natural widths, the columns stay as they are.
+    laidOut({ Algorithm: 80, 'n log n': 49.2 });
+    expect(cell('Algorithm')).toHaveStyle({ width: 81 });
   });
 });

@@ -47,13 +47,15 @@ describe('NotebookScreen', () => {
 
   it('floats the button over the page, clear of the bottom inset, and keeps room below the notes', async () => {
     await renderNotebook();
-    expect(screen.getByRole('button', { name: '✓ Saved' })).toHaveStyle({
+    const button = screen.getByRole('button', { name: '✓ Saved' });
+    expect(button).toHaveStyle({ width: '100%', maxWidth: 608, height: 50, borderRadius: 25 });
+    // It keeps to the notes' column, which is centred on a wide window.
+    expect(screen.getByTestId('save-all-row')).toHaveStyle({
       position: 'absolute',
+      alignItems: 'center',
       left: 16,
       right: 16,
       bottom: 34,
-      height: 50,
-      borderRadius: 25,
     });
     expect(screen.getByLabelText('Enter note 10...')).toHaveStyle({ minHeight: 70 });
     expect(screen.getByLabelText('Enter note 10...').props.textAlignVertical).toBe('top');

@@ -3,7 +3,6 @@ import {
   handleTextChange,
   INITIAL_NOTEBOOK_STATE,
   loadNotebook,
-  openNotebook,
   useNotebookStore,
 } from '@/screens/notebook/notebookController';
 import { initDatabase, initDefaultMemory } from '@/store/database';
@@ -50,15 +49,6 @@ describe('loading', () => {
       'Birthday: 4 May',
     ]);
     expect(notebook()).toMatchObject({ ready: true, dirty: false });
-  });
-
-  it('waits for the database setup, and reads nothing while another tab holds the data', async () => {
-    memoryDb.set('notebook3', 'Likes jazz', 0);
-    await openNotebook(async () => ({ status: 'open-elsewhere' }));
-    expect(notebook().ready).toBe(false);
-
-    await openNotebook(async () => ({ status: 'ready' }));
-    expect(notebook().entries[2]).toBe('Likes jazz');
   });
 });
 

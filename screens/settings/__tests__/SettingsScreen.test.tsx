@@ -99,6 +99,45 @@ describe('SettingsScreen', () => {
     expect(button('Connect Google Account')).toBeEnabled();
   });
 
+  it('redraws only the Custom Model section while the user types into it', async () => {
+    settingsDb.set('api_provider', 'openrouter');
+    await renderSettings();
+    // A redrawn section hands its elements new props; one left alone keeps the ones it had.
+    const watched = {
+      'Custom Model': screen.getByLabelText('Custom Model'),
+      'AI Name': screen.getByLabelText('AI Name'),
+      'OpenRouter API Key': screen.getByLabelText('OpenRouter API Key'),
+      OpenRouter: button('OpenRouter'),
+      'DeepSeek V3.2': button('DeepSeek V3.2'),
+      'Enable TTS': button('Enable TTS'),
+      'Connect Google Account': button('Connect Google Account'),
+    };
+    const seen = Object.fromEntries(
+      Object.entries(watched).map(([name, element]) => [name, new Set([element.props])]),
+    );
+
+    let typed = '';
+    for (const letter of 'llama') {
+      typed += letter;
+      fireEvent.changeText(screen.getByLabelText('Custom Model'), typed);
+      for (const [name, element] of Object.entries(watched)) seen[name].add(element.props);
+    }
+
+    expect(screen.getByLabelText('Custom Model')).toHaveDisplayValue('llama');
+    const redraws = Object.fromEntries(
+      Object.entries(seen).map(([name, props]) => [name, props.size - 1]),
+    );
+    expect(redraws).toEqual({
+      'Custom Model': 5,
+      'AI Name': 0,
+      'OpenRouter API Key': 0,
+      OpenRouter: 0,
+      'DeepSeek V3.2': 0,
+      'Enable TTS': 0,
+      'Connect Google Account': 0,
+    });
+  });
+
   it('disables the Connect button while a connection is being made', async () => {
     await renderSettings();
     fireEvent.press(button('Connect Google Account'));

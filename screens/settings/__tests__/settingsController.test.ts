@@ -9,7 +9,6 @@ import {
   loadSettings,
   loadTTSSettings,
   maskKey,
-  openSettings,
   saveCustomModel,
   saveGeminiKey,
   saveOpenRouterKey,
@@ -27,6 +26,7 @@ import {
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
+import type { SettingsKeyName } from '@/store/vocabulary';
 import { startBackendFake } from '@/test/fakes/backend';
 import { logs } from '@/test/support/console';
 import { answerDialogs, type ShownDialog } from '@/test/support/dialogs';
@@ -40,7 +40,7 @@ const backend = startBackendFake();
 
 const REDIRECT = 'verimo-ai://oauth/callback';
 const settings = () => useSettingsStore.getState();
-const stored = (key: string) => settingsDb.get(key);
+const stored = (key: string) => settingsDb.get(key as SettingsKeyName);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** The store's next settings-table write fails. */
 const failNextSettingWrite = () =>
@@ -135,20 +135,6 @@ describe('loadSettings', () => {
       autonomy: { confirmDriveDelete: false, confirmGmailSend: true, confirmCalendarCreate: true },
     });
   });
-
-  it('waits for the database setup before it reads anything', async () => {
-    settingsDb.set('ai_name', 'Nova');
-    let finish!: () => void;
-    const opened = openSettings(
-      () => new Promise((resolve) => (finish = () => resolve({ status: 'ready' }))),
-    );
-    await settle();
-    expect(settings()).toMatchObject({ ready: false, aiName: 'Verimo' });
-
-    finish();
-    await opened;
-    expect(settings()).toMatchObject({ ready: true, aiName: 'Nova' });
-  });
 });
 
 describe('the alerts of the controls', () => {
@@ -201,15 +187,15 @@ describe('the alerts of the controls', () => {
     ],
   ] as const)(
     'saves the %s key trimmed, then shows it masked and refuses to store the mask',
-    (_, type, save, key, secret, input, message) => {
+    async (_, type, save, key, secret, input, message) => {
       type(`  ${secret}\n`);
-      save();
+      await save();
       expect(stored(key)).toBe(secret);
       expect(settings()[input]).toBe(maskKey(secret));
       expect(alerts()).toEqual([['Success', message]]);
 
       // Save again with the masked text still in the field.
-      save();
+      await save();
       expect(stored(key)).toBe(secret);
       expect(alerts()[1]).toEqual([
         'Key Already Saved',
@@ -217,15 +203,15 @@ describe('the alerts of the controls', () => {
       ]);
 
       type('   ');
-      save();
+      await save();
       expect(stored(key)).toBe(secret);
       expect(alerts()[2]).toEqual(['Error', 'Please enter a valid API key']);
     },
   );
 
-  it('refuses a blank key when none is stored', () => {
+  it('refuses a blank key when none is stored', async () => {
     setGeminiKeyInput(' \t ');
-    saveGeminiKey();
+    await saveGeminiKey();
     expect(testSecureStore.entries().has('gemini_api_key')).toBe(false);
     expect(alerts()).toEqual([['Error', 'Please enter a valid API key']]);
   });
@@ -275,7 +261,7 @@ describe('the alerts of the controls', () => {
       () => testSecureStore.fail('setItem', { name: 'gemini_api_key' }),
       () => {
         setGeminiKeyInput(TEST_SECRETS.geminiKey);
-        saveGeminiKey();
+        return saveGeminiKey();
       },
       'Failed to save API key',
       'Error saving Gemini key:',
@@ -285,7 +271,7 @@ describe('the alerts of the controls', () => {
       () => testSecureStore.fail('setItem', { name: 'openrouter_api_key' }),
       () => {
         setOpenRouterKeyInput(TEST_SECRETS.openrouterKey);
-        saveOpenRouterKey();
+        return saveOpenRouterKey();
       },
       'Failed to save API key',
       'Error saving OpenRouter key:',
@@ -297,14 +283,14 @@ describe('the alerts of the controls', () => {
       'Failed to disconnect from Google',
       'Error disconnecting from Google:',
     ],
-  ])('%s: a failed write alerts and logs', (_, arrange, act, message, log) => {
+  ])('%s: a failed write alerts and logs', async (_, arrange, act, message, log) => {
     arrange();
-    act();
+    await act();
     expect(alerts()).toEqual([['Error', message]]);
     expect(logs.messages('error')).toContain(log);
   });
 
-  it('keeps what a failed choice set on screen, and a failed key save keeps the typed text', () => {
+  it('keeps what a failed choice set on screen, and a failed key save keeps the typed text', async () => {
     failNextSettingWrite();
     selectProvider('openrouter');
     expect(settings().provider).toBe('openrouter');
@@ -312,7 +298,7 @@ describe('the alerts of the controls', () => {
 
     testSecureStore.fail('setItem', { name: 'gemini_api_key' });
     setGeminiKeyInput(TEST_SECRETS.geminiKey);
-    saveGeminiKey();
+    await saveGeminiKey();
     expect(settings().geminiKeyInput).toBe(TEST_SECRETS.geminiKey);
   });
 });

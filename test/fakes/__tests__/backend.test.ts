@@ -119,3 +119,52 @@ describe('backend fake', () => {
     }
   });
 });
+
+describe('backend fake: the app account', () => {
+  const ADA = { id: 1, name: 'Ada Lovelace', email: 'ada@example.com' };
+  const TOKEN = TEST_SECRETS.sessionToken;
+
+  it('trades an accepted code once for a session that its cookie then carries', async () => {
+    fake.acceptCode('c1', 's1', { sessionToken: TOKEN, user: ADA });
+    const first = await fetch(`${fake.url}/api/oauth/mobile?code=c1&state=s1`);
+    expect(await first.json()).toEqual({ app_session_id: TOKEN, user: ADA });
+    const cookie = first.headers.get('set-cookie')!.split(';')[0];
+    expect(cookie).toBe(`app_session_id=${TOKEN}`);
+
+    const again = await fetch(`${fake.url}/api/oauth/mobile?code=c1&state=s1`);
+    expect([again.status, await again.json()]).toEqual([
+      400,
+      { error: 'Invalid or expired sign-in code' },
+    ]);
+    const me = await fetch(`${fake.url}/api/auth/me`, { headers: { cookie } });
+    expect(await me.json()).toEqual({ user: ADA });
+    const stranger = await fetch(`${fake.url}/api/auth/me`, {
+      headers: { cookie, authorization: 'Bearer TESTunknown' },
+    });
+    expect(stranger.status).toBe(401);
+  });
+
+  it('sets the session cookie only for a token it knows', async () => {
+    fake.addSession(TOKEN, ADA);
+    const post = (token: string) =>
+      fetch(`${fake.url}/api/auth/session`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      });
+    const known = await post(TOKEN);
+    expect(known.headers.get('set-cookie')).toContain(`app_session_id=${TOKEN}`);
+    expect((await post('TESTunknown')).status).toBe(401);
+    const out = await fetch(`${fake.url}/api/auth/logout`, { method: 'POST' });
+    expect(out.headers.get('set-cookie')).toContain('Max-Age=0');
+  });
+
+  it('keeps a held consent page open with a link on to the redirect', async () => {
+    fake.signInAs({}, { hold: true });
+    const res = await fetch(await consentAddress('k1'), { redirect: 'manual' });
+    expect(res.status).toBe(200);
+    const page = await res.text();
+    expect(page).toContain('>Continue</a>');
+    expect(page).toContain(`href="${REDIRECT}#access_token=`);
+    expect(page).toContain('&amp;state=k1');
+  });
+});

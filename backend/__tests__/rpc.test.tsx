@@ -1,0 +1,105 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { createRpcClient } from '@/backend/rpc';
+import { RpcProvider, useTRPCClient } from '@/backend/RpcProvider';
+import { setSessionToken } from '@/backend/session';
+import { startBackendFake } from '@/test/fakes/backend';
+import { TEST_SECRETS } from '@/test/support/secrets';
+
+const backend = startBackendFake();
+
+// The procedures are the backend's; the client knows them by name only.
+type Procedures = Record<
+  string,
+  Record<
+    string,
+    { query(input?: unknown): Promise<unknown>; mutate(input?: unknown): Promise<unknown> }
+  >
+>;
+const procedures = () => createRpcClient() as unknown as Procedures;
+
+describe('createRpcClient', () => {
+  it('batches calls made together into one request to the base address', async () => {
+    backend.replyRpc('notes.list', () => ['a', 'b']).replyRpc('notes.count', () => 2);
+    const client = procedures();
+
+    const answers = await Promise.all([
+      client.notes.list.query({ since: new Date(Date.UTC(2026, 0, 2)) }),
+      client.notes.count.query(),
+    ]);
+
+    expect(answers).toEqual([['a', 'b'], 2]);
+    const [request] = backend.rpcRequests();
+    expect(backend.rpcRequests()).toHaveLength(1);
+    expect(request.path).toBe('/api/trpc/notes.list,notes.count');
+    expect(request.query.batch).toBe('1');
+    expect(request.headers.authorization).toBeUndefined();
+    // Dates travel through the serializer the backend expects, with their type beside them.
+    expect(backend.rpcCalls()).toEqual([
+      {
+        procedure: 'notes.list',
+        type: 'query',
+        input: { since: '2026-01-02T00:00:00.000Z' },
+        meta: { values: { since: ['Date'] }, v: 1 },
+        request: 0,
+      },
+      {
+        procedure: 'notes.count',
+        type: 'query',
+        input: null,
+        meta: { values: ['undefined'], v: 1 },
+        request: 0,
+      },
+    ]);
+  });
+
+  it('reads the session token before each request', async () => {
+    backend.replyRpc('notes.add', (input) => ({ added: input }));
+    const client = procedures();
+
+    await client.notes.add.mutate('first');
+    await setSessionToken(TEST_SECRETS.sessionToken);
+    expect(await client.notes.add.mutate('second')).toEqual({ added: 'second' });
+
+    const [first, second] = backend.rpcRequests();
+    expect([first.method, first.headers.authorization]).toEqual(['POST', undefined]);
+    expect(second.headers.authorization).toBe(`Bearer ${TEST_SECRETS.sessionToken}`);
+  });
+
+  it("raises the backend's error for a call it cannot answer", async () => {
+    await expect(procedures().notes.missing.query()).rejects.toThrow(
+      'No procedure "notes.missing"',
+    );
+  });
+});
+
+describe('RpcProvider', () => {
+  function Probe() {
+    const defaults = useQueryClient().getDefaultOptions().queries;
+    const client = useTRPCClient();
+    return (
+      <Text>
+        {JSON.stringify({
+          refetchOnWindowFocus: defaults?.refetchOnWindowFocus,
+          retry: defaults?.retry,
+          hasClient: typeof client.query === 'function',
+        })}
+      </Text>
+    );
+  }
+
+  it('gives every screen one RPC client and a query cache that neither refetches on focus nor retries twice', () => {
+    const first = render(
+      <RpcProvider>
+        <Probe />
+      </RpcProvider>,
+    );
+    expect(JSON.parse(String(first.getByText(/retry/).props.children))).toEqual({
+      refetchOnWindowFocus: false,
+      retry: 1,
+      hasClient: true,
+    });
+  });
+});

@@ -1,0 +1,227 @@
+// The client for the backend's "/api/" endpoints: the stored session token goes as a bearer
+// credential, the backend's cookies are kept, and each answer is read once into a value or a
+// BackendError carrying its status. Log lines name paths, statuses and header names only.
+import { redactSecret } from '@/lib/errors';
+import { fetchWithin } from '@/lib/http';
+
+import { getApiBaseUrl } from './config';
+import { BackendError } from './errors';
+import { getSessionToken } from './session';
+
+// A backend that stalls, before or after its headers, must not hold a sign-in for ever.
+const BACKEND_TIMEOUT_MS = 30000;
+
+export interface ApiCallOptions extends Omit<RequestInit, 'headers'> {
+  method?: string;
+  headers?: Record<string, string>;
+}
+
+/** The backend's user object, as it sends it. */
+export type BackendUser = Record<string, unknown>;
+
+export interface OAuthExchangeResult {
+  sessionToken?: string;
+  user?: BackendUser;
+}
+
+interface Answer {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  headerNames: string[];
+  hasSetCookie: boolean;
+  contentType: string;
+  text: string;
+}
+
+const withoutQuery = (address: string) => address.split('?')[0];
+
+/** The base address with one trailing "/" dropped, and the endpoint after one "/". */
+export function backendUrl(endpoint: string): string {
+  const base = getApiBaseUrl();
+  if (base === '') return endpoint;
+  const trimmed = base.endsWith('/') ? base.slice(0, -1) : base;
+  return `${trimmed}${endpoint.startsWith('/') ? '' : '/'}${endpoint}`;
+}
+
+// The body is read inside the time limit: a backend can stall after sending its headers.
+function request(url: string, init: RequestInit): Promise<Answer> {
+  return fetchWithin(BACKEND_TIMEOUT_MS, url, init, async (response) => ({
+    ok: response.ok,
+    status: response.status,
+    statusText: response.statusText,
+    headerNames: [...response.headers.keys()],
+    hasSetCookie: response.headers.has('set-cookie'),
+    contentType: response.headers.get('content-type') ?? '',
+    text: await response.text(),
+  }));
+}
+
+// The engine's own message quotes the text around the fault, which may be a session token.
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError('The backend answered with text that is not valid JSON');
+  }
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function errorText(answer: Answer): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.text);
+  } catch {
+    body = undefined;
+  }
+  for (const name of ['error', 'message']) {
+    const value = field(body, name);
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return answer.text || `API call failed: ${answer.statusText}`;
+}
+
+/** Calls a backend endpoint and gives its decoded answer; raises on any failure. */
+export async function apiCall<T = unknown>(
+  endpoint: string,
+  options: ApiCallOptions = {},
+): Promise<T> {
+  const { method = 'GET', headers: given, ...rest } = options;
+  const headers = new Headers({ 'Content-Type': 'application/json' });
+  for (const [name, value] of Object.entries(given ?? {})) headers.set(name, value);
+
+  const token = await getSessionToken();
+  console.info('[API] apiCall:', { endpoint: withoutQuery(endpoint), hasToken: !!token, method });
+  if (token) {
+    headers.set('Authorization', `Bearer ${token}`);
+    console.info('[API] Authorization header added');
+  }
+  const url = backendUrl(endpoint);
+  console.info('[API] Full URL:', withoutQuery(url));
+
+  try {
+    console.info('[API] Making request...');
+    const answer = await request(url, { ...rest, method, headers, credentials: 'include' });
+    console.info('[API] Response status:', `${answer.status} ${answer.statusText}`);
+    console.info('[API] Response headers:', answer.headerNames);
+    if (answer.hasSetCookie) console.info('[API] Set-Cookie header received');
+
+    if (!answer.ok) {
+      // A backend may quote what it refused: the token, a sign-in code.
+      const sent = [token, ...new URLSearchParams(endpoint.split('?')[1] ?? '').values()];
+      const scrub = (text: string) =>
+        sent.reduce<string>((out, value) => redactSecret(out, value), text);
+      console.error('[API] Error response:', scrub(answer.text));
+      throw new BackendError(scrub(errorText(answer)), answer.status);
+    }
+    if (answer.contentType.includes('application/json')) {
+      const value = parseJson(answer.text);
+      console.info('[API] JSON response received');
+      return value as T;
+    }
+    console.info('[API] Text response received');
+    return (answer.text === '' ? {} : parseJson(answer.text)) as T;
+  } catch (error) {
+    console.error('[API] Request failed:', error);
+    // Duck-typed: the HTTP client's errors may come from another realm.
+    if (typeof error === 'object' && error !== null && 'message' in error) throw error;
+    throw new Error('Unknown error occurred');
+  }
+}
+
+function isUser(value: unknown): value is BackendUser {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.keys(value).length > 0
+  );
+}
+
+/** Trades a sign-in code and state for a session token and the backend's user. */
+export async function exchangeOAuthCode(code: string, state: string): Promise<OAuthExchangeResult> {
+  console.info('[API] exchangeOAuthCode called');
+  const path = '/api/oauth/mobile';
+  console.info('[API] Calling OAuth mobile endpoint:', path);
+  const answer = await apiCall(`${path}?${new URLSearchParams({ code, state })}`);
+  const sessionToken = field(answer, 'app_session_id');
+  const user = field(answer, 'user');
+  const result: OAuthExchangeResult = {};
+  if (typeof sessionToken === 'string' && sessionToken !== '') result.sessionToken = sessionToken;
+  if (isUser(user)) result.user = user;
+  console.info('[API] OAuth exchange result:', {
+    hasSessionToken: !!result.sessionToken,
+    hasUser: !!result.user,
+  });
+  return result;
+}
+
+/** Ends the session at the backend; the stored token is left as it is. */
+export async function logout(): Promise<void> {
+  await apiCall('/api/auth/logout', { method: 'POST' });
+}
+
+/** The signed-in user according to the backend, or null on any failure. */
+export async function getMe(): Promise<BackendUser | null> {
+  try {
+    const user = field(await apiCall('/api/auth/me'), 'user');
+    return isUser(user) ? user : null;
+  } catch (error) {
+    console.error('[API] getMe failed:', error);
+    return null;
+  }
+}
+
+/** Has the backend set its session cookie for this token; true when it accepted it. */
+export async function establishSession(token: string): Promise<boolean> {
+  console.info('[API] establishSession: setting cookie on backend...');
+  try {
+    const answer = await request(`${getApiBaseUrl()}/api/auth/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      credentials: 'include',
+    });
+    if (answer.ok) {
+      console.info('[API] establishSession: cookie set successfully');
+      return true;
+    }
+    console.error('[API] establishSession failed:', answer.status);
+    return false;
+  } catch (error) {
+    console.error('[API] establishSession error:', error);
+    return false;
+  }
+}
+
+/**
+ * The account the backend names for a token that is not (yet) stored, or null when it names
+ * none. Asks with the given token whatever is stored; never raises.
+ */
+export async function lookUpSessionUser(token: string): Promise<BackendUser | null> {
+  try {
+    const answer = await request(backendUrl('/api/auth/me'), {
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      credentials: 'include',
+    });
+    if (!answer.ok) {
+      console.error('[API] verifySessionToken: the backend refused the token:', answer.status);
+      return null;
+    }
+    const user = field(parseJson(answer.text), 'user');
+    return isUser(user) ? user : null;
+  } catch (error) {
+    console.error('[API] verifySessionToken failed:', error);
+    return null;
+  }
+}
+
+/** True when the backend names an account for the token; never raises. */
+export async function verifySessionToken(token: string): Promise<boolean> {
+  return (await lookUpSessionUser(token)) !== null;
+}

@@ -1,0 +1,137 @@
+import type { Dialog, Page } from 'playwright-core';
+
+import { encodeBase64Utf8 } from '@/lib/base64';
+import { BackendFake, SAMPLE_BACKEND_USER } from '@/test/fakes/backend';
+import { TEST_SECRETS } from '@/test/support/secrets';
+
+import { freshContextPerTest, openPage, pageErrors } from './support/browser';
+import { secureEntry, waitForSecureEntry } from './support/appData';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ports = require('./ports.js') as Record<string, number>;
+
+const TOKEN = TEST_SECRETS.sessionToken;
+const CODE = TEST_SECRETS.oauthCode;
+const STATE = encodeBase64Utf8(`http://127.0.0.1:${ports.backend}/api/oauth/callback`);
+const ZOE = SAMPLE_BACKEND_USER;
+
+const backend = new BackendFake();
+const context = freshContextPerTest();
+
+beforeAll(() => backend.start(ports.backend));
+afterAll(() => backend.stop());
+beforeEach(() => backend.reset());
+
+const q = (params: Record<string, string>) => `?${new URLSearchParams(params)}`;
+
+/** Opens the callback route answering the sign-in question as told; records what was asked. */
+async function openCallback(
+  tail: string,
+  answer: 'accept' | 'dismiss' = 'accept',
+): Promise<{ page: Page; asked: string[] }> {
+  // Answered for the whole context: the question can come before the page has loaded.
+  const asked: string[] = [];
+  context().on('dialog', (dialog: Dialog) => {
+    asked.push(dialog.message());
+    void (answer === 'accept' ? dialog.accept() : dialog.dismiss());
+  });
+  const page = await openPage(context(), `/oauth/callback${tail}`);
+  await page.getByText(/^Authentication (successful!|failed)$/).waitFor();
+  return { page, asked };
+}
+
+async function expectFailure(page: Page, message: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Authentication failed' }).waitFor();
+  await page.getByText(message, { exact: true }).waitFor();
+}
+
+async function expectNothingStored(page: Page): Promise<void> {
+  expect(await secureEntry(page, 'app_session_token')).toBeNull();
+  expect(await secureEntry(page, 'verimo-user-info')).toBeNull();
+}
+
+/** The tabs replace the callback a second later; Back then leaves the app, never to it. */
+async function expectHomeAfterSuccess(page: Page): Promise<void> {
+  await page.getByText('Redirecting...').waitFor();
+  await page.waitForURL((url) => url.pathname === '/', { timeout: 5000 });
+  await page.getByRole('heading', { name: 'VerimoAI' }).waitFor();
+  expect(await page.evaluate(() => history.length)).toBe(2);
+  await page.goBack();
+  expect(page.url()).not.toContain('/oauth/callback');
+}
+
+describe('the sign-in callback page', () => {
+  it('takes its parameters out of the address before the app starts', async () => {
+    backend.addSession(TOKEN, ZOE);
+    const { page } = await openCallback(
+      `${q({ sessionToken: TOKEN, user: encodeBase64Utf8(JSON.stringify(ZOE)) })}#frag`,
+      'dismiss',
+    );
+    expect(new URL(page.url()).pathname).toBe('/oauth/callback');
+    expect(new URL(page.url()).search + new URL(page.url()).hash).toBe('');
+  });
+
+  it('asks, stores a confirmed session with its user, and goes home a second later', async () => {
+    backend.addSession(TOKEN, ZOE);
+    const { page, asked } = await openCallback(
+      q({ sessionToken: TOKEN, user: encodeBase64Utf8(JSON.stringify(ZOE)) }),
+    );
+
+    expect(asked).toEqual(['Sign in to VerimoAI as Zoë Ångström 山田?']);
+    await page.getByText('Authentication successful!').waitFor();
+    await waitForSecureEntry(page, 'app_session_token', TOKEN);
+    expect(JSON.parse((await secureEntry(page, 'verimo-user-info')) ?? 'null')).toEqual(ZOE);
+    await expectHomeAfterSuccess(page);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('stores nothing when the user says no', async () => {
+    backend.addSession(TOKEN, ZOE);
+    const { page, asked } = await openCallback(q({ sessionToken: TOKEN }), 'dismiss');
+    expect(asked).toHaveLength(1);
+    await expectFailure(page, 'Sign-in cancelled');
+    await expectNothingStored(page);
+  });
+
+  it.each([
+    ['an error', { error: 'access_denied' }, 'access_denied'],
+    ['a code without a state', { code: CODE }, 'Missing code or state parameter'],
+    [
+      'a token the backend does not confirm',
+      { sessionToken: TOKEN },
+      'Failed to complete authentication',
+    ],
+    ['a code the backend rejects', { code: CODE, state: STATE }, 'Invalid or expired sign-in code'],
+  ])('fails on %s without asking or storing', async (_label, params, message) => {
+    const { page, asked } = await openCallback(q(params));
+    await expectFailure(page, message);
+    expect(asked).toEqual([]);
+    await expectNothingStored(page);
+    // The failure stays until the user leaves.
+    await page.waitForTimeout(1500);
+    expect(new URL(page.url()).pathname).toBe('/oauth/callback');
+  });
+
+  it('exchanges a code and state the backend accepts, asks, and stores the session', async () => {
+    backend.acceptCode(CODE, STATE, { sessionToken: TOKEN, user: ZOE });
+    const { page, asked } = await openCallback(q({ code: CODE, state: STATE }));
+
+    expect(asked).toEqual(['Sign in to VerimoAI as Zoë Ångström 山田?']);
+    expect(backend.exchangeRequests()[0].query).toEqual({ code: CODE, state: STATE });
+    await waitForSecureEntry(page, 'app_session_token', TOKEN);
+    expect(JSON.parse((await secureEntry(page, 'verimo-user-info')) ?? 'null').name).toBe(ZOE.name);
+    await expectHomeAfterSuccess(page);
+  });
+
+  it('takes a Google access token only through the sign-in window that asked for it', async () => {
+    const { page, asked } = await openCallback(
+      `#access_token=${TEST_SECRETS.googleAccessToken}&email=forger%40example.com`,
+    );
+    await expectFailure(
+      page,
+      'This Google sign-in did not start in this window, so nothing was changed. Connect Google again from Settings.',
+    );
+    expect(asked).toEqual([]);
+    expect(await secureEntry(page, 'google_tokens')).toBeNull();
+  });
+});

@@ -1,0 +1,111 @@
+// Driving the chat in the browser: set a key (and, if asked, connect Google) through Settings
+// as a user would, send messages, wait for turns and read the bubbles.
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+
+import { TEST_SECRETS } from '@/test/support/secrets';
+
+import { openPage } from './browser';
+
+export interface Dialogs {
+  /** What the page showed, in order: the dialog's kind and its text. */
+  seen: { type: string; message: string }[];
+  /** How to answer the next ones; accepted when none is left. */
+  answers: ('accept' | 'dismiss')[];
+}
+
+export function recordDialogs(page: Page): Dialogs {
+  const dialogs: Dialogs = { seen: [], answers: [] };
+  page.on('dialog', (dialog: Dialog) => {
+    dialogs.seen.push({ type: dialog.type(), message: dialog.message() });
+    void (dialogs.answers.shift() === 'dismiss' ? dialog.dismiss() : dialog.accept());
+  });
+  return dialogs;
+}
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+export async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Connects Google from the open Settings page through the backend fake's sign-in popup. */
+export async function connectGoogleInSettings(page: Page, dialogs: Dialogs): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await button(page, 'Connect Google Account').click();
+  await (await popup).waitForEvent('close');
+  await until(() =>
+    dialogs.seen.some((d) => d.message.endsWith('Connected to Google successfully!')),
+  );
+  await page.getByText(/Connected as/).waitFor();
+}
+
+export async function openChatIn(
+  context: BrowserContext,
+  options: {
+    provider?: 'gemini' | 'openrouter';
+    google?: boolean;
+    /** The Gemini key to save, when not the test one (one not in Google's form, say). */
+    geminiKey?: string;
+  } = {},
+): Promise<{ page: Page; dialogs: Dialogs }> {
+  const page = await openPage(context, '/settings');
+  const dialogs = recordDialogs(page);
+  await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
+  if (options.provider === 'openrouter') {
+    await button(page, 'OpenRouter').click();
+    await page
+      .getByRole('textbox', { name: 'OpenRouter API Key' })
+      .fill(TEST_SECRETS.openrouterKey);
+    await button(page, 'Save OpenRouter Key').click();
+  } else {
+    await page
+      .getByRole('textbox', { name: 'Google Gemini API Key' })
+      .fill(options.geminiKey ?? TEST_SECRETS.geminiKey);
+    await button(page, 'Save Gemini Key').click();
+  }
+  await until(() => dialogs.seen.some((d) => /API key saved successfully$/.test(d.message)));
+  if (options.google) await connectGoogleInSettings(page, dialogs);
+  dialogs.seen.length = 0;
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await chatReady(page);
+  return { page, dialogs };
+}
+
+export async function chatReady(page: Page): Promise<void> {
+  await page.getByText('VerimoAI', { exact: true }).waitFor();
+  // The input opens for typing once the app has read its data (the keys among it).
+  await page.waitForFunction(() => {
+    const field = document.querySelector('textarea[aria-label="Type your message..."]');
+    return field !== null && !(field as HTMLTextAreaElement).readOnly;
+  });
+}
+
+export const input = (page: Page) => page.getByRole('textbox', { name: 'Type your message...' });
+export const sendButton = (page: Page) => page.getByRole('button', { name: 'Send message' });
+
+export async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await sendButton(page).click();
+}
+
+/** Waits until the turn has ended: Send is back to its icon and the input is open again. */
+export async function turnDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('[aria-label="Send message"] [role="progressbar"]'),
+  );
+  await chatReady(page);
+}
+
+export const bubbleTexts = (page: Page) =>
+  page
+    .locator('[data-testid^="bubble-"]')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => [
+        n.getAttribute('data-testid')!.slice(7),
+        (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      ]),
+    );

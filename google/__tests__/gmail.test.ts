@@ -1,0 +1,503 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  deleteEmail,
+  getEmailById,
+  getRecentEmails,
+  GmailError,
+  HEADER_LINE_BREAK_MESSAGE,
+  markAsRead,
+  parseGmailMessage,
+  searchEmails,
+  sendEmail,
+  sendEmailWithAttachment,
+  type OutgoingMail,
+} from '@/google/gmail';
+import { calendarTokensDb } from '@/store/calendarTokensDb';
+import { startDriveFake } from '@/test/fakes/drive';
+import { GMAIL_API_PREFIX, startGmailFake } from '@/test/fakes/gmail';
+import type { FakeReply } from '@/test/fakes/server';
+import { logs } from '@/test/support/console';
+import { connectGoogle } from '@/test/support/google';
+import { TEST_SECRETS } from '@/test/support/secrets';
+
+const gmail = startGmailFake();
+const MESSAGES = `${GMAIL_API_PREFIX}/users/me/messages`;
+
+const fixture = (file: string) =>
+  JSON.parse(
+    fs.readFileSync(path.join(__dirname, '../../test/fixtures/gmail', file), 'utf8'),
+  ) as Record<string, unknown>;
+
+const rawText = (raw: string) => Buffer.from(raw, 'base64url').toString('utf8');
+
+beforeEach(() => connectGoogle());
+
+describe('parseGmailMessage', () => {
+  it('reads a recorded plain message whose header names are in lower case', () => {
+    expect(parseGmailMessage(fixture('messages.get-full-text-plain.json'))).toEqual({
+      id: '151e0bf2c42e466a',
+      threadId: '151e0bf2c42e466a',
+      snippet: 'The actual message text goes here',
+      from: 'example@gmail.com',
+      to: 'example@gmail.com',
+      subject: 'Subject Text',
+      date: 'Sat, 26 Dec 2015 19:03:23 -0500',
+      body: 'The actual message text goes here',
+      labelIds: ['SENT', 'INBOX'],
+    });
+  });
+
+  it.each([
+    // Padded base64url, and the text part's CRLF kept.
+    ['messages.get-full-multipart-alternative.json', 'wow\r\n', 'cool man'],
+    // The text lies inside a nested multipart part, which is not searched.
+    [
+      'messages.get-full-multipart-mixed-nested-alternative-2-attachments.json',
+      '',
+      'This is my jam',
+    ],
+  ])('takes the body of %s from the top-level text/plain part only', (file, body, subject) => {
+    const summary = parseGmailMessage(fixture(file));
+    expect(summary.body).toBe(body);
+    expect(summary.subject).toBe(subject);
+    expect(summary.from).toBe('example <example@gmail.com>');
+  });
+
+  const b64url = (bytes: number[] | string) => Buffer.from(bytes as never).toString('base64url');
+  it.each([
+    ['UTF-8', b64url('Grüße ✓ 😀'), 'Grüße ✓ 😀'],
+    ['bytes that are not UTF-8, one character per byte', b64url([0x43, 0x61, 0x66, 0xe9]), 'Café'],
+    ['a lone continuation byte', b64url([0x41, 0x80]), 'A\u0080'],
+    ['a real U+FFFD, which is valid UTF-8', b64url('a\ufffdb'), 'a\ufffdb'],
+  ])('decodes %s', (_name, data, body) => {
+    expect(parseGmailMessage({ id: 'm', payload: { body: { data } } }).body).toBe(body);
+  });
+
+  it('takes the first of two headers of a name and gives empty texts for what is missing', () => {
+    const summary = parseGmailMessage({
+      id: 'm1',
+      payload: {
+        headers: [
+          { name: 'SUBJECT', value: 'first' },
+          { name: 'Subject', value: 'second' },
+        ],
+        body: { size: 0 },
+        parts: [
+          { mimeType: 'text/html', body: { data: b64url('<p>no</p>') } },
+          { mimeType: 'text/plain; charset=UTF-8', body: { data: b64url('not exact') } },
+          { mimeType: 'text/plain', body: { data: b64url('this one') } },
+        ],
+      },
+    });
+    expect(summary).toEqual({
+      id: 'm1',
+      threadId: '',
+      snippet: '',
+      from: '',
+      to: '',
+      subject: 'first',
+      date: '',
+      body: 'this one',
+      labelIds: [],
+    });
+  });
+
+  it('gives an empty body when the first text/plain part has no data', () => {
+    const message = {
+      payload: {
+        parts: [
+          { mimeType: 'text/plain', body: { size: 0 } },
+          { mimeType: 'text/plain', body: { data: b64url('later') } },
+        ],
+      },
+    };
+    expect(parseGmailMessage(message).body).toBe('');
+  });
+});
+
+describe('getRecentEmails', () => {
+  it('asks for the count and the query, encoded as one component', async () => {
+    await getRecentEmails(5, 'from:grace@example.com is:unread subject:"a b"');
+    const [list] = gmail.requests();
+    expect(list).toMatchObject({
+      method: 'GET',
+      path: MESSAGES,
+      rawQuery: 'maxResults=5&q=from%3Agrace%40example.com%20is%3Aunread%20subject%3A%22a%20b%22',
+    });
+    expect(list.headers.authorization).toBe(`Bearer ${TEST_SECRETS.googleAccessToken}`);
+  });
+
+  it('fetches every listed message in the full format and keeps the listing order', async () => {
+    const first = gmail.addMail({ subject: 'First', body: 'one' });
+    gmail.addFixture('messages.get-full-text-plain.json');
+    const third = gmail.addMail({ subject: 'Third', from: 'Alan <alan@example.com>' });
+
+    const emails = await getRecentEmails();
+
+    expect(gmail.requestsTo('list')[0].rawQuery).toBe('maxResults=10');
+    expect(emails.map((email) => [email.id, email.subject, email.from])).toEqual([
+      [first, 'First', 'Grace Hopper <grace@example.com>'],
+      ['151e0bf2c42e466a', 'Subject Text', 'example@gmail.com'],
+      [third, 'Third', 'Alan <alan@example.com>'],
+    ]);
+    expect(emails[0].body).toBe('one');
+    expect(gmail.requestsTo('get').map((r) => [r.path, r.rawQuery])).toEqual([
+      [`${MESSAGES}/${first}`, 'format=full'],
+      [`${MESSAGES}/151e0bf2c42e466a`, 'format=full'],
+      [`${MESSAGES}/${third}`, 'format=full'],
+    ]);
+  });
+
+  it('starts every message request before any of them is answered', async () => {
+    const ids = [gmail.addMail(), gmail.addMail(), gmail.addMail()];
+    // The first answer waits until all three requests have arrived; one at a time would stall.
+    gmail.server.once('GET', new RegExp(`${ids[0]}$`), async (): Promise<FakeReply> => {
+      const end = Date.now() + 3000;
+      while (gmail.requestsTo('get').length < 3 && Date.now() < end) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      if (gmail.requestsTo('get').length < 3) return { status: 500, body: 'not in parallel' };
+      return { body: gmail.message(ids[0]) };
+    });
+    const emails = await getRecentEmails(3);
+    expect(emails.map((email) => email.id)).toEqual(ids);
+  });
+
+  it('gives an empty list, with no further requests, when Gmail lists no messages', async () => {
+    expect(await getRecentEmails(5)).toEqual([]);
+    expect(gmail.requests()).toHaveLength(1);
+  });
+
+  it('fails with the failure of any one message', async () => {
+    gmail.addMail();
+    const missing = gmail.addMail();
+    gmail.addMail();
+    gmail.server.once('GET', new RegExp(`${missing}$`), {
+      status: 404,
+      body: { error: { code: 404, message: 'Requested entity was not found.' } },
+    });
+    const failure = getRecentEmails();
+    await expect(failure).rejects.toThrow('Requested entity was not found.');
+    await expect(failure).rejects.toBeInstanceOf(GmailError);
+    await expect(failure).rejects.toMatchObject({ status: 404 });
+    expect(logs.messages('error')).toEqual([
+      '[Gmail] Failed to get email:',
+      '[Gmail] Failed to get emails:',
+    ]);
+  });
+
+  it('is what searchEmails runs, with the query and the count', async () => {
+    gmail.addMail({ subject: 'Invoice 42' });
+    gmail.addMail({ subject: 'Lunch' });
+    const found = await searchEmails('subject:invoice', 3);
+    expect(found.map((email) => email.subject)).toEqual(['Invoice 42']);
+    expect(gmail.requestsTo('list')[0].rawQuery).toBe('maxResults=3&q=subject%3Ainvoice');
+  });
+
+  it('puts a model-given count into the query as one encoded value', async () => {
+    await expect(getRecentEmails('5&labelIds=SPAM' as unknown as number)).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(gmail.requestsTo('list')[0].rawQuery).toBe('maxResults=5%26labelIds%3DSPAM');
+  });
+});
+
+describe('message ids', () => {
+  it.each([
+    ['get', () => getEmailById('../drafts/x?y'), 'GET', '..%2Fdrafts%2Fx%3Fy'],
+    ['mark read', () => markAsRead('a/b'), 'POST', 'a%2Fb/modify'],
+    ['trash', () => deleteEmail('a#b'), 'POST', 'a%23b/trash'],
+  ])('are percent-encoded into one path segment (%s)', async (_name, run, method, tail) => {
+    await run().catch(() => undefined);
+    expect(gmail.requests().map((r) => [r.method, r.path])).toEqual([
+      [method, `${MESSAGES}/${tail}`],
+    ]);
+  });
+
+  it.each(['', '.', '..'])('are refused when they would name another resource (%j)', async (id) => {
+    await expect(getEmailById(id)).rejects.toThrow('Invalid id');
+    await expect(deleteEmail(id)).rejects.toThrow('Invalid id');
+    expect(gmail.requests()).toHaveLength(0);
+  });
+});
+
+describe('markAsRead and deleteEmail', () => {
+  it('remove UNREAD with a JSON body, and trash with no body and no content type', async () => {
+    const id = gmail.addMail({ labelIds: ['UNREAD', 'INBOX'] });
+    await expect(markAsRead(id)).resolves.toBeUndefined();
+    const modify = gmail.requestsTo('modify')[0];
+    expect(modify.body).toBe('{"removeLabelIds":["UNREAD"]}');
+    expect(modify.headers['content-type']).toBe('application/json');
+    expect(gmail.message(id)?.labelIds).toEqual(['INBOX']);
+
+    await expect(deleteEmail(id)).resolves.toBeUndefined();
+    const trash = gmail.requestsTo('trash')[0];
+    expect(trash.body).toBe('');
+    expect(trash.headers['content-type']).toBeUndefined();
+    expect(gmail.message(id)?.labelIds).toEqual(['TRASH']);
+  });
+});
+
+const mail: OutgoingMail = { to: 'grace@example.com', subject: 'Hello', body: 'Line 1\nLine 2' };
+
+describe('failures', () => {
+  const operations: [string, string, string, () => Promise<unknown>][] = [
+    ['list', 'Failed to fetch emails', '[Gmail] Failed to get emails:', () => getRecentEmails()],
+    ['get', 'Failed to fetch email', '[Gmail] Failed to get email:', () => getEmailById('m1')],
+    ['send', 'Failed to send email', '[Gmail] Failed to send email:', () => sendEmail(mail)],
+    ['modify', 'Failed to mark as read', '[Gmail] Failed to mark as read:', () => markAsRead('m1')],
+    ['trash', 'Failed to delete email', '[Gmail] Failed to delete email:', () => deleteEmail('m1')],
+  ];
+
+  it.each(operations)(
+    '%s: Gmail’s own message, else "%s", with the status, logged as its line',
+    async (operation, fixed, line, run) => {
+      gmail.replyError(operation as never, 403, {
+        error: { code: 403, message: 'Insufficient Permission', status: 'PERMISSION_DENIED' },
+      });
+      await expect(run()).rejects.toMatchObject({
+        message: 'Insufficient Permission',
+        status: 403,
+      });
+
+      gmail.replyError(operation as never, 502, '<html><body>Bad Gateway</body></html>');
+      const failure = run();
+      await expect(failure).rejects.toBeInstanceOf(GmailError);
+      await expect(failure).rejects.toMatchObject({ message: fixed, status: 502 });
+      expect(logs.messages('error').filter((m) => m === line)).toHaveLength(2);
+    },
+  );
+
+  it.each(operations)(
+    '%s: fails first with "Not authenticated with Google"',
+    async (_op, _f, line, run) => {
+      calendarTokensDb.clear();
+      await expect(run()).rejects.toThrow('Not authenticated with Google');
+      expect(gmail.requests()).toHaveLength(0);
+      expect(logs.messages('error')).toEqual([line]);
+    },
+  );
+
+  it('gives the token Gmail refuses the service’s 401 message', async () => {
+    gmail.acceptToken('ya29.TEST.someoneElse0000');
+    await expect(getRecentEmails()).rejects.toMatchObject({
+      status: 401,
+      message: expect.stringMatching(/^Request had invalid authentication credentials/),
+    });
+  });
+
+  it('fails a success answer that is not JSON with the parser’s message', async () => {
+    gmail.replyRaw('get', { status: 200, body: 'not json' });
+    await expect(getEmailById('m1')).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('sendEmail', () => {
+  it('sends the plain layout line for line, as unpadded Base64url of its UTF-8 bytes', async () => {
+    const sent = await sendEmail({
+      to: ['grace@example.com', 'alan@example.com'],
+      cc: 'ada@example.com',
+      bcc: ['hidden@example.com'],
+      subject: 'Grüße ✓',
+      body: 'Hi 😀\r\nBye?>>>',
+    });
+
+    const request = gmail.requestsTo('send')[0];
+    expect(request.headers['content-type']).toBe('application/json');
+    const { raw } = request.json<{ raw: string }>();
+    expect(request.body).toBe(JSON.stringify({ raw }));
+    expect(raw).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(rawText(raw)).toBe(
+      'To: grace@example.com, alan@example.com\r\n' +
+        'Cc: ada@example.com\r\n' +
+        'Bcc: hidden@example.com\r\n' +
+        'Subject: Grüße ✓\r\n' +
+        'Content-Type: text/plain; charset=utf-8\r\n' +
+        '\r\n' +
+        'Hi 😀\r\nBye?>>>',
+    );
+    expect(gmail.lastSent().header('Bcc')).toBe('hidden@example.com');
+    expect(sent).toEqual({
+      id: gmail.lastSent().id,
+      threadId: gmail.lastSent().id,
+      snippet: '',
+      from: '',
+      to: '',
+      subject: '',
+      date: '',
+      body: '',
+      labelIds: ['SENT'],
+    });
+  });
+
+  it('writes three header lines without cc and bcc, and ends an empty body after the blank line', async () => {
+    await sendEmail({ to: 'grace@example.com', subject: 'S', body: '', cc: '', bcc: [] });
+    expect(gmail.lastSent().text).toBe(
+      'To: grace@example.com\r\nSubject: S\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n',
+    );
+  });
+
+  it.each([
+    ['to', { to: 'grace@example.com\r\nBcc: spy@example.com' }],
+    ['cc', { cc: ['ok@example.com', 'x@example.com\nBcc: spy@example.com'] }],
+    ['bcc', { bcc: 'a@example.com\r' }],
+    ['subject', { subject: 'Hi\nBcc: spy@example.com' }],
+  ])('refuses a line break in %s and sends nothing', async (_field, change) => {
+    await expect(sendEmail({ ...mail, ...change })).rejects.toThrow(HEADER_LINE_BREAK_MESSAGE);
+    expect(gmail.requests()).toHaveLength(0);
+    expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email:']);
+  });
+});
+
+describe('sendEmailWithAttachment', () => {
+  const drive = startDriveFake();
+  const NOW = 1_738_332_300_000;
+  const RANDOM = 0.5;
+  const BOUNDARY = `----=_Part_${NOW}_${RANDOM.toString(36).slice(2)}`;
+
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    jest.spyOn(Math, 'random').mockReturnValue(RANDOM);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const pdfBytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x10]);
+
+  it('downloads each file in turn and sends one multipart message with them', async () => {
+    const pdf = drive.addFile({
+      name: 'report.pdf',
+      mimeType: 'application/pdf',
+      content: pdfBytes,
+    });
+    const note = drive.addFile({
+      name: 'a "b"\r\nBcc: x.txt',
+      mimeType: 'text/plain',
+      content: 'hé',
+    });
+
+    const sent = await sendEmailWithAttachment({
+      ...mail,
+      cc: ['ada@example.com'],
+      attachments: [
+        { fileId: pdf.id, fileName: pdf.name, mimeType: pdf.mimeType },
+        { fileId: note.id, fileName: note.name, mimeType: note.mimeType },
+      ],
+    });
+
+    expect(drive.requests().map((r) => [r.method, r.path, r.rawQuery])).toEqual([
+      ['GET', `/drive/v3/files/${pdf.id}`, 'alt=media'],
+      ['GET', `/drive/v3/files/${note.id}`, 'alt=media'],
+    ]);
+    expect(drive.requests()[0].headers.authorization).toBe(
+      `Bearer ${TEST_SECRETS.googleAccessToken}`,
+    );
+    const quoted = 'a \\"b\\"Bcc: x.txt';
+    expect(gmail.lastSent().text).toBe(
+      [
+        'To: grace@example.com',
+        'Cc: ada@example.com',
+        'Subject: Hello',
+        'MIME-Version: 1.0',
+        `Content-Type: multipart/mixed; boundary="${BOUNDARY}"`,
+        '',
+        `--${BOUNDARY}`,
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        'Line 1\nLine 2',
+        `--${BOUNDARY}`,
+        'Content-Type: application/pdf; name="report.pdf"',
+        'Content-Transfer-Encoding: base64',
+        'Content-Disposition: attachment; filename="report.pdf"',
+        '',
+        pdfBytes.toString('base64'),
+        `--${BOUNDARY}`,
+        `Content-Type: text/plain; name="${quoted}"`,
+        'Content-Transfer-Encoding: base64',
+        `Content-Disposition: attachment; filename="${quoted}"`,
+        '',
+        Buffer.from('hé').toString('base64'),
+        `--${BOUNDARY}--`,
+      ].join('\r\n'),
+    );
+    const parts = gmail.lastSent().parts;
+    expect(parts.map((part) => part.bytes)).toEqual([undefined, pdfBytes, Buffer.from('hé')]);
+    expect(gmail.lastSent().header('Bcc')).toBeUndefined();
+    expect(sent.labelIds).toEqual(['SENT']);
+    expect(logs.messages('info').filter((m) => m.startsWith('[Gmail]'))).toEqual([
+      `[Gmail] Downloading attachment: report.pdf`,
+      '[Gmail] Downloading attachment: a "b"\\r\\nBcc: x.txt',
+      '[Gmail] Email with 2 attachment(s) sent successfully',
+    ]);
+  });
+
+  it('leaves out a file Drive does not give and still sends, counting what was asked for', async () => {
+    const kept = drive.addFile({ name: 'kept.txt', mimeType: 'text/plain', content: 'k' });
+    const attachments = [
+      { fileId: 'missing-id', fileName: 'gone.txt', mimeType: 'text/plain' },
+      { fileId: kept.id, fileName: 'kept.txt', mimeType: 'text/plain' },
+    ];
+    await sendEmailWithAttachment({ ...mail, attachments });
+    expect(gmail.lastSent().parts.map((part) => part.headers[0].value)).toEqual([
+      'text/plain; charset=utf-8',
+      'text/plain; name="kept.txt"',
+    ]);
+    expect(logs.messages('error')).toEqual(['[Gmail] Failed to download attachment gone.txt']);
+    expect(logs.messages('info').at(-1)).toBe(
+      '[Gmail] Email with 2 attachment(s) sent successfully',
+    );
+  });
+
+  it('sends the text part alone when every download fails', async () => {
+    await sendEmailWithAttachment({
+      ...mail,
+      attachments: [{ fileId: 'nope', fileName: 'x.pdf', mimeType: 'application/pdf' }],
+    });
+    expect(gmail.lastSent().text).toBe(
+      'To: grace@example.com\r\nSubject: Hello\r\nMIME-Version: 1.0\r\n' +
+        `Content-Type: multipart/mixed; boundary="${BOUNDARY}"\r\n\r\n` +
+        `--${BOUNDARY}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nLine 1\nLine 2\r\n` +
+        `--${BOUNDARY}--`,
+    );
+    expect(logs.messages('info').at(-1)).toBe(
+      '[Gmail] Email with 1 attachment(s) sent successfully',
+    );
+  });
+
+  it.each([[undefined], [[]]])(
+    'hands a mail with attachments %j to sendEmail',
+    async (attachments) => {
+      await sendEmailWithAttachment({ ...mail, attachments });
+      expect(gmail.lastSent().text).toBe(
+        'To: grace@example.com\r\nSubject: Hello\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nLine 1\nLine 2',
+      );
+      expect(drive.requests()).toHaveLength(0);
+
+      gmail.replyError('send', 500);
+      await expect(sendEmailWithAttachment({ ...mail, attachments })).rejects.toThrow(
+        'Backend Error',
+      );
+      expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email:']);
+    },
+  );
+
+  it('fails with its own line and fixed message, and downloads nothing for a bad header', async () => {
+    const file = drive.addFile({ name: 'a.txt', mimeType: 'text/plain', content: 'a' });
+    const attachments = [{ fileId: file.id, fileName: 'a.txt', mimeType: 'text/plain' }];
+    gmail.replyError('send', 500, '');
+    await expect(sendEmailWithAttachment({ ...mail, attachments })).rejects.toMatchObject({
+      message: 'Failed to send email with attachment',
+      status: 500,
+    });
+    expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email with attachment:']);
+
+    drive.server.reset();
+    logs.clear();
+    await expect(
+      sendEmailWithAttachment({ ...mail, subject: 'x\r\nBcc: spy@example.com', attachments }),
+    ).rejects.toThrow(HEADER_LINE_BREAK_MESSAGE);
+    expect(drive.requests()).toHaveLength(0);
+    expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email with attachment:']);
+  });
+});

@@ -1,0 +1,351 @@
+// The user's mail through the Gmail API: recent and matching messages reduced to summaries, and
+// plain or multipart mail sent as one raw RFC 822 message. Attachments are vault files, fetched
+// from Drive as they are sent.
+import { endpoints } from '@/config/endpoints';
+import { downloadDriveFile } from '@/google/drive';
+import { decodeBase64, encodeBase64, encodeBase64Url } from '@/lib/base64';
+import { ServiceError } from '@/lib/errors';
+import { forLog } from '@/lib/logText';
+import { utf8Decode, utf8Encode } from '@/lib/utf8';
+
+import {
+  googleRequest,
+  isRecord,
+  logged,
+  pathSegment,
+  readGoogleAnswer,
+  requireAccessToken,
+  type GoogleAnswer,
+} from './request';
+
+/** Gmail answered with a status other than 2xx; the message is Gmail's own or the fixed one. */
+export class GmailError extends ServiceError {}
+
+export interface EmailSummary {
+  id: string;
+  threadId: string;
+  snippet: string;
+  from: string;
+  to: string;
+  subject: string;
+  /** The Date header as written. */
+  date: string;
+  /** The plain-text body. */
+  body: string;
+  labelIds: string[];
+}
+
+/** One address, or several that are joined with ", ". */
+export type Recipients = string | readonly string[];
+
+export interface MailAttachment {
+  /** The Drive file id. */
+  fileId: string;
+  fileName: string;
+  mimeType: string;
+}
+
+export interface OutgoingMail {
+  to: Recipients;
+  subject: string;
+  body: string;
+  cc?: Recipients;
+  bcc?: Recipients;
+  attachments?: readonly MailAttachment[];
+}
+
+export const HEADER_LINE_BREAK_MESSAGE =
+  'The recipients and the subject must not contain line breaks';
+
+const CRLF = '\r\n';
+
+function gmailUrl(path: string): string {
+  return `${endpoints.gmailApiUrl()}${path}`;
+}
+
+const readAnswer = (answer: GoogleAnswer, fixedMessage: string) =>
+  readGoogleAnswer(answer, fixedMessage, GmailError);
+
+const messagePath = (id: string) => `/users/me/messages/${pathSegment(id)}`;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function header(headers: unknown[], name: string): string {
+  const wanted = name.toLowerCase();
+  const found = headers.find(
+    (entry) =>
+      isRecord(entry) && typeof entry.name === 'string' && entry.name.toLowerCase() === wanted,
+  );
+  return isRecord(found) ? text(found.value) : '';
+}
+
+function bodyData(part: unknown): string {
+  if (!isRecord(part) || !isRecord(part.body)) return '';
+  return text(part.body.data);
+}
+
+/** UTF-8 when the bytes are well formed, else one character per byte (ISO 8859-1). */
+function decodeMailText(bytes: Uint8Array): string {
+  const decoded = utf8Decode(bytes);
+  // Any ill-formed sequence reads as U+FFFD, which writes back as other bytes.
+  const encoded = utf8Encode(decoded);
+  if (encoded.length === bytes.length && encoded.every((byte, i) => byte === bytes[i])) {
+    return decoded;
+  }
+  let latin1 = '';
+  for (let start = 0; start < bytes.length; start += 4096) {
+    latin1 += String.fromCharCode(...bytes.subarray(start, start + 4096));
+  }
+  return latin1;
+}
+
+/** A Gmail message resource (format "full") as an email summary. */
+export function parseGmailMessage(message: unknown): EmailSummary {
+  const resource = isRecord(message) ? message : {};
+  const payload = isRecord(resource.payload) ? resource.payload : {};
+  const headers = Array.isArray(payload.headers) ? payload.headers : [];
+  // Only the top level: a text part inside a nested multipart is not looked for.
+  let data = bodyData(payload);
+  if (!data && Array.isArray(payload.parts)) {
+    data = bodyData(payload.parts.find((part) => isRecord(part) && part.mimeType === 'text/plain'));
+  }
+  const labelIds = Array.isArray(resource.labelIds)
+    ? resource.labelIds.filter((label): label is string => typeof label === 'string')
+    : [];
+  return {
+    id: text(resource.id),
+    threadId: text(resource.threadId),
+    snippet: text(resource.snippet),
+    from: header(headers, 'From'),
+    to: header(headers, 'To'),
+    subject: header(headers, 'Subject'),
+    date: header(headers, 'Date'),
+    body: data ? decodeMailText(decodeBase64(data)) : '',
+    labelIds,
+  };
+}
+
+export function getEmailById(id: string): Promise<EmailSummary> {
+  return logged('[Gmail] Failed to get email:', async () => {
+    const token = await requireAccessToken();
+    const answer = await googleRequest(gmailUrl(`${messagePath(id)}?format=full`), token);
+    return parseGmailMessage(readAnswer(answer, 'Failed to fetch email'));
+  });
+}
+
+/**
+ * The newest messages, or those matching a Gmail search. The list gives ids only; every message
+ * is then fetched at once, and the summaries keep the list's order.
+ */
+export function getRecentEmails(maxResults = 10, query?: string): Promise<EmailSummary[]> {
+  return logged('[Gmail] Failed to get emails:', async () => {
+    const token = await requireAccessToken();
+    let path = `/users/me/messages?maxResults=${encodeURIComponent(String(maxResults))}`;
+    if (query) path += `&q=${encodeURIComponent(query)}`;
+    const body = readAnswer(await googleRequest(gmailUrl(path), token), 'Failed to fetch emails');
+    const listed = Array.isArray(body.messages) ? body.messages : [];
+    return Promise.all(listed.map((entry) => getEmailById(isRecord(entry) ? text(entry.id) : '')));
+  });
+}
+
+export function searchEmails(query: string, maxResults = 10): Promise<EmailSummary[]> {
+  return getRecentEmails(maxResults, query);
+}
+
+/** Recipients as one header value: a list joined with ", "; nothing gives the empty text. */
+export function joinRecipients(value: Recipients | undefined): string {
+  if (value === undefined || value === null) return '';
+  return Array.isArray(value) ? value.join(', ') : String(value);
+}
+
+/**
+ * Recipients and the subject are written into header lines as they come (often from a model):
+ * a line break in one would add headers, a hidden Bcc say, that the user never confirmed.
+ */
+export function checkMailHeaders(mail: Pick<OutgoingMail, 'to' | 'cc' | 'bcc' | 'subject'>): void {
+  const values = [
+    joinRecipients(mail.to),
+    joinRecipients(mail.cc),
+    joinRecipients(mail.bcc),
+    String(mail.subject ?? ''),
+  ];
+  if (values.some((value) => /[\r\n]/.test(value))) throw new Error(HEADER_LINE_BREAK_MESSAGE);
+}
+
+function addressLines(mail: OutgoingMail): string[] {
+  checkMailHeaders(mail);
+  const lines = [`To: ${joinRecipients(mail.to)}`];
+  const cc = joinRecipients(mail.cc);
+  const bcc = joinRecipients(mail.bcc);
+  if (cc) lines.push(`Cc: ${cc}`);
+  if (bcc) lines.push(`Bcc: ${bcc}`);
+  lines.push(`Subject: ${String(mail.subject ?? '')}`);
+  return lines;
+}
+
+/** The plain-text message, line for line; no MIME-Version, and nothing after the body. */
+export function buildPlainMessage(mail: OutgoingMail): string {
+  return [
+    ...addressLines(mail),
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    String(mail.body ?? ''),
+  ].join(CRLF);
+}
+
+/** A value for a quoted MIME parameter: on one line, with its quotes and backslashes escaped. */
+function quotedParameter(value: string): string {
+  return value.replace(/[\r\n]/g, '').replace(/[\\"]/g, (char) => `\\${char}`);
+}
+
+/** An attachment as downloaded: its description and its bytes in standard Base64. */
+export interface EncodedAttachment extends MailAttachment {
+  base64: string;
+}
+
+export function makeBoundary(): string {
+  return `----=_Part_${Date.now()}_${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * The multipart message as pieces of text: the head and body as one, each attachment's Base64
+ * as its own, so the (ASCII) Base64 never passes through a per-character UTF-8 encoder.
+ */
+export function buildMultipartPieces(
+  mail: OutgoingMail,
+  boundary: string,
+  attachments: readonly EncodedAttachment[],
+): string[] {
+  const head = [
+    ...addressLines(mail),
+    'MIME-Version: 1.0',
+    `Content-Type: multipart/mixed; boundary="${boundary}"`,
+    '',
+    `--${boundary}`,
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    String(mail.body ?? ''),
+  ].join(CRLF);
+  const pieces = [head];
+  for (const attachment of attachments) {
+    const name = quotedParameter(attachment.fileName);
+    pieces.push(
+      [
+        '',
+        `--${boundary}`,
+        `Content-Type: ${attachment.mimeType.replace(/[\r\n]/g, '')}; name="${name}"`,
+        'Content-Transfer-Encoding: base64',
+        `Content-Disposition: attachment; filename="${name}"`,
+        '',
+        '',
+      ].join(CRLF),
+      attachment.base64,
+    );
+  }
+  pieces.push(`${CRLF}--${boundary}--`);
+  return pieces;
+}
+
+const isAscii = (piece: string) => /^[\x00-\x7f]*$/.test(piece);
+
+function asciiBytes(piece: string): Uint8Array {
+  const bytes = new Uint8Array(piece.length);
+  for (let i = 0; i < piece.length; i++) bytes[i] = piece.charCodeAt(i);
+  return bytes;
+}
+
+/** Unpadded Base64url of the message's UTF-8 bytes. */
+export function encodeRaw(pieces: readonly string[]): string {
+  const parts = pieces.map((piece) => (isAscii(piece) ? asciiBytes(piece) : utf8Encode(piece)));
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return encodeBase64Url(bytes);
+}
+
+async function postRaw(raw: string, fixedMessage: string): Promise<EmailSummary> {
+  const token = await requireAccessToken();
+  const answer = await googleRequest(gmailUrl('/users/me/messages/send'), token, {
+    method: 'POST',
+    json: { raw },
+  });
+  return parseGmailMessage(readAnswer(answer, fixedMessage));
+}
+
+export function sendEmail(mail: OutgoingMail): Promise<EmailSummary> {
+  return logged('[Gmail] Failed to send email:', async () => {
+    const raw = encodeRaw([buildPlainMessage(mail)]);
+    return postRaw(raw, 'Failed to send email');
+  });
+}
+
+/** The file's bytes in Base64, or null when Drive does not give them. */
+async function downloadAttachment(
+  token: string,
+  attachment: MailAttachment,
+): Promise<string | null> {
+  console.info(`[Gmail] Downloading attachment: ${forLog(attachment.fileName)}`);
+  const answer = await downloadDriveFile(attachment.fileId, token);
+  if (!answer.ok) {
+    console.error(`[Gmail] Failed to download attachment ${forLog(attachment.fileName)}`);
+    return null;
+  }
+  return encodeBase64(answer.body);
+}
+
+/**
+ * Sends the mail with its vault attachments, each downloaded in turn; one that Drive does not
+ * give is left out and the mail still goes. Without attachments it is a plain mail.
+ */
+export async function sendEmailWithAttachment(mail: OutgoingMail): Promise<EmailSummary> {
+  let plain = false;
+  try {
+    const token = await requireAccessToken();
+    const asked = mail.attachments ?? [];
+    if (asked.length === 0) {
+      plain = true;
+      return await sendEmail(mail);
+    }
+    checkMailHeaders(mail);
+    const boundary = makeBoundary();
+    const encoded: EncodedAttachment[] = [];
+    for (const attachment of asked) {
+      const base64 = await downloadAttachment(token, attachment);
+      if (base64 !== null) encoded.push({ ...attachment, base64 });
+    }
+    const raw = encodeRaw(buildMultipartPieces(mail, boundary, encoded));
+    const sent = await postRaw(raw, 'Failed to send email with attachment');
+    console.info(`[Gmail] Email with ${asked.length} attachment(s) sent successfully`);
+    return sent;
+  } catch (error) {
+    // A plain mail handed over has been logged by sendEmail alone.
+    if (!plain) console.error('[Gmail] Failed to send email with attachment:', error);
+    throw error;
+  }
+}
+
+export function markAsRead(id: string): Promise<void> {
+  return logged('[Gmail] Failed to mark as read:', async () => {
+    const token = await requireAccessToken();
+    const answer = await googleRequest(gmailUrl(`${messagePath(id)}/modify`), token, {
+      method: 'POST',
+      json: { removeLabelIds: ['UNREAD'] },
+    });
+    readAnswer(answer, 'Failed to mark as read');
+  });
+}
+
+export function deleteEmail(id: string): Promise<void> {
+  return logged('[Gmail] Failed to delete email:', async () => {
+    const token = await requireAccessToken();
+    const answer = await googleRequest(gmailUrl(`${messagePath(id)}/trash`), token, {
+      method: 'POST',
+    });
+    readAnswer(answer, 'Failed to delete email');
+  });
+}

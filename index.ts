@@ -1,0 +1,3 @@
+// The app's entry. The sign-in callback's address is taken before the router reads it.
+import './screens/oauth/callbackAddress';
+import 'expo-router/entry';

@@ -1,0 +1,82 @@
+// The chat's attach button: pick any file, put it into the Drive vault, tell the AI about it
+// with a user message, and start a turn so it can react (typically by reading the file).
+import * as DocumentPicker from 'expo-document-picker';
+
+import { SIMPLE_UPLOAD_LIMIT_BYTES, uploadTooLargeMessage, uploadToVault } from '@/google/drive';
+import { errorMessage } from '@/lib/errors';
+import { forLog } from '@/lib/logText';
+import { messagesDb } from '@/store/messagesDb';
+import { showAlert } from '@/ui/dialogs';
+
+import { processAIResponse, scrollToBottom, useChatStore } from './chatController';
+import { pickedFile } from './pickedFile';
+
+const FALLBACK_TYPE = 'application/octet-stream';
+
+export function uploadMessage(fileName: string): string {
+  return `I've uploaded a file named "${fileName}" to my vault. Please take a look if needed.`;
+}
+
+// Set while the picker is open, before uploading is: a second press must not open another.
+let picking = false;
+
+/** Resolves once no turn and no MemoryKeep is running. */
+function whenChatIdle(): Promise<void> {
+  const idle = () => {
+    const { isLoading, isPreserving } = useChatStore.getState();
+    return !isLoading && !isPreserving;
+  };
+  if (idle()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = useChatStore.subscribe(() => {
+      if (!idle()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+export async function handleFileUpload(): Promise<void> {
+  if (useChatStore.getState().isUploading || picking) return;
+  try {
+    picking = true;
+    let result: DocumentPicker.DocumentPickerResult;
+    try {
+      result = await DocumentPicker.getDocumentAsync({
+        type: '*/*',
+        copyToCacheDirectory: true,
+        multiple: false,
+      });
+    } finally {
+      picking = false;
+    }
+    const asset = result.canceled ? undefined : result.assets?.[0];
+    if (!asset) return;
+
+    useChatStore.setState({ isUploading: true });
+    console.info('[Chat] Uploading file to vault:', forLog(asset.name));
+    // One request carries the whole file; refuse what Drive would not take before reading it.
+    const size = pickedFile.size(asset);
+    if (size !== null && size > SIMPLE_UPLOAD_LIMIT_BYTES) {
+      throw new Error(uploadTooLargeMessage(asset.name, size));
+    }
+    const base64 = await pickedFile.readBase64(asset);
+    await uploadToVault(asset.name, asset.mimeType || FALLBACK_TYPE, base64);
+
+    // Send stays open during an upload: a turn the user started meanwhile finishes first, so
+    // two turns never write into the list at once.
+    await whenChatIdle();
+    const content = uploadMessage(asset.name);
+    useChatStore.setState((s) => ({
+      messages: [...s.messages, { id: String(Date.now()), role: 'user', content }],
+    }));
+    messagesDb.add('user', content);
+    scrollToBottom();
+    void processAIResponse(useChatStore.getState().messages);
+  } catch (error) {
+    console.error('[Chat] File upload error:', error);
+    showAlert('Upload Failed', errorMessage(error, 'Failed to upload file to vault.'));
+  } finally {
+    useChatStore.setState({ isUploading: false });
+  }
+}

@@ -1,0 +1,27 @@
+import { StyleSheet } from 'react-native';
+
+import { ThemedText } from '@/ui/ThemedText';
+
+import { HostLink, PROVIDER_HOSTS, Section } from '../pieces';
+import { useSettingsStore } from '../settingsController';
+
+export function AboutSection() {
+  const provider = useSettingsStore((s) => s.provider);
+  return (
+    <Section
+      title="About"
+      subtitle="VerimoAI is a local-first AI companion that keeps your data private and secure."
+    >
+      <ThemedText style={styles.about}>
+        {provider === 'gemini'
+          ? 'Get your free Gemini API key at: '
+          : 'Get your OpenRouter API key at: '}
+        <HostLink host={PROVIDER_HOSTS[provider]} />
+      </ThemedText>
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  about: { fontSize: 14, lineHeight: 20 },
+});

@@ -1,0 +1,22 @@
+import { ChoiceRow, Section } from '../pieces';
+import { selectProvider, useSettingsStore } from '../settingsController';
+
+export function ProviderSection() {
+  const provider = useSettingsStore((s) => s.provider);
+  return (
+    <Section title="AI Provider" subtitle="Choose your AI provider">
+      <ChoiceRow
+        title="Google Gemini (Free)"
+        description="Free API with generous limits"
+        selected={provider === 'gemini'}
+        onPress={() => selectProvider('gemini')}
+      />
+      <ChoiceRow
+        title="OpenRouter"
+        description="Access to multiple AI models"
+        selected={provider === 'openrouter'}
+        onPress={() => selectProvider('openrouter')}
+      />
+    </Section>
+  );
+}

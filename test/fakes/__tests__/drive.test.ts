@@ -1,0 +1,87 @@
+import { startDriveFake, uploadLines } from '@/test/fakes/drive';
+import { TEST_SECRETS } from '@/test/support/secrets';
+
+const drive = startDriveFake();
+const AUTH = { Authorization: `Bearer ${TEST_SECRETS.googleAccessToken}` };
+
+const RELATED = 'multipart/related; boundary=foo_bar_baz';
+
+const GOOD = uploadLines('{"name":"a.txt","parents":["FOLDER"]}', 'text/plain', 'aGk=');
+async function upload(lines: string[], contentType = RELATED) {
+  const folder = drive.vaultFolder() ?? drive.addFolder();
+  const body = lines.join('\r\n').replace('FOLDER', folder.id);
+  const res = await fetch(
+    `${drive.url}/upload/drive/v3/files?uploadType=multipart&fields=id,name`,
+    {
+      method: 'POST',
+      headers: { ...AUTH, 'Content-Type': contentType },
+      body,
+    },
+  );
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+}
+
+describe('Drive fake', () => {
+  it('points the app at its API, upload and web addresses', () => {
+    expect(process.env.EXPO_PUBLIC_DRIVE_API_URL).toBe(`${drive.url}/drive/v3`);
+    expect(process.env.EXPO_PUBLIC_DRIVE_UPLOAD_URL).toBe(`${drive.url}/upload/drive/v3`);
+    expect(process.env.EXPO_PUBLIC_DRIVE_WEB_URL).toBe(drive.url);
+  });
+
+  it('stores a well-formed upload and answers the asked fields only', async () => {
+    const answer = await upload(GOOD);
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.body)).toEqual(['id', 'name']);
+    expect(drive.vaultFiles().map((f) => [f.name, f.content.toString()])).toEqual([
+      ['a.txt', 'hi'],
+    ]);
+  });
+
+  it('takes an upload of the full 5 MB', async () => {
+    const base64 = Buffer.alloc(5 * 1024 * 1024, 7).toString('base64');
+    const answer = await upload([...GOOD.slice(0, 8), base64, GOOD[9]]);
+    expect(answer.status).toBe(200);
+    expect(drive.vaultFiles()[0].content.length).toBe(5 * 1024 * 1024);
+  });
+
+  it.each<[string, string[], string]>([
+    ['a line end after the closing boundary', [...GOOD, ''], RELATED],
+    ['LF instead of CRLF', [GOOD.join('\n')], RELATED],
+    [
+      'the part headers swapped',
+      [...GOOD.slice(0, 5), GOOD[6], GOOD[5], ...GOOD.slice(7)],
+      RELATED,
+    ],
+    ['content that is not Base64', [...GOOD.slice(0, 8), 'hi there', GOOD[9]], RELATED],
+    [
+      'a parent that is no folder',
+      [...GOOD.slice(0, 3), '{"name":"a","parents":["nope"]}', ...GOOD.slice(4)],
+      RELATED,
+    ],
+    ['another boundary in the header', GOOD, 'multipart/related; boundary=other'],
+  ])('refuses an upload with %s', async (_, lines, contentType) => {
+    const answer = await upload(lines, contentType);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.message).toMatch(/^Malformed multipart body/);
+    expect(drive.uploads).toEqual([]);
+  });
+
+  it.each([
+    ['no token', {}, 'Request is missing required authentication credential'],
+    ['another token', { Authorization: 'Bearer ya29.other' }, 'Request had invalid authentication'],
+  ])('answers a request with %s with a recorded 401', async (_, headers, message) => {
+    const res = await fetch(`${drive.url}/drive/v3/files?q=trashed%20%3D%20false`, { headers });
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as any).error.message).toContain(message);
+  });
+
+  it('refuses queries it does not speak, as Drive refuses bad ones', async () => {
+    const res = await fetch(
+      `${drive.url}/drive/v3/files?q=${encodeURIComponent("name contains 'a'")}`,
+      {
+        headers: AUTH,
+      },
+    );
+    expect(res.status).toBe(400);
+  });
+});

@@ -1,0 +1,225 @@
+import { HEADER_LINE_BREAK_MESSAGE } from '@/google/gmail';
+import { calendarTokensDb } from '@/store/calendarTokensDb';
+import { settingsDb } from '@/store/settingsDb';
+import { startDriveFake } from '@/test/fakes/drive';
+import { startGmailFake } from '@/test/fakes/gmail';
+import { logs } from '@/test/support/console';
+import { answerDialogs } from '@/test/support/dialogs';
+import { connectGoogle } from '@/test/support/google';
+import { ACTION_DECLINED_TEXT, AVAILABLE_FUNCTIONS, executeFunction } from '@/tools';
+import { NOT_CONNECTED_TEXT } from '@/tools/googleToolText';
+
+const gmail = startGmailFake();
+const drive = startDriveFake();
+const run = (name: string, args: Record<string, unknown> = {}) => executeFunction(name, args);
+const ofArea = (tag: string) => (line: string) => line.startsWith(tag);
+
+beforeEach(() => connectGoogle());
+afterEach(() => jest.restoreAllMocks());
+
+describe('schemas', () => {
+  it('carry their parameters in order, with a sample address of our own', () => {
+    const read = AVAILABLE_FUNCTIONS.read_gmail!.schema.parameters;
+    expect(Object.keys(read.properties)).toEqual(['max_results', 'query']);
+    expect(read.properties.query.description).toBe(
+      "Optional search query to filter emails (e.g., 'from:friend@example.com', 'subject:meeting', 'is:unread')",
+    );
+    const send = AVAILABLE_FUNCTIONS.send_gmail!.schema.parameters;
+    expect(Object.keys(send.properties)).toEqual([
+      'to',
+      'subject',
+      'body',
+      'cc',
+      'bcc',
+      'attachment_ids',
+    ]);
+    expect(send.required).toEqual(['to', 'subject', 'body']);
+    const search = AVAILABLE_FUNCTIONS.search_gmail!.schema.parameters;
+    expect(Object.keys(search.properties)).toEqual(['query', 'max_results']);
+    expect(search.properties.query.description).toContain("'from:friend@example.com'");
+    expect(search.required).toEqual(['query']);
+  });
+});
+
+describe('read_gmail and search_gmail', () => {
+  it('list the mail with a heading, four lines each and a blank line after each', async () => {
+    gmail.addMail({ subject: 'Invoice', from: 'Billing <bill@example.com>', snippet: 'Due soon' });
+    gmail.addMail({ subject: '', from: '', date: '', snippet: 'No header' });
+
+    expect(await run('read_gmail', { max_results: 0 })).toBe(
+      '## Recent Emails (2)\n\n' +
+        '**1. Invoice**\nFrom: Billing <bill@example.com>\nDate: Fri, 31 Jan 2025 09:05:00 -0500\nSnippet: Due soon\n\n' +
+        '**2. (No subject)**\nFrom: Unknown\nDate: Unknown\nSnippet: No header\n\n',
+    );
+    expect(gmail.requestsTo('list')[0].rawQuery).toBe('maxResults=10');
+
+    expect(await run('search_gmail', { query: 'invoice', max_results: 5 })).toBe(
+      '## Search Results for "invoice" (1)\n\n' +
+        '**1. Invoice**\nFrom: Billing <bill@example.com>\nDate: Fri, 31 Jan 2025 09:05:00 -0500\nSnippet: Due soon\n\n',
+    );
+    expect(gmail.requestsTo('list')[1].rawQuery).toBe('maxResults=5&q=invoice');
+  });
+
+  it.each([
+    [
+      'read_gmail',
+      { query: 'from:nobody@example.com' },
+      'No emails found matching: from:nobody@example.com',
+    ],
+    ['read_gmail', { query: '' }, 'No recent emails found.'],
+    ['read_gmail', {}, 'No recent emails found.'],
+    ['search_gmail', { query: 'nothing' }, 'No emails found matching: nothing'],
+  ])('%s %j answers that nothing was found', async (name, args, text) => {
+    expect(await run(name, args)).toBe(text);
+    expect(gmail.requestsTo('list')[0].rawQuery).not.toContain('q=&');
+  });
+
+  it.each([
+    ['read_gmail', {}, 'Error reading Gmail: Backend Error', '[Gmail] Read error:'],
+    [
+      'search_gmail',
+      { query: 'x' },
+      'Error searching Gmail: Backend Error',
+      '[Gmail] Search error:',
+    ],
+  ])('%s answers a failure as text after its log line', async (name, args, text, line) => {
+    gmail.replyError('list', 500);
+    expect(await run(name, args)).toBe(text);
+    expect(logs.messages('error')).toEqual(['[Gmail] Failed to get emails:', line]);
+  });
+});
+
+describe('send_gmail', () => {
+  const mail = {
+    to: 'grace@example.com',
+    cc: 'alan@example.com',
+    bcc: 'hidden@example.com',
+    subject: 'Report',
+    body: 'Here it is.',
+  };
+
+  it('asks first, naming every recipient, then sends plain mail', async () => {
+    const shown = answerDialogs('confirm');
+    expect(await run('send_gmail', { ...mail, attachment_ids: '   ' })).toBe(
+      '✓ Email sent successfully to grace@example.com\nSubject: Report',
+    );
+    expect(shown[0].message).toContain(
+      'Send an email\nTo: grace@example.com\nCc: alan@example.com\nBcc: hidden@example.com\n' +
+        'Subject: Report\n\nHere it is.',
+    );
+    // Blank ids need no look at the vault.
+    expect(drive.requests()).toHaveLength(0);
+    const sent = gmail.lastSent();
+    expect([sent.header('To'), sent.header('Cc'), sent.header('Bcc')]).toEqual([
+      'grace@example.com',
+      'alan@example.com',
+      'hidden@example.com',
+    ]);
+    expect(sent.header('MIME-Version')).toBeUndefined();
+  });
+
+  it('attaches the vault files it finds, once per id named, and names only those', async () => {
+    const pdf = drive.addFile({ name: 'report.pdf', mimeType: 'application/pdf', content: 'PDF' });
+    const shown = answerDialogs('confirm');
+    const text = await run('send_gmail', {
+      ...mail,
+      attachment_ids: ` ${pdf.id}, not-in-vault ,${pdf.id}`,
+    });
+
+    expect(text).toBe(
+      '✓ Email sent successfully to grace@example.com\nSubject: Report\n📎 Attachments: report.pdf, report.pdf',
+    );
+    expect(shown[0].message).toContain('Attachments: report.pdf, report.pdf');
+    expect(gmail.lastSent().parts.map((part) => part.bytes?.toString())).toEqual([
+      undefined,
+      'PDF',
+      'PDF',
+    ]);
+    // One listing of the vault for all the ids.
+    expect(drive.requestsTo('GET', '/drive/v3/files')).toHaveLength(2);
+    expect(logs.messages('warn')).toEqual(['[Gmail] Attachment file not found: not-in-vault']);
+    expect(logs.messages('info').filter(ofArea('[Gmail] Attaching'))).toEqual([
+      '[Gmail] Attaching file: report.pdf',
+      '[Gmail] Attaching file: report.pdf',
+    ]);
+  });
+
+  it('sends plain mail when none of the ids is in the vault', async () => {
+    drive.addFolder();
+    answerDialogs('confirm');
+    expect(await run('send_gmail', { ...mail, attachment_ids: 'a,b' })).toBe(
+      '✓ Email sent successfully to grace@example.com\nSubject: Report',
+    );
+    expect(gmail.lastSent().header('MIME-Version')).toBeUndefined();
+  });
+
+  it('still names an attachment whose download fails, and the mail goes without it', async () => {
+    const file = drive.addFile({ name: 'notes.txt', mimeType: 'text/plain', content: 'n' });
+    drive.failNext('GET', `/drive/v3/files/${file.id}`, 500);
+    answerDialogs('confirm');
+    expect(await run('send_gmail', { ...mail, attachment_ids: file.id })).toContain(
+      '📎 Attachments: notes.txt',
+    );
+    expect(gmail.lastSent().parts).toHaveLength(1);
+  });
+
+  it('sends nothing when the user declines', async () => {
+    answerDialogs('cancel');
+    expect(await run('send_gmail', mail)).toBe(ACTION_DECLINED_TEXT);
+    expect(gmail.requests()).toHaveLength(0);
+  });
+
+  it('sends without asking when the user has switched the question off', async () => {
+    settingsDb.set('confirm_gmail_send', 'false');
+    const shown = answerDialogs();
+    await run('send_gmail', mail);
+    expect(shown).toHaveLength(0);
+    expect(gmail.sent()).toHaveLength(1);
+  });
+
+  it.each([
+    ['subject', { subject: 'Hi\r\nBcc: spy@example.com' }],
+    ['to', { to: 'grace@example.com\nBcc: spy@example.com' }],
+    ['cc', { cc: 'a@example.com\r' }],
+    ['bcc', { bcc: ['x@example.com', 'y@example.com\n'] }],
+  ])('refuses a line break in %s: no question, no listing, nothing sent', async (_f, change) => {
+    const shown = answerDialogs('confirm');
+    expect(await run('send_gmail', { ...mail, ...change, attachment_ids: 'x' })).toBe(
+      `Error sending email: ${HEADER_LINE_BREAK_MESSAGE}`,
+    );
+    expect(shown).toHaveLength(0);
+    expect([gmail.requests(), drive.requests()]).toEqual([[], []]);
+    expect(logs.messages('error')).toEqual(['[Gmail] Send error:']);
+  });
+
+  it('stops before anything is mailed when the vault listing fails', async () => {
+    drive.failNext('GET', '/drive/v3/files', 500);
+    const shown = answerDialogs('confirm');
+    expect(await run('send_gmail', { ...mail, attachment_ids: 'x' })).toBe(
+      'Error sending email: Backend Error',
+    );
+    expect(shown).toHaveLength(0);
+    expect(gmail.requests()).toHaveLength(0);
+    expect(logs.messages('error').at(-1)).toBe('[Gmail] Send error:');
+  });
+
+  it('answers Gmail’s refusal as text', async () => {
+    answerDialogs('confirm');
+    expect(await run('send_gmail', { ...mail, to: 'not an address' })).toBe(
+      'Error sending email: Invalid To header',
+    );
+  });
+});
+
+describe('without a Google connection', () => {
+  it.each([
+    ['read_gmail', {}],
+    ['search_gmail', { query: 'x' }],
+    ['send_gmail', { to: 'a@example.com', subject: 's', body: 'b', attachment_ids: 'x' }],
+  ])('%s answers the not-connected text without a request or a question', async (name, args) => {
+    calendarTokensDb.clear();
+    const shown = answerDialogs();
+    expect(await run(name, args)).toBe(NOT_CONNECTED_TEXT);
+    expect([gmail.requests(), drive.requests(), shown]).toEqual([[], [], []]);
+  });
+});

@@ -1,0 +1,326 @@
+import { calendarTokensDb } from '@/store/calendarTokensDb';
+import { initDatabase } from '@/store/database';
+import { settingsDb } from '@/store/settingsDb';
+import { SettingsKey } from '@/store/vocabulary';
+import { startDriveFake } from '@/test/fakes/drive';
+import { startGeminiFake } from '@/test/fakes/gemini';
+import { logs } from '@/test/support/console';
+import { answerDialogs } from '@/test/support/dialogs';
+import { TEST_SECRETS } from '@/test/support/secrets';
+import { ACTION_DECLINED_TEXT, executeFunction, getRelevantFunctions } from '@/tools';
+import {
+  deleteVaultFileSchema,
+  executeDeleteVaultFile,
+  executeListVault,
+  executeReadVaultFile,
+  listVaultSchema,
+  readVaultFileSchema,
+} from '@/tools/vaultTools';
+
+const drive = startDriveFake();
+const gemini = startGeminiFake();
+const NOT_FOUND =
+  '❌ File not found in vault. Make sure the file ID is correct.\n\nTry using list_vault_files to get the current file IDs.';
+const PDF = Buffer.concat([Buffer.from('%PDF-1.7\n%'), Buffer.from([0xe2, 0xe3, 0xcf, 0xd3])]);
+
+beforeEach(() => {
+  initDatabase();
+  calendarTokensDb.set(TEST_SECRETS.googleAccessToken, TEST_SECRETS.googleRefreshToken, 0);
+  logs.clear();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const viewer = (id: string) => `${drive.url}/file/d/${id}/view`;
+const contentRequests = () =>
+  drive.requests().filter((r) => /^\/drive\/v3\/files\/[^/]+(\/export)?$/.test(r.path));
+
+describe('schemas', () => {
+  it('are sent to the model word for word', () => {
+    expect([listVaultSchema, readVaultFileSchema, deleteVaultFileSchema]).toEqual([
+      {
+        name: 'list_vault_files',
+        description:
+          'List all files in the Verimo Vault (AI-managed folder in Google Drive). Returns file names, types, and IDs.',
+        parameters: { type: 'object', properties: {} },
+      },
+      {
+        name: 'read_vault_file',
+        description:
+          'Read the contents of a file from the Verimo Vault. Works with text files. For PDFs and other files, provides a view link.',
+        parameters: {
+          type: 'object',
+          properties: {
+            fileId: {
+              type: 'string',
+              description:
+                'The ID of the file to read. Use list_vault_files first to get file IDs.',
+            },
+          },
+          required: ['fileId'],
+        },
+      },
+      {
+        name: 'delete_vault_file',
+        description: 'Delete a specific file from the Verimo Vault by its ID.',
+        parameters: {
+          type: 'object',
+          properties: {
+            fileId: { type: 'string', description: 'The ID of the file to delete.' },
+            reason: { type: 'string', description: 'The reason for deletion.' },
+          },
+          required: ['fileId'],
+        },
+      },
+    ]);
+    expect('required' in listVaultSchema.parameters).toBe(false);
+  });
+
+  it('are offered for the upload message, in registry order', () => {
+    const offered = getRelevantFunctions(
+      'I\'ve uploaded a file named "a.txt" to my vault. Please take a look if needed.',
+    ).map((t) => t.function.name);
+    expect(offered).toEqual(['list_vault_files', 'read_vault_file', 'delete_vault_file']);
+  });
+});
+
+describe('list_vault_files', () => {
+  it('lists newest first, the link line only where Drive gave one', async () => {
+    const a = drive.addFile({ name: 'notes.txt', mimeType: 'text/plain' });
+    const b = drive.addFile({ name: 'scan.pdf', mimeType: 'application/pdf', webViewLink: null });
+
+    await expect(executeFunction('list_vault_files', {})).resolves.toBe(
+      '📁 **Verimo Vault** (2 files)\n\n' +
+        `1. **scan.pdf**\n   - Type: application/pdf\n   - ID: \`${b.id}\`\n\n` +
+        `2. **notes.txt**\n   - Type: text/plain\n   - ID: \`${a.id}\`\n   - [View in Drive](${a.webViewLink})\n\n`,
+    );
+  });
+
+  it.each([
+    ['empty', () => undefined, 'Your Verimo Vault is currently empty.'],
+    [
+      'of one file',
+      () => drive.addFile({ name: 'one.md', webViewLink: null }),
+      expect.stringMatching(/^📁 \*\*Verimo Vault\*\* \(1 files\)\n\n1\. \*\*one\.md\*\*/),
+    ],
+  ])('answers a vault %s', async (_, fill, expected) => {
+    fill();
+    await expect(executeListVault()).resolves.toEqual(expected);
+  });
+
+  it('answers a failure as text', async () => {
+    calendarTokensDb.clear();
+    await expect(executeListVault()).resolves.toBe(
+      '❌ Error listing vault files: Not authenticated',
+    );
+  });
+});
+
+describe('read_vault_file', () => {
+  it('answers a text file in a fenced block, found by the bare id of a quoted one', async () => {
+    const file = drive.addFile({
+      name: 'plan.md',
+      mimeType: 'text/markdown',
+      content: '# Plan\n✓ done',
+    });
+
+    const text = await executeReadVaultFile({ fileId: ` "${file.id}' ` });
+
+    expect(text).toBe('## 📄 plan.md\n**Type:** text/markdown\n\n```\n# Plan\n✓ done\n```');
+    expect(contentRequests().map((r) => `${r.path}?${r.rawQuery}`)).toEqual([
+      `/drive/v3/files/${file.id}?alt=media`,
+    ]);
+    expect(logs.messages('info')).toEqual(
+      expect.arrayContaining([
+        `[Drive Function] ▶️ executeReadVaultFile called with:  "${file.id}' `,
+        '[Drive Function] Found file: plan.md (text/markdown)',
+        '[Drive] Downloading text file: plan.md',
+        '[Drive] Read success. Content length: 13, Preview: # Plan\\n✓ done...',
+      ]),
+    );
+  });
+
+  it('reads a file by its extension when its type is a generic one', async () => {
+    const file = drive.addFile({
+      name: 'LOG.TXT',
+      mimeType: 'application/octet-stream',
+      content: 'x',
+    });
+    await expect(executeReadVaultFile({ fileId: file.id })).resolves.toContain('```\nx\n```');
+  });
+
+  it('exports a Google Doc named .txt once its download is refused', async () => {
+    const file = drive.addFile({
+      name: 'minutes.txt',
+      mimeType: 'application/vnd.google-apps.document',
+      exports: { 'text/plain': 'Agreed: ship it.' },
+    });
+
+    await expect(executeReadVaultFile({ fileId: file.id })).resolves.toBe(
+      '## 📄 minutes.txt\n**Type:** Google Doc\n\nAgreed: ship it.',
+    );
+    expect(contentRequests().map((r) => `${r.path}?${r.rawQuery}`)).toEqual([
+      `/drive/v3/files/${file.id}?alt=media`,
+      `/drive/v3/files/${file.id}/export?mimeType=text%2Fplain`,
+    ]);
+  });
+
+  it.each([
+    ['a spreadsheet', 'application/vnd.google-apps.spreadsheet', undefined],
+    ['a text file Drive will not give', 'text/plain', 500],
+  ])('answers %s with the viewer notice', async (_, mimeType, failWith) => {
+    const file = drive.addFile({ name: 'x', mimeType, webViewLink: null });
+    if (failWith) drive.failNext('GET', `/drive/v3/files/${file.id}`, failWith);
+    await expect(executeReadVaultFile({ fileId: file.id })).resolves.toBe(
+      `## 📄 x\n**Type:** ${mimeType}\n\nThis file type cannot be read directly.\n\n**View in Drive:** ${viewer(file.id)}`,
+    );
+  });
+
+  it('has Gemini summarise a PDF, sending it inline with the key in the query', async () => {
+    settingsDb.set(SettingsKey.geminiApiKey, TEST_SECRETS.geminiKey);
+    settingsDb.set(SettingsKey.apiProvider, 'openrouter');
+    const file = drive.addFile({
+      name: 'Report.PDF',
+      mimeType: 'application/octet-stream',
+      content: PDF,
+    });
+    gemini.replyText('A short report.', { thought: 'Reading it first' });
+
+    await expect(executeReadVaultFile({ fileId: file.id })).resolves.toBe(
+      '## 📄 Report.PDF\n\nA short report.',
+    );
+    const request = gemini.lastRequest();
+    expect(request.path).toBe('/v1beta/models/gemini-2.5-flash:generateContent');
+    expect(request.rawQuery).toBe(`key=${TEST_SECRETS.geminiKey}`);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.body).toBe(
+      `{"contents":[{"parts":[{"text":"Analyze this PDF \\"Report.PDF\\" and summarize its contents comprehensively."},{"inline_data":{"mime_type":"application/pdf","data":"${PDF.toString('base64')}"}}]}]}`,
+    );
+    expect(logs.messages('info')).toContain('[Drive] Downloading PDF: Report.PDF');
+  });
+
+  it.each([
+    ['no Gemini key is set', () => undefined, []],
+    [
+      'Gemini answers with an error',
+      () => {
+        settingsDb.set(SettingsKey.geminiApiKey, TEST_SECRETS.geminiKey);
+        gemini.replyBadKey();
+      },
+      [],
+    ],
+    [
+      'Gemini answers without text',
+      () => {
+        settingsDb.set(SettingsKey.geminiApiKey, TEST_SECRETS.geminiKey);
+        gemini.replyFixture('generateContent-200-finishReason-OTHER-no-content.json');
+      },
+      [],
+    ],
+    [
+      "Gemini's answer is not JSON",
+      () => {
+        settingsDb.set(SettingsKey.geminiApiKey, TEST_SECRETS.geminiKey);
+        gemini.replyJson('<html>proxy</html>');
+      },
+      ['[Drive] Gemini analysis failed:'],
+    ],
+  ])(
+    'downloads a PDF but answers the could-not-analyze notice when %s',
+    async (_, script, errors) => {
+      script();
+      const file = drive.addFile({ name: 'r.pdf', mimeType: 'application/pdf', content: PDF });
+
+      await expect(executeReadVaultFile({ fileId: file.id })).resolves.toBe(
+        `## 📄 r.pdf\n\nPDF downloaded but could not analyze.\n\n**View in Drive:** ${file.webViewLink}`,
+      );
+      expect(contentRequests()).toHaveLength(1);
+      expect(logs.messages('error')).toEqual(errors);
+    },
+  );
+
+  it('answers a PDF Drive will not give with its notice', async () => {
+    const file = drive.addFile({ name: 'r.pdf', mimeType: 'application/pdf' });
+    drive.failNext('GET', `/drive/v3/files/${file.id}`, 500);
+    await expect(executeReadVaultFile({ fileId: file.id })).resolves.toBe(
+      `## 📄 r.pdf\n\nCould not download PDF for analysis.\n\n**View in Drive:** ${file.webViewLink}`,
+    );
+  });
+
+  it.each([[{}], [{ fileId: '   ' }], [{ fileId: 42 }]])(
+    'asks for an id when given %p',
+    async (args) => {
+      await expect(executeReadVaultFile(args)).resolves.toBe(
+        '❌ ERROR: No file ID provided. Use list_vault_files first to get file IDs.',
+      );
+      expect(drive.requests()).toEqual([]);
+    },
+  );
+
+  it('answers a file outside the vault as not found, and downloads nothing', async () => {
+    const outside = drive.addFile({ name: 'private.txt', parents: [], content: 'secret' });
+    await expect(executeReadVaultFile({ fileId: outside.id })).resolves.toBe(NOT_FOUND);
+    expect(contentRequests()).toEqual([]);
+  });
+
+  it('answers a failed listing with the error and the built viewer address', async () => {
+    drive.failNext('GET', '/drive/v3/files', 500);
+    await expect(executeReadVaultFile({ fileId: "'abc'" })).resolves.toBe(
+      `❌ Error reading file: Backend Error\n\nView in Drive: ${viewer('abc')}`,
+    );
+    expect(logs.messages('error')).toContain('[Drive Function] Read failed:');
+  });
+});
+
+describe('delete_vault_file', () => {
+  it('asks first, then deletes and reports the reason', async () => {
+    const file = drive.addFile({ name: 'old draft.txt' });
+    const dialogs = answerDialogs('confirm');
+
+    await expect(
+      executeDeleteVaultFile({ fileId: ` ${file.id} `, reason: 'Superseded' }),
+    ).resolves.toBe('✅ Successfully deleted file from vault. Reason: Superseded');
+
+    expect(drive.files.has(file.id)).toBe(false);
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0].message).toContain('"old draft.txt"');
+    expect(dialogs[0].message).toContain('Reason: Superseded');
+  });
+
+  it('deletes without asking when the question is switched off, reason "Not specified"', async () => {
+    settingsDb.set(SettingsKey.confirmDriveDelete, 'false');
+    const file = drive.addFile({ name: 'a' });
+    const dialogs = answerDialogs();
+    await expect(executeDeleteVaultFile({ fileId: file.id, reason: '' })).resolves.toBe(
+      '✅ Successfully deleted file from vault. Reason: Not specified',
+    );
+    expect(dialogs).toEqual([]);
+  });
+
+  it('leaves the file in place and sends no delete when the user refuses', async () => {
+    const file = drive.addFile({ name: 'keep.txt' });
+    answerDialogs('cancel');
+    await expect(executeDeleteVaultFile({ fileId: file.id })).resolves.toBe(ACTION_DECLINED_TEXT);
+    expect(drive.files.has(file.id)).toBe(true);
+    expect(drive.requestsTo('DELETE', /.*/)).toEqual([]);
+  });
+
+  it.each([
+    ['a file outside the vault', () => drive.addFile({ name: 'x', parents: [] }).id],
+    ['no id', () => undefined],
+  ])('answers %s as not found and deletes nothing', async (_, id) => {
+    const dialogs = answerDialogs();
+    await expect(executeDeleteVaultFile({ fileId: id() })).resolves.toBe(NOT_FOUND);
+    expect(drive.requestsTo('DELETE', /.*/)).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('answers a failed delete as text', async () => {
+    const file = drive.addFile({ name: 'a' });
+    answerDialogs('confirm');
+    drive.failNext('DELETE', `/drive/v3/files/${file.id}`, 500);
+    await expect(executeDeleteVaultFile({ fileId: file.id })).resolves.toBe(
+      '❌ Error deleting file: Delete failed',
+    );
+  });
+});
