@@ -227,8 +227,15 @@ export function openDatabase(name: string): SyncDatabase {
     try {
       statement.bind(bind(params));
       const rows: T[] = [];
+      // The names once per statement: sql.js's getAsObject reads them again for every row,
+      // which is the larger part of reading a long conversation.
+      let names: string[] | null = null;
       while (statement.step()) {
-        rows.push(statement.getAsObject() as T);
+        names ??= statement.getColumnNames();
+        const values = statement.get();
+        const row: Record<string, SqlValue> = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(row as T);
         if (first) break;
       }
       return rows;
