@@ -1,7 +1,7 @@
 // Builds the web export of the app and of the bare tabs app in bench/bare, serves both on
 // 127.0.0.1 and times them in Chromium (bench/web.timing.ts); prints figures, asserts nothing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,10 +13,10 @@ import { at, exportWeb, serveStatic } from '../e2e/support/webExport.mjs';
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const offset = Number(process.env.BENCH_PORT_OFFSET ?? 0) || 0;
-const ports = { app: 47700 + offset, bare: 47701 + offset, gemini: 47711 + offset };
+const ports = { app: 47740 + offset, bare: 47741 + offset, gemini: 47751 + offset };
 // Nothing listens here: any other service the build might call fails at once, never leaving
 // the machine.
-const nowhere = at(47719 + offset);
+const nowhere = at(47759 + offset);
 const work = path.join(os.tmpdir(), 'verimo-bench-web');
 const outDirs = { app: path.join(work, 'app'), bare: path.join(work, 'bare') };
 
@@ -80,11 +80,18 @@ try {
   for (const server of servers) server.kill();
 }
 
-function mainScript(dir) {
-  const js = path.join(dir, '_expo', 'static', 'js', 'web');
-  const file = readdirSync(js).find((name) => name.endsWith('.js'));
-  const bytes = readFileSync(path.join(js, file));
-  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+const gzipSize = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** Bytes gzipped: the scripts the served page names, and those a cold start fetched. */
+function scriptSizes(dir, fetched) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  const sum = (paths) => paths.reduce((total, p) => total + gzipSize(path.join(dir, p)), 0);
+  return {
+    page: { bytes: sum(named), files: named.length },
+    title: { bytes: sum(fetched.title), files: fetched.title.length },
+    all: { bytes: sum(fetched.all), files: fetched.all.length },
+  };
 }
 
 function quantiles(values) {
@@ -110,27 +117,26 @@ function table(headers, rows) {
   }
 }
 
-function print({ starts, stored }) {
-  const app = mainScript(outDirs.app);
-  const bare = mainScript(outDirs.bare);
-  console.log('\nMain JS of the web export (gzip -9)');
-  table(
-    ['', 'app', 'bare tabs app', 'app / bare'],
-    [
+function print({ starts, stored, scripts }) {
+  if (scripts) {
+    const app = scriptSizes(outDirs.app, scripts.app);
+    const bare = scriptSizes(outDirs.bare, scripts.bare);
+    const size = ({ bytes, files }) => `${bytes.toLocaleString('en-US')} (${files})`;
+    console.log('\nJavaScript of the web export, bytes gzip -9 (files)');
+    table(
+      ['', 'app', 'bare tabs app', 'app / bare'],
       [
-        'raw',
-        app.raw.toLocaleString('en-US'),
-        bare.raw.toLocaleString('en-US'),
-        ratio(app.raw, bare.raw),
-      ],
-      [
-        'gzip',
-        app.gzip.toLocaleString('en-US'),
-        bare.gzip.toLocaleString('en-US'),
-        ratio(app.gzip, bare.gzip),
-      ],
-    ],
-  );
+        ['scripts the served page loads', 'page'],
+        ['scripts asked for before the first title', 'title'],
+        ['scripts asked for by the enabled input', 'all'],
+      ].map(([label, key]) => [
+        label,
+        size(app[key]),
+        size(bare[key]),
+        ratio(app[key].bytes, bare[key].bytes),
+      ]),
+    );
+  }
 
   for (const [rate, runs] of Object.entries(starts ?? {})) {
     const title = {

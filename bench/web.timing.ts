@@ -11,9 +11,9 @@ import { launchBrowser, closeBrowser } from '@/e2e/support/browser';
 import { GeminiFake } from '@/test/fakes/gemini';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
-const APP = process.env.BENCH_APP_URL ?? 'http://127.0.0.1:47700';
-const BARE = process.env.BENCH_BARE_URL ?? 'http://127.0.0.1:47701';
-const GEMINI_PORT = Number(process.env.BENCH_GEMINI_PORT ?? 47711);
+const APP = process.env.BENCH_APP_URL ?? 'http://127.0.0.1:47740';
+const BARE = process.env.BENCH_BARE_URL ?? 'http://127.0.0.1:47741';
+const GEMINI_PORT = Number(process.env.BENCH_GEMINI_PORT ?? 47751);
 /** Cold starts per app and CPU rate; the stored-message runs take a third of it. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const SENDS_PER_RUN = 3;
@@ -42,6 +42,32 @@ interface Targets {
 }
 
 type Marks = Record<string, number>;
+
+interface Scripts {
+  /** Asked for before the first tab title was painted. */
+  title: string[];
+  /** Asked for by the time every mark was in. */
+  all: string[];
+}
+
+/** The scripts each app fetched as it started (address paths). */
+const scripts: Record<'app' | 'bare', Scripts> = {
+  app: { title: [], all: [] },
+  bare: { title: [], all: [] },
+};
+
+async function fetchedScripts(page: Page, titlePaint: number): Promise<Scripts> {
+  const fetched = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.js'))
+      .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime })),
+  );
+  return {
+    title: fetched.filter((f) => f.start < titlePaint).map((f) => f.path),
+    all: fetched.map((f) => f.path),
+  };
+}
 
 /**
  * Runs in the page before its own scripts. A text's mark is when the browser painted it (Element
@@ -141,7 +167,8 @@ async function waitForMarks(page: Page, targets: Targets): Promise<Marks> {
 }
 
 /** One start in a fresh profile: empty cache, no stored data. */
-async function coldStart(url: string, targets: Targets, rate: number): Promise<Marks> {
+async function coldStart(arm: 'app' | 'bare', rate: number): Promise<Marks> {
+  const [url, targets] = arm === 'app' ? [APP, APP_TARGETS] : [BARE, BARE_TARGETS];
   const context = await newContext();
   try {
     const page = await context.newPage();
@@ -149,7 +176,9 @@ async function coldStart(url: string, targets: Targets, rate: number): Promise<M
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url, { waitUntil: 'commit' });
-    return await waitForMarks(page, targets);
+    const marks = await waitForMarks(page, targets);
+    scripts[arm] = await fetchedScripts(page, marks.title);
+    return marks;
   } finally {
     await context.close();
   }
@@ -166,16 +195,14 @@ it('times cold starts of the app and the bare app, interleaved, at 1x and 4x CPU
     for (let i = 0; i <= RUNS; i++) {
       const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
       for (const arm of order) {
-        const marks =
-          arm === 'app'
-            ? await coldStart(APP, APP_TARGETS, rate)
-            : await coldStart(BARE, BARE_TARGETS, rate);
+        const marks = await coldStart(arm, rate);
         if (i > 0) runs[arm].push(marks);
       }
     }
     starts[`${rate}`] = runs;
   }
   results.starts = starts;
+  results.scripts = scripts;
 });
 
 const QUESTION = 'Could you remind me what we planned for the weekend trip, and what to pack?';
