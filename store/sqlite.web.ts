@@ -169,6 +169,35 @@ export function whenSaved(): Promise<void> {
   return saving;
 }
 
+/**
+ * Copying the whole file out and handing it to IndexedDB blocks the page for as long as the
+ * file is large (some 25 ms for 20,000 messages), so a save waits until the page is idle: after
+ * the frame that shows the write, and after the rest of a turn that is under way. It waits a
+ * second at most, and not at all in a page that is hidden or about to be.
+ */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof document === 'undefined' || document.visibilityState === 'hidden') {
+      resolve();
+      return;
+    }
+    let idle = 0;
+    let frame = 0;
+    const done = () => {
+      document.removeEventListener('visibilitychange', done);
+      clearTimeout(fallback);
+      if (idle) cancelIdleCallback(idle);
+      if (frame) cancelAnimationFrame(frame);
+      resolve();
+    };
+    const fallback = setTimeout(done, 1000);
+    document.addEventListener('visibilitychange', done);
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(done);
+    else if (typeof requestAnimationFrame === 'function')
+      frame = requestAnimationFrame(() => setTimeout(done, 0));
+  });
+}
+
 function bind(params: BindValue[]): SqlValue[] {
   return params.map((value) => (value === undefined ? null : value));
 }
@@ -184,12 +213,12 @@ export function openDatabase(name: string): SyncDatabase {
   const schemaVersion = () => Number(sql.exec('PRAGMA schema_version')[0].values[0][0]);
   let seenRows = rowsWritten();
 
-  // Writes in one turn of the event loop are saved together, as one copy of the file.
+  // Writes made before the save starts are saved together, as one copy of the file.
   const scheduleSave = () => {
     if (saveQueued) return;
     saveQueued = true;
     saving = saving.then(async () => {
-      await Promise.resolve();
+      await whenIdle();
       saveQueued = false;
       try {
         const file = sql.export();

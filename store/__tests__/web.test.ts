@@ -315,6 +315,61 @@ describe('saving the web database', () => {
     expect((await reopen()).db.getAllSync('SELECT body FROM notes', [])).toEqual([]);
   });
 
+  describe('in a page', () => {
+    let idle: (() => void)[] = [];
+    let visibility = 'visible';
+    const listeners = new Set<() => void>();
+    const g = globalThis as Record<string, unknown>;
+    beforeEach(() => {
+      idle = [];
+      visibility = 'visible';
+      g.requestIdleCallback = (callback: () => void) => idle.push(callback);
+      g.cancelIdleCallback = () => {};
+      g.document = {
+        get visibilityState() {
+          return visibility;
+        },
+        addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+        removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+      };
+    });
+    afterEach(() => {
+      delete g.document;
+      delete g.requestIdleCallback;
+      delete g.cancelIdleCallback;
+      listeners.clear();
+    });
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('saves once the page is idle, within a second when it never is, and at once when hidden', async () => {
+      const { sqlite, db } = await reopen();
+      const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+      const saves = () => put.mock.calls.filter(([, key]) => key === file).length;
+      db.execSync(SCHEMA);
+      await pause(20);
+      expect(saves()).toBe(0);
+      idle.splice(0).forEach((callback) => callback());
+      await pause(20);
+      expect(saves()).toBe(1);
+
+      // A page kept busy all along still saves.
+      db.runSync('INSERT INTO notes (body) VALUES (?)', ['kept']);
+      const started = Date.now();
+      await sqlite.whenSaved();
+      expect(saves()).toBe(2);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+
+      // Hidden while a save waits (closing, switching away), the page saves at once.
+      db.runSync('INSERT INTO notes (body) VALUES (?)', ['before closing']);
+      await pause(20);
+      expect(saves()).toBe(2);
+      visibility = 'hidden';
+      listeners.forEach((listener) => listener());
+      await pause(20);
+      expect(saves()).toBe(3);
+    });
+  });
+
   it('tries a failed save again even with a statement that changes nothing', async () => {
     const { sqlite, db } = await reopen();
     db.execSync(SCHEMA);
