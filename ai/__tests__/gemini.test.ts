@@ -17,6 +17,7 @@ import { memoryDb } from '@/store/memoryDb';
 import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { logs } from '@/test/support/console';
+import { describeTimeLimit } from '@/test/support/timeLimit';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 const gemini = startGeminiFake();
@@ -298,45 +299,11 @@ describe('sendGeminiChat failures', () => {
     expect(logs.messages('error')).toEqual(['[Gemini] Error:']);
   });
 
-  describe('time limit', () => {
-    beforeEach(() => {
-      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    });
-    afterEach(() => jest.useRealTimers());
-
-    const tick = () => new Promise((resolve) => setImmediate(resolve));
-
-    it.each<[string, () => unknown]>([
-      ['never answers', () => gemini.replyNever()],
-      ['stalls after its headers', () => gemini.replyStalling(['{"cand'])],
-      ['trickles a byte a second', () => gemini.replyStalling([...'{"candidates": []}'], 1000)],
-    ])(
-      'gives up after 30000 ms with the connection message when the reply %s',
-      async (_, script) => {
-        script();
-        let settled = false;
-        const call = sendGeminiChat([{ role: 'user', content: 'hi' }]);
-        call.catch(() => undefined).finally(() => (settled = true));
-        while (gemini.requests().length === 0) await tick();
-
-        jest.advanceTimersByTime(29999);
-        await tick();
-        expect(settled).toBe(false);
-
-        jest.advanceTimersByTime(1);
-        await expect(call).rejects.toThrow(
-          new Error('Request timed out. Please check your connection.'),
-        );
-        expect(logs.messages('error')).toEqual(['[Gemini] Error:']);
-      },
-    );
-
-    it('cancels its timer once the answer is in', async () => {
-      gemini.replyText('fast');
-      await sendGeminiChat([]);
-      expect(jest.getTimerCount()).toBe(0);
-    });
-  });
+  describeTimeLimit(
+    gemini,
+    () => sendGeminiChat([{ role: 'user', content: 'hi' }]),
+    '[Gemini] Error:',
+  );
 });
 
 describe('toGeminiContent', () => {

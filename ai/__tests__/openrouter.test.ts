@@ -15,6 +15,7 @@ import { memoryDb } from '@/store/memoryDb';
 import { settingsDb } from '@/store/settingsDb';
 import { startOpenRouterFake } from '@/test/fakes/openrouter';
 import { logs } from '@/test/support/console';
+import { describeTimeLimit } from '@/test/support/timeLimit';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 const openrouter = startOpenRouterFake();
@@ -206,45 +207,11 @@ describe('sendChatCompletion failures', () => {
     expect(logs.messages('error')).toEqual(['[OpenRouter] Error:']);
   });
 
-  describe('time limit', () => {
-    beforeEach(() => {
-      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    });
-    afterEach(() => jest.useRealTimers());
-
-    const tick = () => new Promise((resolve) => setImmediate(resolve));
-
-    it.each<[string, () => unknown]>([
-      ['never answers', () => openrouter.replyNever()],
-      ['stalls after its headers', () => openrouter.replyStalling(['{"cand'])],
-      ['trickles a byte a second', () => openrouter.replyStalling([...'{"candidates": []}'], 1000)],
-    ])(
-      'gives up after 30000 ms with the connection message when the reply %s',
-      async (_, script) => {
-        script();
-        let settled = false;
-        const call = sendChatCompletion([{ role: 'user', content: 'hi' }]);
-        call.catch(() => undefined).finally(() => (settled = true));
-        while (openrouter.requests().length === 0) await tick();
-
-        jest.advanceTimersByTime(29999);
-        await tick();
-        expect(settled).toBe(false);
-
-        jest.advanceTimersByTime(1);
-        await expect(call).rejects.toThrow(
-          new Error('Request timed out. Please check your connection.'),
-        );
-        expect(logs.messages('error')).toEqual(['[OpenRouter] Error:']);
-      },
-    );
-
-    it('cancels its timer once the answer is in', async () => {
-      openrouter.replyText('fast');
-      await sendChatCompletion([]);
-      expect(jest.getTimerCount()).toBe(0);
-    });
-  });
+  describeTimeLimit(
+    openrouter,
+    () => sendChatCompletion([{ role: 'user', content: 'hi' }]),
+    '[OpenRouter] Error:',
+  );
 });
 
 describe('generateImage', () => {
