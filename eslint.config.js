@@ -18,9 +18,10 @@ module.exports = defineConfig([
   },
   {
     // Colours live in ui/theme.ts and reach views by role: a colour spelled anywhere else is a
-    // second palette in the making. Tests may spell the colours they assert.
+    // second palette in the making. Tests may spell the colours they assert, and the bench's
+    // bare app keeps the palette it stands for.
     files: ['**/*.{js,jsx,ts,tsx}'],
-    ignores: ['ui/**', '**/__tests__/**', 'e2e/**', 'test/**'],
+    ignores: ['ui/**', '**/__tests__/**', 'e2e/**', 'test/**', 'bench/bare/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -1,7 +1,6 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -11,6 +10,7 @@ import {
 import { RpcProvider } from '@/backend/RpcProvider';
 import { useDatabaseSetup } from '@/store/useDatabaseSetup';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
+import { GestureRoot } from '@/ui/GestureRoot';
 import { OpenElsewhereNotice } from '@/ui/OpenElsewhereNotice';
 import { useColorScheme } from '@/ui/useColorScheme';
 
@@ -28,7 +28,7 @@ export default function RootLayout() {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_METRICS}>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot>
         <RpcProvider>
           <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
             {/* The stack stays mounted under the notice: taking it out of the tree would make the
@@ -47,7 +47,7 @@ export default function RootLayout() {
             <StatusBar style="auto" />
           </ThemeProvider>
         </RpcProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </SafeAreaProvider>
   );
 }

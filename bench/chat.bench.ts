@@ -1,39 +1,35 @@
-// Figures for bench/run.mjs: how much time the chat adds to a turn beyond the network round trip,
-// and what reading the conversation costs beyond the SQLite queries themselves. Nothing here
-// is asserted; the results go to the file named by BENCH_OUT.
+// Figures for bench/run.mjs on better-sqlite3: what the chat adds to a turn beyond the network
+// round trip, at 0, 1,000 and 20,000 stored messages, and what opening the chat costs beside
+// the cheapest honest reading of the same rows (bench/sqljs/ does the same on sql.js). Nothing
+// here is asserted; the results go to the file named by BENCH_OUT.
 import { writeFileSync } from 'node:fs';
 
 import {
   handleSend,
-  INITIAL_CHAT_STATE,
-  loadMessages,
   setInput,
   updateTokenCount,
   useChatStore,
 } from '@/screens/chat/chatController';
 import { initDatabase, initDefaultMemory } from '@/store/database';
-import { messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { GENERATE_CONTENT_PATH, startGeminiFake } from '@/test/fakes/gemini';
 import type { RecordedRequest } from '@/test/fakes/server';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSqlite } from '@/test/support/sqlite';
 
+import {
+  BASELINE_RECENT,
+  BASELINE_TEXTS,
+  checkOpened,
+  collectGarbage,
+  figures,
+  now,
+  openChat,
+  storeConversation,
+  timeLoad,
+} from './conversation';
+
 const gemini = startGeminiFake();
-
-// The preset's `performance` is a stand-in; the process clock is the real one.
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
-}
 
 const REPLY_TEXT =
   'Here is a **short** answer with a list:\n\n- one\n- two\n\nAnd a closing line of plain text.';
@@ -51,6 +47,8 @@ beforeEach(() => {
   initDatabase();
   initDefaultMemory();
   settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  // Far above any conversation here: the figures are of the turn, not of MemoryKeep.
+  settingsDb.set('custom_token_threshold', '1000000000');
 });
 
 afterAll(() => {
@@ -58,7 +56,9 @@ afterAll(() => {
   if (out) writeFileSync(out, JSON.stringify(results, null, 2));
 });
 
-it('times a turn beside the bare round trip of the same request', async () => {
+const COUNTS = [0, 1000, 20000];
+
+it('times a turn and its recount at 0, 1,000 and 20,000 stored messages, beside the bare round trip', async () => {
   let received = 0;
   let last: RecordedRequest | null = null;
   // Answers at once, noting when each request arrived.
@@ -67,114 +67,94 @@ it('times a turn beside the bare round trip of the same request', async () => {
     last = request;
     return { status: 200, body: REPLY };
   });
+  // The request each length of conversation makes, for the bare arm to send again.
+  const requests = new Map<number, RecordedRequest>();
 
-  const WARMUP = 20;
-  const RUNS = 200;
-  const app = { toRequest: [] as number[], fromResponse: [] as number[], total: [] as number[] };
-  const bare = { toRequest: [] as number[], fromResponse: [] as number[], total: [] as number[] };
-
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    // Each turn starts from the same empty conversation.
-    messagesDb.clear();
-    useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
+  /** Sends once from a chat just opened over `count` messages; the screen's two recounts follow. */
+  const appTurn = async (count: number) => {
+    storeConversation(count);
+    openChat();
+    checkOpened(count);
+    collectGarbage();
     setInput('How was your day?');
-
     const start = now();
     await handleSend();
+    const sent = now();
+    // The screen recounts at each change of the list's length: the question, then the reply.
+    updateTokenCount();
+    updateTokenCount();
     const end = now();
-    const appReceived = received;
     if (useChatStore.getState().messages.at(-1)?.content !== REPLY_TEXT) {
       throw new Error('the turn did not end with the reply');
     }
+    requests.set(count, last!);
+    return { total: end - start, recount: end - sent, toRequest: received - start };
+  };
 
-    // The same request, sent bare.
-    const request = last!;
-    const bareStart = now();
+  /** The request a turn over `count` messages sends, sent bare. */
+  const bareTurn = async (count: number) => {
+    const request = requests.get(count)!;
+    const start = now();
     const response = await fetch(`${gemini.url}${request.path}?${request.rawQuery}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: request.body,
     });
     await response.json();
-    const bareEnd = now();
-
-    if (i < WARMUP) continue;
-    app.total.push(end - start);
-    bare.total.push(bareEnd - bareStart);
-    bare.toRequest.push(received - bareStart);
-    bare.fromResponse.push(bareEnd - received);
-    app.toRequest.push(appReceived - start);
-    app.fromResponse.push(end - appReceived);
-  }
-
-  results.turn = {
-    runs: RUNS,
-    app: {
-      toRequest: median(app.toRequest),
-      fromResponse: median(app.fromResponse),
-      total: median(app.total),
-      p95: p95(app.total),
-    },
-    bare: {
-      toRequest: median(bare.toRequest),
-      fromResponse: median(bare.fromResponse),
-      total: median(bare.total),
-      p95: p95(bare.total),
-    },
+    return now() - start;
   };
+
+  const WARMUP = 5;
+  const RUNS = 120;
+  const runs = Object.fromEntries(
+    COUNTS.map((count) => [
+      count,
+      {
+        total: [] as number[],
+        recount: [] as number[],
+        toRequest: [] as number[],
+        bare: [] as number[],
+      },
+    ]),
+  );
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    // Each round takes the counts in another order, and the bare arm before or after.
+    const order = COUNTS.map((_, k) => COUNTS[(k + i) % COUNTS.length]);
+    for (const count of order) {
+      let app: Awaited<ReturnType<typeof appTurn>>;
+      let bare: number;
+      if (i % 2 === 0 || !requests.has(count)) {
+        app = await appTurn(count);
+        bare = await bareTurn(count);
+      } else {
+        bare = await bareTurn(count);
+        app = await appTurn(count);
+      }
+      if (i < WARMUP) continue;
+      runs[count].total.push(app.total);
+      runs[count].recount.push(app.recount);
+      runs[count].toRequest.push(app.toRequest);
+      runs[count].bare.push(bare);
+    }
+  }
+  results.turns = COUNTS.map((count) => ({
+    messages: count,
+    total: figures(runs[count].total),
+    recount: figures(runs[count].recount),
+    toRequest: figures(runs[count].toRequest),
+    bare: figures(runs[count].bare),
+  }));
 });
 
-/** `count` stored messages, alternating a question and a longer Markdown reply. */
-function storeConversation(count: number): void {
+it('times opening the chat beside the cheapest honest reading of the same rows', () => {
   const db = testSqlite.raw();
-  const insert = db.prepare(
-    'INSERT INTO messages (role, content, model, tokens_used) VALUES (?, ?, ?, ?)',
+  const recent = db.prepare(BASELINE_RECENT);
+  const texts = db.prepare(BASELINE_TEXTS).pluck();
+  results.load = [
+    [1000, 100],
+    [5000, 60],
+    [20000, 40],
+  ].map(([count, runs]) =>
+    timeLoad(count, runs, { recent: () => recent.all(), texts: () => texts.all() as string[] }),
   );
-  const question = 'Could you remind me what we planned for the weekend trip, and what to pack?';
-  const answer = `Of course! Here is the plan:\n\n${'- **Saturday**: the coast walk, lunch by the harbour\n'.repeat(6)}\nPack layers and water.`;
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      if (i % 2 === 0) insert.run('user', question, null, null);
-      else insert.run('assistant', answer, 'gemini-2.5-flash', 420);
-    }
-  })();
-}
-
-const RECENT =
-  'SELECT id, role, content, created_at FROM messages ORDER BY created_at DESC, id DESC LIMIT 20';
-const ALL = 'SELECT * FROM messages ORDER BY created_at ASC, id ASC';
-
-it.each([
-  [1000, 100],
-  [5000, 40],
-  [20000, 15],
-])('times loadMessages + updateTokenCount over %p stored messages', (count, runs) => {
-  storeConversation(count);
-  const db = testSqlite.raw();
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < runs + 3; i++) {
-    useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-    const start = now();
-    loadMessages();
-    updateTokenCount();
-    const middle = now();
-    // The same rows, straight from the engine.
-    db.prepare(RECENT).all();
-    db.prepare(ALL).all();
-    const end = now();
-    if (
-      useChatStore.getState().messages.length !== 20 ||
-      useChatStore.getState().tokenCount === 0
-    ) {
-      throw new Error('the conversation was not read');
-    }
-    // The first runs warm the engine's page cache and the JIT.
-    if (i < 3) continue;
-    app.push(middle - start);
-    bare.push(end - middle);
-  }
-  const load = (results.load as unknown[] | undefined) ?? [];
-  load.push({ messages: count, runs, app: median(app), bare: median(bare) });
-  results.load = load;
 });

@@ -7,7 +7,8 @@ module.exports = {
   ...base,
   rootDir: '..',
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
-  testPathIgnorePatterns: ['/node_modules/'],
+  // bench/sqljs/ runs on the web twin, under its own configuration.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/sqljs/'],
   reporters: ['default'],
   testTimeout: 300000,
 };

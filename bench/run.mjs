@@ -12,15 +12,25 @@ const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'verimo-bench-'));
 const out = path.join(dir, 'results.json');
+const outSqljs = path.join(dir, 'sqljs.json');
+
+function jest(config) {
+  const run = spawnSync(
+    process.execPath,
+    [require.resolve('jest/bin/jest'), '-c', config, '--runInBand', '--silent'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, BENCH_OUT: out, BENCH_OUT_SQLJS: outSqljs },
+    },
+  );
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
 
 try {
-  const jest = spawnSync(
-    process.execPath,
-    [require.resolve('jest/bin/jest'), '-c', 'bench/jest.config.js', '--runInBand', '--silent'],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, BENCH_OUT: out } },
-  );
-  if (jest.status !== 0) process.exit(jest.status ?? 1);
-  print(JSON.parse(readFileSync(out, 'utf8')));
+  jest('bench/jest.config.js');
+  jest('bench/sqljs/jest.config.js');
+  print(JSON.parse(readFileSync(out, 'utf8')), JSON.parse(readFileSync(outSqljs, 'utf8')));
   const google = path.join(dir, 'google.json');
   if (existsSync(google))
     printGoogle(JSON.parse(readFileSync(google, 'utf8')), { table, ms, ratio });
@@ -44,51 +54,53 @@ function table(headers, rows) {
   }
 }
 
-function print({ turn, load }) {
+function spread(f) {
+  return `${ms(f.min)} / ${ms(f.median)} / ${ms(f.max)}`;
+}
+
+function print({ turns, load }, sqljs) {
+  const empty = turns[0];
   console.log(
-    `\nOne chat turn (Gemini, no tools) against a fake that answers at once: median of ${turn.runs} runs`,
+    `\nOne chat turn (Gemini, no tools) from a chat just opened over the stored messages, with the two recounts that follow it, against a fake that answers at once; better-sqlite3, ${empty.total.runs} runs each, interleaved (min / median / max)`,
   );
-  const own = turn.app.total - turn.bare.total;
   table(
-    ['', 'app turn', 'bare fetch', "app's own time", 'app / bare'],
     [
-      [
-        'Send -> request received',
-        ms(turn.app.toRequest),
-        ms(turn.bare.toRequest),
-        ms(turn.app.toRequest - turn.bare.toRequest),
-        ratio(turn.app.toRequest, turn.bare.toRequest),
-      ],
-      [
-        'response -> reply stored and listed',
-        ms(turn.app.fromResponse),
-        ms(turn.bare.fromResponse),
-        ms(turn.app.fromResponse - turn.bare.fromResponse),
-        ratio(turn.app.fromResponse, turn.bare.fromResponse),
-      ],
-      [
-        'whole turn',
-        ms(turn.app.total),
-        ms(turn.bare.total),
-        ms(own),
-        ratio(turn.app.total, turn.bare.total),
-      ],
+      'stored messages',
+      'turn + recounts',
+      'vs empty',
+      'the two recounts',
+      'bare fetch',
+      "app's own time",
     ],
+    turns.map((row) => [
+      row.messages.toLocaleString('en-US'),
+      spread(row.total),
+      ratio(row.total.median, empty.total.median),
+      spread(row.recount),
+      ms(row.bare.median),
+      ms(row.total.median - row.bare.median),
+    ]),
   );
-  console.log(`p95 of the whole turn: app ${ms(turn.app.p95)}, bare fetch ${ms(turn.bare.p95)}`);
 
   console.log(
-    '\nloadMessages + updateTokenCount beside the bare SQLite queries for the same rows (median)',
+    "\nOpening the chat (loadMessages + updateTokenCount) beside the cheapest honest reading of the same result (the newest 20 sorted by id alone, every text for the estimate, through the engine's own calls), alternating (min / median / max)",
   );
+  const engines = [
+    ['better-sqlite3', load],
+    ['sql.js (web)', sqljs.load],
+  ];
   table(
-    ['stored messages', 'runs', 'app', 'bare queries', 'app / bare'],
-    load.map((row) => [
-      row.messages.toLocaleString('en-US'),
-      row.runs,
-      ms(row.app),
-      ms(row.bare),
-      ratio(row.app, row.bare),
-    ]),
+    ['engine', 'stored messages', 'runs', 'app', 'baseline', 'app / baseline'],
+    engines.flatMap(([engine, rows]) =>
+      rows.map((row) => [
+        engine,
+        row.messages.toLocaleString('en-US'),
+        row.app.runs,
+        spread(row.app),
+        spread(row.baseline),
+        ratio(row.app.median, row.baseline.median),
+      ]),
+    ),
   );
   console.log('');
 }

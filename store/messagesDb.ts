@@ -13,6 +13,14 @@ export interface StoredMessage {
 
 export type RecentMessage = Pick<StoredMessage, 'id' | 'role' | 'content' | 'created_at'>;
 
+export type MessageText = Pick<StoredMessage, 'content'>;
+
+/** The lowest and the highest row id of the stored conversation. */
+export interface MessageIdRange {
+  first: number;
+  last: number;
+}
+
 // created_at has whole seconds only, so a question and its reply often share it: the row id
 // breaks the tie and keeps the conversation in the order it was written.
 export const messagesDb = {
@@ -41,9 +49,28 @@ export const messagesDb = {
   getRecent(limit = 50): RecentMessage[] {
     return readStore('Error getting recent messages:', [], (db) =>
       db.getAllSync<RecentMessage>(
-        'SELECT id, role, content, created_at FROM messages ORDER BY created_at DESC, id DESC LIMIT ?',
+        // The sort keeps only ids: sorting whole rows would copy every stored text through it.
+        'SELECT id, role, content, created_at FROM messages WHERE id IN (SELECT id FROM messages ORDER BY created_at DESC, id DESC LIMIT ?) ORDER BY created_at DESC, id DESC',
         [limit],
       ),
+    );
+  },
+
+  /** The ends of the conversation's ids, or null when it is empty. Both are index look-ups. */
+  idRange(): MessageIdRange | null {
+    return readStore('Error getting messages:', null, (db) => {
+      const row = db.getFirstSync<{ first: number | null; last: number | null }>(
+        'SELECT (SELECT min(id) FROM messages) AS first, (SELECT max(id) FROM messages) AS last',
+        [],
+      );
+      return row?.first == null || row.last == null ? null : { first: row.first, last: row.last };
+    });
+  },
+
+  /** The texts of the messages stored after row `afterId`, in no particular order. */
+  getTextsAfter(afterId: number): MessageText[] {
+    return readStore('Error getting messages:', [], (db) =>
+      db.getAllSync<MessageText>('SELECT content FROM messages WHERE id > ?', [afterId]),
     );
   },
 

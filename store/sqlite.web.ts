@@ -33,6 +33,8 @@ let saveQueued = false;
 // Set from a failed save until one succeeds: the user is told once per run of failures, and
 // every later write tries again with the whole file.
 let saveFailing = false;
+/** Statements that write rows but never change the schema. */
+const ROWS_ONLY = /^\s*(INSERT|UPDATE|DELETE|REPLACE|SELECT|WITH)\b/i;
 
 function wasmAddress(): string {
   // The bundler turns the engine into an asset and gives its address.
@@ -52,6 +54,18 @@ async function fetchEngine(url: string): Promise<ArrayBuffer> {
   if (!WebAssembly.validate(bytes)) throw new Error('The SQL engine is not WebAssembly');
   return bytes;
 }
+
+const startEngine = (url: string) =>
+  fetchEngine(url).then((wasmBinary) => initSqlJs({ wasmBinary }));
+
+// The engine is the largest file the app loads. Asked for as this module loads, it downloads
+// and compiles while the first screen renders rather than after it. Opening the store the file
+// is kept in (creating it, on a first visit) takes a few round trips to the browser's storage,
+// so it starts here too. A failure of either reaches `loadSqlite`, which awaits the same promise.
+const engine = startEngine(wasmAddress());
+engine.catch(() => undefined);
+const fileStore = openKeyValueDatabase('verimo-files', [FILE_STORE]);
+fileStore.catch(() => undefined);
 
 /** Resolves true once this tab holds the lock, false when another tab holds it. */
 function acquireLock(): Promise<boolean> {
@@ -92,10 +106,9 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
       reloadWhenFree();
       return 'open-elsewhere';
     }
-    const url = options.wasmUrl ?? wasmAddress();
     const [SQL, files] = await Promise.all([
-      fetchEngine(url).then((wasmBinary) => initSqlJs({ wasmBinary })),
-      openKeyValueDatabase('verimo-files', [FILE_STORE]),
+      options.wasmUrl ? startEngine(options.wasmUrl) : engine,
+      fileStore,
     ]);
     const fileName = options.fileName ?? 'verimo.db';
     const saved = await files.get<unknown>(FILE_STORE, fileName);
@@ -156,6 +169,35 @@ export function whenSaved(): Promise<void> {
   return saving;
 }
 
+/**
+ * Copying the whole file out and handing it to IndexedDB blocks the page for as long as the
+ * file is large (some 25 ms for 20,000 messages), so a save waits until the page is idle: after
+ * the frame that shows the write, and after the rest of a turn that is under way. It waits a
+ * second at most, and not at all in a page that is hidden or about to be.
+ */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof document === 'undefined' || document.visibilityState === 'hidden') {
+      resolve();
+      return;
+    }
+    let idle = 0;
+    let frame = 0;
+    const done = () => {
+      document.removeEventListener('visibilitychange', done);
+      clearTimeout(fallback);
+      if (idle) cancelIdleCallback(idle);
+      if (frame) cancelAnimationFrame(frame);
+      resolve();
+    };
+    const fallback = setTimeout(done, 1000);
+    document.addEventListener('visibilitychange', done);
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(done);
+    else if (typeof requestAnimationFrame === 'function')
+      frame = requestAnimationFrame(() => setTimeout(done, 0));
+  });
+}
+
 function bind(params: BindValue[]): SqlValue[] {
   return params.map((value) => (value === undefined ? null : value));
 }
@@ -164,17 +206,26 @@ export function openDatabase(name: string): SyncDatabase {
   if (!loaded) throw new Error('SQLite has not loaded yet');
   const { sql, files } = loaded;
 
-  // Writes in one turn of the event loop are saved together, as one copy of the file.
+  // The file is saved again only when a statement changed it: the connection's count of rows
+  // written moved, or the schema's version did. Every start runs CREATE TABLE IF NOT EXISTS, and
+  // rewriting the whole file for nothing costs more the longer the conversation grows.
+  const rowsWritten = () => Number(sql.exec('SELECT total_changes()')[0].values[0][0]);
+  const schemaVersion = () => Number(sql.exec('PRAGMA schema_version')[0].values[0][0]);
+  let seenRows = rowsWritten();
+
+  // Writes made before the save starts are saved together, as one copy of the file.
   const scheduleSave = () => {
     if (saveQueued) return;
     saveQueued = true;
     saving = saving.then(async () => {
-      await Promise.resolve();
+      await whenIdle();
       saveQueued = false;
       try {
         const file = sql.export();
-        // sql.js closes and reopens its connection to export, which drops connection settings.
+        // sql.js closes and reopens its connection to export, which drops connection settings
+        // and starts the count of rows written afresh.
         sql.exec(CONNECTION_SETTINGS);
+        seenRows = rowsWritten();
         await files.put(FILE_STORE, name, file);
         saveFailing = false;
       } catch (error) {
@@ -185,13 +236,35 @@ export function openDatabase(name: string): SyncDatabase {
     });
   };
 
+  const writing = <T>(source: string, act: () => T): T => {
+    const schemaBefore = ROWS_ONLY.test(source) ? null : schemaVersion();
+    try {
+      return act();
+    } finally {
+      const rows = rowsWritten();
+      const schemaChanged = schemaBefore !== null && schemaVersion() !== schemaBefore;
+      // While saving fails, every write tries again with the whole file.
+      if (saveFailing || schemaChanged || rows !== seenRows) {
+        seenRows = rows;
+        scheduleSave();
+      }
+    }
+  };
+
   const query = <T>(source: string, params: BindValue[], first: boolean): T[] => {
     const statement = sql.prepare(source);
     try {
       statement.bind(bind(params));
       const rows: T[] = [];
+      // The names once per statement: sql.js's getAsObject reads them again for every row,
+      // which is the larger part of reading a long conversation.
+      let names: string[] | null = null;
       while (statement.step()) {
-        rows.push(statement.getAsObject() as T);
+        names ??= statement.getColumnNames();
+        const values = statement.get();
+        const row: Record<string, SqlValue> = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(row as T);
         if (first) break;
       }
       return rows;
@@ -202,13 +275,13 @@ export function openDatabase(name: string): SyncDatabase {
 
   return {
     execSync(source) {
-      sql.exec(source);
-      scheduleSave();
+      writing(source, () => sql.exec(source));
     },
     runSync(source, params) {
-      sql.run(source, bind(params));
-      scheduleSave();
-      return { changes: sql.getRowsModified() };
+      return writing(source, () => {
+        sql.run(source, bind(params));
+        return { changes: sql.getRowsModified() };
+      });
     },
     getFirstSync: <T>(source: string, params: BindValue[]) =>
       query<T>(source, params, true)[0] ?? null,

@@ -17,6 +17,7 @@ import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
+import { preloadBubbleMarkdown } from './BubbleMarkdown';
 import { CHAT_COLUMN, CHAT_GUTTER } from './chatColumn';
 import { ChatHeader } from './ChatHeader';
 import { ChatInput } from './ChatInput';
@@ -65,6 +66,8 @@ const renderMessage: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble 
 // On the web the database and the keys arrive a moment after the first render: reading
 // before would show an empty conversation, and a Send would ask for a key that is set.
 function openChat(status: OpenedStatus) {
+  // Only now: sooner, the Markdown stack would compete with the start-up for the one thread.
+  preloadBubbleMarkdown();
   if (status !== 'ready') return;
   loadMessages();
   updateTokenCount();

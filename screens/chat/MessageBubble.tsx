@@ -12,7 +12,7 @@ import type { ChatMessage } from '@/ai/types';
 import { fontFamily } from '@/ui/theme';
 import { useColorRoles, type ColorRoles } from '@/ui/useColorRoles';
 
-import { SafeMarkdown } from './safeMarkdown';
+import { BubbleMarkdown } from './BubbleMarkdown';
 
 const MONO = fontFamily('mono');
 // Roboto is Android's own face; iOS has no such font (asking for it is an error there), and a
@@ -132,7 +132,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
   const style = useMemo(() => markdownStyles(isUser, roles), [isUser, roles]);
   return (
     <View testID={`bubble-${message.role}`} style={bubbleSurface(isUser, roles)}>
-      <SafeMarkdown style={style}>{message.content}</SafeMarkdown>
+      <BubbleMarkdown style={style}>{message.content}</BubbleMarkdown>
     </View>
   );
 });

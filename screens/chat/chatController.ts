@@ -31,6 +31,17 @@ import { MemoryType, SETTINGS_DEFAULTS, SettingsKey, type Provider } from '@/sto
 import { executeFunction, extractToolCalls, getRelevantFunctions, hasToolCalls } from '@/tools';
 import { askToConfirm, showAlert } from '@/ui/dialogs';
 
+/**
+ * The running estimate behind the token count: the conversation only grows at its end (ids
+ * only rise) or is emptied, so while its oldest row is still `first`, the rows after `last` are
+ * all that is new. Clear and MemoryKeep change the oldest row, and the count is rebuilt.
+ */
+export interface TokenTally {
+  first: number;
+  last: number;
+  tokens: number;
+}
+
 export interface ChatState {
   messages: ChatMessage[];
   input: string;
@@ -40,6 +51,7 @@ export interface ChatState {
   isPreserving: boolean;
   isUploading: boolean;
   muted: boolean;
+  tokenTally: TokenTally | null;
 }
 
 export const INITIAL_CHAT_STATE: ChatState = {
@@ -51,6 +63,7 @@ export const INITIAL_CHAT_STATE: ChatState = {
   isPreserving: false,
   isUploading: false,
   muted: false,
+  tokenTally: null,
 };
 
 // Lives outside React so a running turn always reads and appends to the current state, even
@@ -127,11 +140,37 @@ export function loadMessages(): void {
   }
 }
 
+/** The estimate of the whole stored conversation, reading only the rows it has not seen. */
+function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | null } {
+  const range = messagesDb.idRange();
+  if (!range) return { tokenCount: 0, tokenTally: null };
+  let tally = state().tokenTally;
+  if (!tally || tally.first !== range.first || range.last < tally.last) {
+    tally = { first: range.first, last: 0, tokens: 0 };
+  }
+  if (range.last > tally.last) {
+    const rows = messagesDb.getTextsAfter(tally.last);
+    // A failed read gives no rows: `last` stays behind, and the next count reads them again.
+    if (rows.length > 0) {
+      tally = {
+        first: tally.first,
+        last: range.last,
+        tokens: tally.tokens + calculateConversationTokens(rows),
+      };
+    }
+  }
+  return { tokenCount: tally.tokens, tokenTally: tally };
+}
+
 export function updateTokenCount(): void {
   try {
-    const tokenCount = calculateConversationTokens(messagesDb.getAll());
+    const { tokenCount, tokenTally } = countStoredTokens();
     const modelId = readProvider() === 'gemini' ? GEMINI_MODEL : readOpenRouterModel();
-    update({ tokenCount, tokenLimit: getModelThreshold(modelId, readCustomThreshold()) });
+    update({
+      tokenCount,
+      tokenTally,
+      tokenLimit: getModelThreshold(modelId, readCustomThreshold()),
+    });
   } catch (error) {
     console.error('Error updating token count:', error);
   }
@@ -352,7 +391,7 @@ export async function clearChat(): Promise<void> {
   }
   conversation++;
   // A turn or MemoryKeep still waiting on the model no longer holds the input.
-  update({ messages: [], tokenCount: 0, isLoading: false, isPreserving: false });
+  update({ messages: [], tokenCount: 0, tokenTally: null, isLoading: false, isPreserving: false });
   console.info('[Chat] Messages cleared');
 }
 

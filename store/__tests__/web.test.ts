@@ -241,6 +241,155 @@ describe('saved file faults on the web', () => {
   });
 });
 
+describe('saving the web database', () => {
+  const SCHEMA = 'CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT)';
+  afterEach(() => jest.restoreAllMocks());
+
+  // A file of each test's own in the shared IndexedDB.
+  let file = '';
+  beforeEach(() => {
+    file = `${expect.getState().currentTestName}.db`;
+  });
+
+  /** Every copy of the database file written to IndexedDB while `act` runs. */
+  async function savesDuring(act: () => unknown): Promise<number> {
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      await act();
+      return put.mock.calls.filter(([, key]) => key === file).length;
+    } finally {
+      put.mockRestore();
+    }
+  }
+
+  /** A page that has read the file back, once the page before it has closed. */
+  async function reopen() {
+    closePage();
+    const { sqlite } = newPage();
+    expect(await sqlite.loadSqlite({ wasmUrl, fileName: file })).toBe('ready');
+    return { sqlite, db: sqlite.openDatabase(file) };
+  }
+
+  it('rewrites the file only when a statement changed it', async () => {
+    const first = await reopen();
+    expect(
+      await savesDuring(async () => {
+        first.db.execSync(SCHEMA);
+        first.db.runSync('INSERT INTO notes (body) VALUES (?)', ['kept']);
+        await first.sqlite.whenSaved();
+      }),
+    ).toBe(1);
+
+    // A start over the same file: the schema is there and nothing matches the delete.
+    const second = await reopen();
+    expect(
+      await savesDuring(async () => {
+        second.db.execSync(SCHEMA);
+        second.db.runSync('DELETE FROM notes WHERE body = ?', ['absent']);
+        second.db.getAllSync('SELECT * FROM notes', []);
+        await second.sqlite.whenSaved();
+      }),
+    ).toBe(0);
+
+    expect(
+      await savesDuring(async () => {
+        second.db.execSync('CREATE TABLE IF NOT EXISTS tags (name TEXT)');
+        await second.sqlite.whenSaved();
+        second.db.runSync('UPDATE notes SET body = ? WHERE id = ?', ['changed', 1]);
+        await second.sqlite.whenSaved();
+      }),
+    ).toBe(2);
+
+    const third = await reopen();
+    expect(third.db.getAllSync('SELECT body FROM notes', [])).toEqual([{ body: 'changed' }]);
+    expect(third.db.getAllSync("SELECT name FROM sqlite_master WHERE name = 'tags'", [])).toEqual([
+      { name: 'tags' },
+    ]);
+    // Emptying a table whole is a change too, though SQLite does it without visiting the rows.
+    expect(
+      await savesDuring(async () => {
+        third.db.runSync('DELETE FROM notes', []);
+        await third.sqlite.whenSaved();
+      }),
+    ).toBe(1);
+    expect((await reopen()).db.getAllSync('SELECT body FROM notes', [])).toEqual([]);
+  });
+
+  describe('in a page', () => {
+    let idle: (() => void)[] = [];
+    let visibility = 'visible';
+    const listeners = new Set<() => void>();
+    const g = globalThis as Record<string, unknown>;
+    beforeEach(() => {
+      idle = [];
+      visibility = 'visible';
+      g.requestIdleCallback = (callback: () => void) => idle.push(callback);
+      g.cancelIdleCallback = () => {};
+      g.document = {
+        get visibilityState() {
+          return visibility;
+        },
+        addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+        removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+      };
+    });
+    afterEach(() => {
+      delete g.document;
+      delete g.requestIdleCallback;
+      delete g.cancelIdleCallback;
+      listeners.clear();
+    });
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('saves once the page is idle, within a second when it never is, and at once when hidden', async () => {
+      const { sqlite, db } = await reopen();
+      const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+      const saves = () => put.mock.calls.filter(([, key]) => key === file).length;
+      db.execSync(SCHEMA);
+      await pause(20);
+      expect(saves()).toBe(0);
+      idle.splice(0).forEach((callback) => callback());
+      await pause(20);
+      expect(saves()).toBe(1);
+
+      // A page kept busy all along still saves.
+      db.runSync('INSERT INTO notes (body) VALUES (?)', ['kept']);
+      const started = Date.now();
+      await sqlite.whenSaved();
+      expect(saves()).toBe(2);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+
+      // Hidden while a save waits (closing, switching away), the page saves at once.
+      db.runSync('INSERT INTO notes (body) VALUES (?)', ['before closing']);
+      await pause(20);
+      expect(saves()).toBe(2);
+      visibility = 'hidden';
+      listeners.forEach((listener) => listener());
+      await pause(20);
+      expect(saves()).toBe(3);
+    });
+  });
+
+  it('tries a failed save again even with a statement that changes nothing', async () => {
+    const { sqlite, db } = await reopen();
+    db.execSync(SCHEMA);
+    await sqlite.whenSaved();
+    jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    db.runSync('INSERT INTO notes (body) VALUES (?)', ['at risk']);
+    await sqlite.whenSaved();
+    expect(logs.messages('error')).toContain('[Database] Could not save the database file:');
+    db.runSync('DELETE FROM notes WHERE body = ?', ['absent']);
+    await sqlite.whenSaved();
+    jest.restoreAllMocks();
+
+    expect((await reopen()).db.getAllSync('SELECT body FROM notes', [])).toEqual([
+      { body: 'at risk' },
+    ]);
+  });
+});
+
 describe('secure store on the web', () => {
   it('stores entries encrypted and reads them back after a reload', async () => {
     registerSecret(TEST_SECRETS.geminiKey);

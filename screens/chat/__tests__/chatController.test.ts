@@ -10,6 +10,7 @@ import {
   updateTokenCount,
   useChatStore,
 } from '@/screens/chat/chatController';
+import { calculateConversationTokens } from '@/ai/models';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
@@ -655,5 +656,95 @@ describe('the header buttons', () => {
     settingsDb.set('custom_token_threshold', '10000abc');
     updateTokenCount();
     expect(chat().tokenLimit).toBe(8500);
+  });
+});
+
+describe('the token count', () => {
+  const RANGE =
+    'SELECT (SELECT min(id) FROM messages) AS first, (SELECT max(id) FROM messages) AS last';
+  const AFTER = 'SELECT content FROM messages WHERE id > ?';
+  /** What the count must be: the estimate of every stored message, read afresh. */
+  const wholeCount = () => calculateConversationTokens(messagesDb.getAll());
+  const insert = (content: string, tokensUsed: number | null = null) =>
+    testSqlite
+      .raw()
+      .prepare('INSERT INTO messages (role, content, model, tokens_used) VALUES (?, ?, ?, ?)')
+      .run('assistant', content, tokensUsed ? 'gemini-2.5-flash' : null, tokensUsed);
+
+  it.each([
+    ['empty', '', 0],
+    ['three ASCII characters', 'abc', 1],
+    ['five ASCII characters', 'abcde', 2],
+    ['accents and CJK, one unit each', 'é日本語ü', 2],
+    ['an emoji outside the BMP, two units', '👋', 1],
+    ['three emoji, six units', '😀🎉🚀', 2],
+    [
+      'a flag of tag characters, fourteen units',
+      '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+      4,
+    ],
+    ['an embedded NUL', 'a\u0000bcd', 2],
+  ])('counts %s as the estimate does', (_, content, tokens) => {
+    insert(content);
+    insert('abcd', 420);
+    updateTokenCount();
+    expect(chat().tokenCount).toBe(tokens + 1);
+    expect(chat().tokenCount).toBe(wholeCount());
+  });
+
+  it('follows every way the conversation changes, reading only the new rows', async () => {
+    answerDialogs('confirm');
+    for (let i = 0; i < 30; i++) insert(`message ${i} ✨`, i % 2 ? 7 : null);
+    loadMessages();
+    updateTokenCount();
+    expect(chat().tokenCount).toBe(wholeCount());
+
+    // A turn, and a message stored by another part of the app (the upload).
+    gemini.replyText('A reply of some length 🙂');
+    const before = testSqlite.statements().length;
+    await send('question');
+    updateTokenCount();
+    messagesDb.add('user', 'I uploaded a file named "notes.txt" to my vault.');
+    updateTokenCount();
+    const reads = testSqlite
+      .statements()
+      .slice(before)
+      .filter((s) => /FROM messages/.test(s.sql) && !s.sql.startsWith('INSERT'));
+    expect(reads.map((s) => [s.sql, s.params])).toEqual([
+      [RANGE, []],
+      [AFTER, [30]],
+      [RANGE, []],
+      [AFTER, [32]],
+    ]);
+    expect(chat().tokenCount).toBe(wholeCount());
+
+    await clearChat();
+    expect(chat().tokenCount).toBe(0);
+    messagesDb.add('user', 'fresh start');
+    updateTokenCount();
+    expect(chat().tokenCount).toBe(3);
+  });
+
+  it('catches up on rows a failed read missed', () => {
+    insert('abcd');
+    updateTokenCount();
+    insert('abcdefgh');
+    testSqlite.fail(AFTER, { once: true });
+    updateTokenCount();
+    expect(logs.messages('error')).toContain('Error getting messages:');
+    insert('abcdefghijkl');
+    updateTokenCount();
+    expect(chat().tokenCount).toBe(6);
+  });
+
+  it('counts the preserved context after MemoryKeep, not the conversation before it', async () => {
+    answerDialogs();
+    for (let i = 0; i < 12; i++) insert(`line ${i} `.repeat(40));
+    updateTokenCount();
+    gemini.replyText('{"contacts": []}');
+    await executeMemoryKeepFlow('gemini', 'gemini-1.5-flash-8b');
+    updateTokenCount();
+    expect(messagesDb.count()).toBe(1);
+    expect(chat().tokenCount).toBe(wholeCount());
   });
 });

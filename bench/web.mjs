@@ -1,0 +1,195 @@
+// Builds the web export of the app and of the bare tabs app in bench/bare, serves both on
+// 127.0.0.1 and times them in Chromium (bench/web.timing.ts); prints figures, asserts nothing.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { at, exportWeb, serveStatic } from '../e2e/support/webExport.mjs';
+
+const require = createRequire(import.meta.url);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const offset = Number(process.env.BENCH_PORT_OFFSET ?? 0) || 0;
+const ports = { app: 47740 + offset, bare: 47741 + offset, gemini: 47751 + offset };
+// Nothing listens here: any other service the build might call fails at once, never leaving
+// the machine.
+const nowhere = at(47759 + offset);
+const work = path.join(os.tmpdir(), 'verimo-bench-web');
+const outDirs = { app: path.join(work, 'app'), bare: path.join(work, 'bare') };
+
+mkdirSync(work, { recursive: true });
+if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(outDirs.app)) {
+  exportWeb({
+    projectRoot: root,
+    outDir: outDirs.app,
+    env: {
+      EXPO_PUBLIC_GEMINI_API_URL: at(ports.gemini),
+      EXPO_PUBLIC_OPENROUTER_API_URL: nowhere,
+      EXPO_PUBLIC_GOOGLE_SEARCH_API_URL: nowhere,
+      EXPO_PUBLIC_DUCKDUCKGO_URL: nowhere,
+      EXPO_PUBLIC_GMAIL_API_URL: `${nowhere}/gmail/v1`,
+      EXPO_PUBLIC_DRIVE_API_URL: `${nowhere}/drive/v3`,
+      EXPO_PUBLIC_DRIVE_UPLOAD_URL: `${nowhere}/upload/drive/v3`,
+      EXPO_PUBLIC_DRIVE_WEB_URL: nowhere,
+      EXPO_PUBLIC_CALENDAR_API_URL: `${nowhere}/calendar/v3`,
+      EXPO_PUBLIC_CALENDAR_WEB_URL: nowhere,
+      EXPO_PUBLIC_API_BASE_URL: nowhere,
+      EXPO_PUBLIC_APP_WEB_URL: at(ports.app),
+    },
+  });
+}
+if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(outDirs.bare)) {
+  exportWeb({ projectRoot: path.join(root, 'bench', 'bare'), outDir: outDirs.bare });
+}
+
+const out = path.join(work, 'results.json');
+rmSync(out, { force: true });
+const servers = [
+  await serveStatic(outDirs.app, ports.app, { quiet: true }),
+  await serveStatic(outDirs.bare, ports.bare, { quiet: true }),
+];
+try {
+  const jest = spawnSync(
+    process.execPath,
+    [
+      require.resolve('jest/bin/jest'),
+      '-c',
+      'bench/web.jest.config.js',
+      '--runInBand',
+      '--silent',
+      // `-t` and a pattern run one part only.
+      ...process.argv.slice(2),
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        BENCH_OUT: out,
+        BENCH_APP_URL: at(ports.app),
+        BENCH_BARE_URL: at(ports.bare),
+        BENCH_GEMINI_PORT: String(ports.gemini),
+      },
+    },
+  );
+  if (jest.status !== 0) process.exit(jest.status ?? 1);
+} finally {
+  for (const server of servers) server.kill();
+}
+
+const gzipSize = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** Bytes gzipped: the scripts the served page names, and those a cold start fetched. */
+function scriptSizes(dir, fetched) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  const sum = (paths) => paths.reduce((total, p) => total + gzipSize(path.join(dir, p)), 0);
+  return {
+    page: { bytes: sum(named), files: named.length },
+    title: { bytes: sum(fetched.title), files: fetched.title.length },
+    all: { bytes: sum(fetched.all), files: fetched.all.length },
+  };
+}
+
+function quantiles(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => {
+    const i = (sorted.length - 1) * q;
+    const lo = Math.floor(i);
+    return sorted[lo] + (sorted[Math.ceil(i)] - sorted[lo]) * (i - lo);
+  };
+  return { min: sorted[0], median: at(0.5), max: sorted.at(-1), n: sorted.length };
+}
+
+const ms = (value) => `${Math.round(value).toLocaleString('en-US')} ms`;
+const spread = (q) => `${ms(q.min)} / ${ms(q.median)} / ${ms(q.max)}`;
+const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
+const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+function table(headers, rows) {
+  const cells = [headers, ...rows];
+  const widths = headers.map((_, i) => Math.max(...cells.map((row) => String(row[i]).length)));
+  for (const row of cells) {
+    console.log(row.map((cell, i) => String(cell).padStart(widths[i])).join('   '));
+  }
+}
+
+function print({ starts, stored, scripts }) {
+  if (scripts) {
+    const app = scriptSizes(outDirs.app, scripts.app);
+    const bare = scriptSizes(outDirs.bare, scripts.bare);
+    const size = ({ bytes, files }) => `${bytes.toLocaleString('en-US')} (${files})`;
+    console.log('\nJavaScript of the web export, bytes gzip -9 (files)');
+    table(
+      ['', 'app', 'bare tabs app', 'app / bare'],
+      [
+        ['scripts the served page loads', 'page'],
+        ['scripts asked for before the first title', 'title'],
+        ['scripts asked for by the enabled input', 'all'],
+      ].map(([label, key]) => [
+        label,
+        size(app[key]),
+        size(bare[key]),
+        ratio(app[key].bytes, bare[key].bytes),
+      ]),
+    );
+  }
+
+  for (const [rate, runs] of Object.entries(starts ?? {})) {
+    const title = {
+      app: quantiles(runs.app.map((m) => m.title)),
+      bare: quantiles(runs.bare.map((m) => m.title)),
+    };
+    const input = quantiles(runs.app.map((m) => m.input));
+    const wasm = quantiles(runs.app.map((m) => m.wasmStart ?? NaN).filter(Number.isFinite));
+    console.log(
+      `\nCold start, fresh profile, ${rate}x CPU, ${title.app.n} runs each, interleaved (min / median / max from navigation)`,
+    );
+    table(
+      ['', 'app', 'bare tabs app', 'app / bare title (medians)'],
+      [
+        [
+          'first tab title shown',
+          spread(title.app),
+          spread(title.bare),
+          ratio(title.app.median, title.bare.median),
+        ],
+        ['chat input enabled', spread(input), '', ratio(input.median, title.bare.median)],
+        ['engine (wasm) requested', wasm.n ? spread(wasm) : 'n/a', '', ''],
+      ],
+    );
+  }
+
+  if (!stored) return;
+  const counts = Object.keys(stored);
+  const base = {
+    open: quantiles(stored[counts[0]].map((r) => r.open)).median,
+    send: quantiles(stored[counts[0]].flatMap((r) => r.sends)).median,
+  };
+  console.log(
+    '\nStored messages, 1x CPU (min / median / max): opening the chat is a returning visit (cached files) until the newest message shows and the input opens; Send is the press to the reply on screen, against a model fake that answers at once',
+  );
+  table(
+    ['stored', 'open chat', 'vs empty', 'Send -> reply shown', 'vs empty', 'JS heap open / after'],
+    counts.map((count) => {
+      const open = quantiles(stored[count].map((r) => r.open));
+      const send = quantiles(stored[count].flatMap((r) => r.sends));
+      const heapOpen = quantiles(stored[count].map((r) => r.heapOpen)).median;
+      const heapAfter = quantiles(stored[count].map((r) => r.heapAfter)).median;
+      return [
+        Number(count).toLocaleString('en-US'),
+        spread(open),
+        ratio(open.median, base.open),
+        spread(send),
+        ratio(send.median, base.send),
+        `${mb(heapOpen)} / ${mb(heapAfter)}`,
+      ];
+    }),
+  );
+  console.log('');
+}
+
+print(JSON.parse(readFileSync(out, 'utf8')));

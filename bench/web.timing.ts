@@ -1,0 +1,403 @@
+// Figures for bench/web.mjs, taken in Chromium: how soon the web build shows its first tab
+// title and opens the chat input, beside a bare tabs app built the same way; and what a long
+// stored conversation costs when the chat opens and when a message is sent. Nothing is
+// asserted; the results go to the file named by BENCH_OUT.
+import { writeFileSync } from 'node:fs';
+
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import initSqlJs from 'sql.js';
+
+import { launchBrowser, closeBrowser } from '@/e2e/support/browser';
+import { GeminiFake } from '@/test/fakes/gemini';
+import { TEST_SECRETS } from '@/test/support/secrets';
+
+const APP = process.env.BENCH_APP_URL ?? 'http://127.0.0.1:47740';
+const BARE = process.env.BENCH_BARE_URL ?? 'http://127.0.0.1:47741';
+const GEMINI_PORT = Number(process.env.BENCH_GEMINI_PORT ?? 47751);
+/** Cold starts per app and CPU rate; the stored-message runs take a third of it. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const SENDS_PER_RUN = 3;
+const INPUT = 'textarea[aria-label="Type your message..."]';
+const GREETING = "👋 Hello! I'm your Verimo. How can I help you today?";
+const VIEWPORT = { width: 412, height: 915 };
+
+const gemini = new GeminiFake();
+const results: Record<string, unknown> = {};
+
+beforeAll(() => gemini.start(GEMINI_PORT));
+afterAll(async () => {
+  await gemini.stop();
+  await closeBrowser();
+  const out = process.env.BENCH_OUT;
+  if (out) writeFileSync(out, JSON.stringify(results, null, 2));
+});
+
+interface Targets {
+  /** The first tab's title in the tab bar. */
+  title: string;
+  /** Wait for the chat input to open for typing. */
+  input?: boolean;
+  /** Wait for this text in a chat bubble (or anywhere, for the greeting). */
+  text?: string;
+}
+
+type Marks = Record<string, number>;
+
+interface Scripts {
+  /** Asked for before the first tab title was painted. */
+  title: string[];
+  /** Asked for by the time every mark was in. */
+  all: string[];
+}
+
+/** The scripts each app fetched as it started (address paths). */
+const scripts: Record<'app' | 'bare', Scripts> = {
+  app: { title: [], all: [] },
+  bare: { title: [], all: [] },
+};
+
+async function fetchedScripts(page: Page, titlePaint: number): Promise<Scripts> {
+  const fetched = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.js'))
+      .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime })),
+  );
+  return {
+    title: fetched.filter((f) => f.start < titlePaint).map((f) => f.path),
+    all: fetched.map((f) => f.path),
+  };
+}
+
+/**
+ * Runs in the page before its own scripts. A text's mark is when the browser painted it (Element
+ * Timing); the input's is the first animation frame after the DOM let it take typing.
+ */
+function installMarks(targets: Targets): void {
+  const page = window as unknown as { __marks: Marks };
+  page.__marks = {};
+  const seen = new Set<string>();
+  const frame = (name: string) => {
+    seen.add(name);
+    requestAnimationFrame(() => {
+      page.__marks[name] = performance.now();
+    });
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+      loadTime: number;
+    })[]) {
+      page.__marks[entry.identifier] ??= entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  /** Asks the browser to report when the innermost element holding `text` is painted. */
+  const watchPaint = (root: Element, text: string, name: string) => {
+    let holder = root;
+    for (const child of Array.from(root.querySelectorAll('*'))) {
+      if (child.textContent?.includes(text)) holder = child;
+    }
+    holder.setAttribute('elementtiming', name);
+    frame(`${name}Frame`);
+    // Should the browser report no paint, the frame is the nearest figure left.
+    setTimeout(() => {
+      if (name in page.__marks) return;
+      page.__marks[name] = page.__marks[`${name}Frame`];
+      page.__marks[`${name}Unpainted`] = 1;
+    }, 3000);
+  };
+  const check = () => {
+    if (!seen.has('titleFrame')) {
+      for (const tab of Array.from(document.querySelectorAll('[role="tab"]'))) {
+        if (tab.textContent?.includes(targets.title)) {
+          watchPaint(tab, targets.title, 'title');
+          break;
+        }
+      }
+    }
+    if (targets.input && !seen.has('input')) {
+      const field = document.querySelector<HTMLTextAreaElement>(
+        'textarea[aria-label="Type your message..."]',
+      );
+      if (field && !field.readOnly) frame('input');
+    }
+    if (
+      targets.text &&
+      !seen.has('textFrame') &&
+      document.body?.textContent?.includes(targets.text)
+    ) {
+      watchPaint(document.body, targets.text, 'text');
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['readonly'],
+  });
+}
+
+async function newContext(): Promise<BrowserContext> {
+  return (await launchBrowser()).newContext({ viewport: VIEWPORT });
+}
+
+async function waitForMarks(page: Page, targets: Targets): Promise<Marks> {
+  const names = ['title', ...(targets.input ? ['input'] : []), ...(targets.text ? ['text'] : [])];
+  await page.waitForFunction(
+    (wanted) => {
+      const marks = (window as unknown as { __marks?: Marks }).__marks ?? {};
+      return wanted.every((name) => name in marks);
+    },
+    names,
+    { polling: 50, timeout: 120000 },
+  );
+  return page.evaluate(() => {
+    const marks = { ...(window as unknown as { __marks: Marks }).__marks };
+    const wasm = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.endsWith('.wasm')) as PerformanceResourceTiming | undefined;
+    if (wasm) {
+      marks.wasmStart = wasm.startTime;
+      marks.wasmEnd = wasm.responseEnd;
+    }
+    return marks;
+  });
+}
+
+/** One start in a fresh profile: empty cache, no stored data. */
+async function coldStart(arm: 'app' | 'bare', rate: number): Promise<Marks> {
+  const [url, targets] = arm === 'app' ? [APP, APP_TARGETS] : [BARE, BARE_TARGETS];
+  const context = await newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(installMarks, targets);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url, { waitUntil: 'commit' });
+    const marks = await waitForMarks(page, targets);
+    scripts[arm] = await fetchedScripts(page, marks.title);
+    return marks;
+  } finally {
+    await context.close();
+  }
+}
+
+const APP_TARGETS: Targets = { title: 'Chat', input: true };
+const BARE_TARGETS: Targets = { title: 'Home' };
+
+it('times cold starts of the app and the bare app, interleaved, at 1x and 4x CPU', async () => {
+  const starts: Record<string, { app: Marks[]; bare: Marks[] }> = {};
+  for (const rate of [1, 4]) {
+    const runs = { app: [] as Marks[], bare: [] as Marks[] };
+    // The first pair warms the servers and the machine's file cache; it is not counted.
+    for (let i = 0; i <= RUNS; i++) {
+      const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+      for (const arm of order) {
+        const marks = await coldStart(arm, rate);
+        if (i > 0) runs[arm].push(marks);
+      }
+    }
+    starts[`${rate}`] = runs;
+  }
+  results.starts = starts;
+  results.scripts = scripts;
+});
+
+const QUESTION = 'Could you remind me what we planned for the weekend trip, and what to pack?';
+const ANSWER = `Of course! Here is the plan:\n\n${'- **Saturday**: the coast walk, lunch by the harbour\n'.repeat(6)}\nPack layers and water.`;
+const LAST = 'The newest stored message';
+
+/** The app's saved database file, as base64, read in a page of the app's origin. */
+function readSaved(): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('verimo-files');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const req = open.result.transaction('files').objectStore('files').get('verimo.db');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const bytes = req.result as Uint8Array | undefined;
+        open.result.close();
+        if (!bytes) return resolve(null);
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        }
+        resolve(btoa(text));
+      };
+    };
+  });
+}
+
+function writeSaved(base64: string): Promise<void> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('verimo-files');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('files', 'readwrite');
+      tx.objectStore('files').put(bytes, 'verimo.db');
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/**
+ * Adds `count` messages to the saved database, the last one marked, while no tab holds it. A
+ * custom threshold far above any of them keeps MemoryKeep from starting: the figures are of the
+ * conversation's own cost.
+ */
+async function storeMessages(context: BrowserContext, count: number): Promise<void> {
+  const page = await context.newPage();
+  // A page of the app's origin that does not start the app.
+  await page.route(`${APP}/seed`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(`${APP}/seed`);
+  const saved = await page.evaluate(readSaved);
+  if (!saved) throw new Error('the app saved no database');
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(Buffer.from(saved, 'base64'));
+  db.exec('BEGIN');
+  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+    'custom_token_threshold',
+    '1000000000',
+  ]);
+  const insert = db.prepare(
+    'INSERT INTO messages (role, content, model, tokens_used) VALUES (?, ?, ?, ?)',
+  );
+  for (let i = 0; i < count; i++) {
+    const last = i === count - 1;
+    if (i % 2 === 0) insert.run(['user', last ? `${QUESTION} ${LAST}` : QUESTION, null, null]);
+    else insert.run(['assistant', last ? `${ANSWER} ${LAST}` : ANSWER, 'gemini-2.5-flash', 420]);
+  }
+  insert.free();
+  db.exec('COMMIT');
+  await page.evaluate(writeSaved, Buffer.from(db.export()).toString('base64'));
+  db.close();
+  await page.close();
+}
+
+/** The Gemini key saved through Settings, as a user would; the page is closed afterwards. */
+async function saveKey(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  const saved = new Promise<void>((resolve) => {
+    page.on('dialog', (dialog: Dialog) => {
+      void dialog.accept();
+      if (/API key saved successfully$/.test(dialog.message())) resolve();
+    });
+  });
+  await page.goto(`${APP}/settings`);
+  await page.getByRole('textbox', { name: 'Google Gemini API Key' }).fill(TEST_SECRETS.geminiKey);
+  await page.getByRole('button', { name: 'Save Gemini Key', exact: true }).click();
+  await saved;
+  // The database file is saved a moment after the writes that made it.
+  await page.waitForTimeout(500);
+  await page.close();
+}
+
+async function heapBytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/** From the press of Send to the first frame that shows the reply. */
+async function timeSend(page: Page, reply: string): Promise<number> {
+  await page.locator(INPUT).fill(`Tell me something new (${reply})`);
+  const shown = page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        let pressed = 0;
+        document.addEventListener('pointerdown', () => (pressed ||= performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const observer = new MutationObserver(() => {
+          const bubbles = document.querySelectorAll('[data-testid="bubble-assistant"]');
+          if (!bubbles[bubbles.length - 1]?.textContent?.includes(text)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - pressed));
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+    reply,
+  );
+  await page.getByRole('button', { name: 'Send message' }).click();
+  const elapsed = await shown;
+  // The turn is over once the input opens again.
+  await page.waitForFunction(
+    (selector) => {
+      const field = document.querySelector<HTMLTextAreaElement>(selector);
+      return field !== null && !field.readOnly;
+    },
+    INPUT,
+    { polling: 50 },
+  );
+  return elapsed;
+}
+
+interface StoredRun {
+  open: number;
+  sends: number[];
+  heapOpen: number;
+  heapAfter: number;
+}
+
+async function storedRun(count: number): Promise<StoredRun> {
+  const context = await newContext();
+  try {
+    await saveKey(context);
+    await storeMessages(context, count);
+    const page = await context.newPage();
+    // No dialog is expected; one left open would stall the page.
+    page.on('dialog', (dialog: Dialog) => {
+      void dialog.accept();
+      throw new Error(`unexpected dialog: ${dialog.message()}`);
+    });
+    const targets: Targets = { ...APP_TARGETS, text: count > 0 ? LAST : GREETING };
+    await page.addInitScript(installMarks, targets);
+    await page.goto(`${APP}/`, { waitUntil: 'commit' });
+    const marks = await waitForMarks(page, targets);
+    const heapOpen = await heapBytes(page);
+    const sends: number[] = [];
+    for (let i = 0; i < SENDS_PER_RUN; i++) {
+      const reply = `Reply number ${i} for ${count}`;
+      gemini.replyText(reply, { usage: { totalTokenCount: 900 } });
+      sends.push(await timeSend(page, reply));
+    }
+    return {
+      open: Math.max(marks.input, marks.text),
+      sends,
+      heapOpen,
+      heapAfter: await heapBytes(page),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// 20 shows what drawing a full screen of bubbles costs, apart from the size of what is stored.
+it('times opening the chat and a Send over 0, 20, 5,000 and 20,000 stored messages', async () => {
+  const counts = [0, 20, 5000, 20000];
+  const stored: Record<string, StoredRun[]> = Object.fromEntries(counts.map((n) => [n, []]));
+  const rounds = Math.max(3, Math.ceil(RUNS / 2));
+  for (let i = 0; i <= rounds; i++) {
+    const order = i % 2 === 0 ? counts : [...counts].reverse();
+    for (const count of order) {
+      const run = await storedRun(count);
+      if (i > 0) stored[count].push(run);
+    }
+  }
+  results.stored = stored;
+});
