@@ -1,6 +1,6 @@
 import { errorMessage, redactSecret, ServiceError } from '@/lib/errors';
 
-const KEY = 'AIzaSyA1b2C3d4E5f6G7h8I9j0KlMnOpQrStUvW';
+const KEY = 'AIzaFAKE_KEY_for_tests_only_0123456789';
 
 describe('redactSecret', () => {
   it.each([

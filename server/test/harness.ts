@@ -10,12 +10,12 @@ import { createLogger } from '../src/log.js';
 import { Store } from '../src/store.js';
 import { FakeGoogle } from './fakeGoogle.js';
 
-// Distinctive values, so a piece of one in a log line cannot be a coincidence.
+// Fake values, distinctive so that a piece of one in a log line cannot be a coincidence.
 export const SECRETS = {
-  clientSecret: 'GOCSPX-TESTq8Wm3Zr5Kd1Vx7',
-  accessToken: 'ya29.TESTa0Hk4Nw8Pq2Ls6Jd',
-  refreshToken: '1//0gTESTr7Bc3Xf9Mn5Tz',
-  secondAccessToken: 'ya29.TESTb1Gj5Rv9Yc3Fw7Qe',
+  clientSecret: 'GOCSPX-FAKE_SECRET_q8Wm3Z',
+  accessToken: 'ya29.FAKE_TOKEN_a0Hk4Nw8',
+  refreshToken: '1//0gFAKE_REFRESH_r7Bc3X',
+  secondAccessToken: 'ya29.FAKE_TOKEN_b1Gj5Rv9',
 } as const;
 
 export const CLIENT_ID = '1234567890-testclient.apps.googleusercontent.com';
