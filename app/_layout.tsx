@@ -22,26 +22,34 @@ const NO_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 0, height: 0 },
 };
 
+// One element for the life of the app: when the set-up settles the root renders again, and the
+// same element lets React skip the whole navigator below it.
+const stack = (
+  <ErrorBoundary>
+    <Stack>
+      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      <Stack.Screen name="modal" options={{ presentation: 'modal', title: 'Modal' }} />
+      <Stack.Screen name="oauth/callback" options={{ headerShown: false }} />
+    </Stack>
+  </ErrorBoundary>
+);
+
 export default function RootLayout() {
   const colorScheme = useColorScheme();
-  const { openElsewhere } = useDatabaseSetup();
+  const { isReady, error, openElsewhere } = useDatabaseSetup();
+  // The backend's clients load once the store's set-up has settled, off the first screen's way.
+  const settled = isReady || error !== undefined || openElsewhere;
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_METRICS}>
       <GestureRoot>
-        <RpcProvider>
+        <RpcProvider start={settled}>
           <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
             {/* The stack stays mounted under the notice: taking it out of the tree would make the
               router rewrite the address, and the reload after the other tab closes would open
               the wrong screen. */}
             <View style={[styles.fill, openElsewhere && styles.hidden]} aria-hidden={openElsewhere}>
-              <ErrorBoundary>
-                <Stack>
-                  <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-                  <Stack.Screen name="modal" options={{ presentation: 'modal', title: 'Modal' }} />
-                  <Stack.Screen name="oauth/callback" options={{ headerShown: false }} />
-                </Stack>
-              </ErrorBoundary>
+              {stack}
             </View>
             {openElsewhere && <OpenElsewhereNotice />}
             <StatusBar style="auto" />

@@ -1,34 +1,54 @@
-// The root's backend layer: the RPC client and the cache for backend queries, made once, the
-// first time the root view is shown, and kept for the life of the app.
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { createTRPCContext } from '@trpc/tanstack-react-query';
-import type { ReactNode } from 'react';
+// The root's backend layer. The RPC client and its query cache live in their own chunk, made
+// when the page is idle after the store's set-up has settled, and kept for the life of the app:
+// their libraries are a sixth of the web start-up's script, and no screen needs them to draw.
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import { createRpcClient, type BackendRouter, type RpcClient } from './rpc';
+import { whenIdle } from '@/lib/idle';
 
-export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<BackendRouter>();
+import type { RpcClients } from './rpcClients';
 
-let clients: { queryClient: QueryClient; rpcClient: RpcClient } | null = null;
+const RpcClientsContext = createContext<RpcClients | null>(null);
 
-function appClients() {
-  clients ??= {
-    queryClient: new QueryClient({
-      // Coming back to the app is no reason to ask the backend again; one retry rides out a
-      // dropped connection.
-      defaultOptions: { queries: { refetchOnWindowFocus: false, retry: 1 } },
-    }),
-    rpcClient: createRpcClient(),
-  };
-  return clients;
+let loading: Promise<RpcClients> | null = null;
+
+/** The app's one pair of clients, loading their code the first time it is asked. */
+export function loadRpcClients(): Promise<RpcClients> {
+  loading ??= import('./rpcClients').then(
+    (chunk) => chunk.appClients(),
+    (error: unknown) => {
+      // A chunk that did not arrive (the page went offline) is asked for again next time.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-export function RpcProvider({ children }: { children: ReactNode }) {
-  const { queryClient, rpcClient } = appClients();
-  return (
-    <QueryClientProvider client={queryClient}>
-      <TRPCProvider trpcClient={rpcClient} queryClient={queryClient}>
-        {children}
-      </TRPCProvider>
-    </QueryClientProvider>
-  );
+/**
+ * Holds the clients for every screen below it. `start` says when to load them; until then, and
+ * while their chunk arrives, the clients are absent. The children never remount on the way.
+ */
+export function RpcProvider({ start, children }: { start: boolean; children: ReactNode }) {
+  const [clients, setClients] = useState<RpcClients | null>(null);
+  useEffect(() => {
+    if (!start) return;
+    let mounted = true;
+    // After the frame that start-up's end brings, when the page has a moment.
+    const cancel = whenIdle(() => {
+      loadRpcClients().then(
+        (loaded) => mounted && setClients(loaded),
+        (error: unknown) => console.error('[API] Failed to load the RPC client:', error),
+      );
+    }, 2000);
+    return () => {
+      mounted = false;
+      cancel();
+    };
+  }, [start]);
+  return <RpcClientsContext.Provider value={clients}>{children}</RpcClientsContext.Provider>;
+}
+
+/** The root's clients, or null while they load. */
+export function useRpcClients(): RpcClients | null {
+  return useContext(RpcClientsContext);
 }

@@ -1,9 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { createRpcClient } from '@/backend/rpc';
-import { RpcProvider, useTRPCClient } from '@/backend/RpcProvider';
+import { appClients, RpcScope, useTRPCClient } from '@/backend/rpcClients';
+import { loadRpcClients, RpcProvider, useRpcClients } from '@/backend/RpcProvider';
 import { setSessionToken } from '@/backend/session';
 import { startBackendFake } from '@/test/fakes/backend';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -90,10 +92,21 @@ describe('RpcProvider', () => {
     );
   }
 
+  let mounts = 0;
+  function RootClients() {
+    const clients = useRpcClients();
+    useEffect(() => {
+      mounts += 1;
+    }, []);
+    return <Text>{clients ? 'clients' : 'none yet'}</Text>;
+  }
+
   it('gives every screen one RPC client and a query cache that neither refetches on focus nor retries twice', () => {
     const first = render(
-      <RpcProvider>
-        <Probe />
+      <RpcProvider start>
+        <RpcScope>
+          <Probe />
+        </RpcScope>
       </RpcProvider>,
     );
     expect(JSON.parse(String(first.getByText(/retry/).props.children))).toEqual({
@@ -101,5 +114,26 @@ describe('RpcProvider', () => {
       retry: 1,
       hasClient: true,
     });
+  });
+
+  it('loads the clients only once told to start, without remounting what lies below', async () => {
+    mounts = 0;
+    const view = render(
+      <RpcProvider start={false}>
+        <RootClients />
+      </RpcProvider>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(view.getByText('none yet')).toBeTruthy();
+
+    view.rerender(
+      <RpcProvider start>
+        <RootClients />
+      </RpcProvider>,
+    );
+    expect(await view.findByText('clients')).toBeTruthy();
+    expect(mounts).toBe(1);
+    // The scope and the root share the one pair.
+    expect(await loadRpcClients()).toBe(appClients());
   });
 });

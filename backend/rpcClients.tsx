@@ -1,0 +1,45 @@
+// The RPC client and the cache for backend queries, and the library providers a screen puts
+// around the part of it that asks the backend.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { createTRPCContext } from '@trpc/tanstack-react-query';
+import type { ReactNode } from 'react';
+
+import { createRpcClient, type BackendRouter, type RpcClient } from './rpc';
+import { useRpcClients } from './RpcProvider';
+
+export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<BackendRouter>();
+
+export interface RpcClients {
+  queryClient: QueryClient;
+  rpcClient: RpcClient;
+}
+
+let clients: RpcClients | null = null;
+
+export function appClients(): RpcClients {
+  clients ??= {
+    queryClient: new QueryClient({
+      // Coming back to the app is no reason to ask the backend again; one retry rides out a
+      // dropped connection.
+      defaultOptions: { queries: { refetchOnWindowFocus: false, retry: 1 } },
+    }),
+    rpcClient: createRpcClient(),
+  };
+  return clients;
+}
+
+/**
+ * The query hooks' providers over the root's clients, for a view that asks the backend. Its
+ * chunk holds the clients' code, so it can make the one pair itself should the root not have
+ * them yet; the root then gets the same pair, and nothing below remounts.
+ */
+export function RpcScope({ children }: { children: ReactNode }) {
+  const { queryClient, rpcClient } = useRpcClients() ?? appClients();
+  return (
+    <QueryClientProvider client={queryClient}>
+      <TRPCProvider trpcClient={rpcClient} queryClient={queryClient}>
+        {children}
+      </TRPCProvider>
+    </QueryClientProvider>
+  );
+}
