@@ -13,7 +13,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '@/ai/types';
+import { whenIdle } from '@/lib/idle';
 import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
+import { loadTools } from '@/tools/load';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
@@ -66,11 +68,17 @@ const renderMessage: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble 
 // On the web the database and the keys arrive a moment after the first render: reading
 // before would show an empty conversation, and a Send would ask for a key that is set.
 function openChat(status: OpenedStatus) {
-  // Only now: sooner, the Markdown stack would compete with the start-up for the one thread.
-  preloadBubbleMarkdown();
+  // Once the opened chat is on screen: sooner, the Markdown stack and the tools would compete
+  // with the start-up for the one thread.
+  whenIdle(preloadChat, 2000);
   if (status !== 'ready') return;
   loadMessages();
   updateTokenCount();
+}
+
+function preloadChat() {
+  preloadBubbleMarkdown();
+  loadTools().catch((error: unknown) => console.error('[Chat] Could not load the tools:', error));
 }
 
 function Separator() {

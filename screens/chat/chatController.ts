@@ -28,7 +28,7 @@ import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
 import { readProvider, settingsDb } from '@/store/settingsDb';
 import { MemoryType, SETTINGS_DEFAULTS, SettingsKey, type Provider } from '@/store/vocabulary';
-import { executeFunction, extractToolCalls, getRelevantFunctions, hasToolCalls } from '@/tools';
+import { loadTools, type Tools } from '@/tools/load';
 import { askToConfirm, showAlert } from '@/ui/dialogs';
 
 /**
@@ -186,8 +186,9 @@ function toolNote(name: string, result: string): ChatMessage {
 }
 
 async function geminiTurn(
+  { executeFunction }: Tools,
   history: HistoryEntry[],
-  tools: ReturnType<typeof getRelevantFunctions>,
+  tools: ReturnType<Tools['getRelevantFunctions']>,
   started: number,
 ): Promise<{ text: string; tokens?: number; model: string }> {
   let response = await sendGeminiChat(history, tools);
@@ -218,9 +219,10 @@ async function geminiTurn(
 }
 
 async function openRouterTurn(
+  { executeFunction, extractToolCalls, hasToolCalls }: Tools,
   history: HistoryEntry[],
   model: string,
-  tools: ReturnType<typeof getRelevantFunctions>,
+  tools: ReturnType<Tools['getRelevantFunctions']>,
   started: number,
 ): Promise<{ text: string; tokens?: number; model?: string }> {
   let response = await sendChatCompletion(history, model, tools);
@@ -254,12 +256,14 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
       .filter((m): m is ChatMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
       .map(({ role, content }) => ({ role, content }));
     const lastUser = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-    const tools = getRelevantFunctions(lastUser);
+    const toolbox = await loadTools();
+    ensureCurrent(started);
+    const tools = toolbox.getRelevantFunctions(lastUser);
 
     const reply =
       provider === 'gemini'
-        ? await geminiTurn(history, tools, started)
-        : await openRouterTurn(history, model, tools, started);
+        ? await geminiTurn(toolbox, history, tools, started)
+        : await openRouterTurn(toolbox, history, model, tools, started);
 
     // Stored first: a reply that could not be kept is not shown as if it had been.
     messagesDb.add('assistant', reply.text, reply.model, reply.tokens);
