@@ -43,6 +43,11 @@ function openVault(): Promise<Vault> {
   return vault;
 }
 
+// Opening the store (and making its key, on a first visit) takes several round trips to the
+// browser's storage; it starts as the app loads, beside the SQL engine. A failure is met again,
+// and reported, when the set-up reads the entries.
+if (typeof indexedDB !== 'undefined') openVault().catch(() => undefined);
+
 async function seal(key: CryptoKey, value: string): Promise<Sealed> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt(
@@ -56,6 +61,22 @@ async function seal(key: CryptoKey, value: string): Promise<Sealed> {
 async function unseal(key: CryptoKey, sealed: Sealed): Promise<string> {
   const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
   return new TextDecoder().decode(plain);
+}
+
+type EntryRead = { value: string | null } | { error: unknown };
+
+/** Every start-up entry, read side by side: each read is a round trip to the browser's storage. */
+function readEntries({ db, key }: Vault): Promise<[string, EntryRead][]> {
+  return Promise.all(
+    SECURE_ENTRIES.map(async (name): Promise<[string, EntryRead]> => {
+      try {
+        const sealed = await db.get<Sealed>(ENTRY_STORE, name);
+        return [name, { value: sealed ? await unseal(key, sealed) : null }];
+      } catch (error) {
+        return [name, { error }];
+      }
+    }),
+  );
 }
 
 function enqueue(name: string, write: (v: Vault) => Promise<void>): Promise<void> {
@@ -76,14 +97,11 @@ export const secureStore = {
       return;
     }
     await queue;
-    for (const name of SECURE_ENTRIES) {
-      try {
-        const sealed = await opened.db.get<Sealed>(ENTRY_STORE, name);
-        if (sealed) cache.set(name, await unseal(opened.key, sealed));
-        else cache.delete(name);
-      } catch (error) {
-        console.error(`[Database] Could not read the secure entry ${name}:`, error);
-      }
+    for (const [name, entry] of await readEntries(opened)) {
+      if ('error' in entry) {
+        console.error(`[Database] Could not read the secure entry ${name}:`, entry.error);
+      } else if (entry.value === null) cache.delete(name);
+      else cache.set(name, entry.value);
     }
   },
 

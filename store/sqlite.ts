@@ -18,10 +18,12 @@ export async function loadSqlite(): Promise<SqliteStatus> {
   return 'ready';
 }
 
+export function prepareSqlite(): void {}
+
 export function openDatabase(name: string): SyncDatabase {
   const db = openDatabaseSync(name);
   db.execSync(CONNECTION_SETTINGS);
   return db;
 }
 
-({ isSqliteLoaded, loadSqlite, openDatabase }) satisfies SqliteTwin;
+({ isSqliteLoaded, loadSqlite, prepareSqlite, openDatabase }) satisfies SqliteTwin;

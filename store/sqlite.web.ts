@@ -1,5 +1,6 @@
-import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue, type Statement } from 'sql.js';
 
+import { whenIdle } from '@/lib/idle';
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
 import { reportStorage } from './storageNotices';
@@ -51,7 +52,12 @@ async function fetchEngine(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`The SQL engine could not be loaded (HTTP ${response.status})`);
   const bytes = await response.arrayBuffer();
-  if (!WebAssembly.validate(bytes)) throw new Error('The SQL engine is not WebAssembly');
+  // The magic number tells a module from a page served in its place; the compile that follows
+  // checks the rest, so a full validation here would only parse the engine twice.
+  const head = new Uint8Array(bytes, 0, Math.min(4, bytes.byteLength));
+  if (String.fromCharCode(...head) !== '\0asm') {
+    throw new Error('The SQL engine is not WebAssembly');
+  }
   return bytes;
 }
 
@@ -59,11 +65,15 @@ const startEngine = (url: string) =>
   fetchEngine(url).then((wasmBinary) => initSqlJs({ wasmBinary }));
 
 // The engine is the largest file the app loads. Asked for as this module loads, it downloads
-// and compiles while the first screen renders rather than after it. Opening the store the file
-// is kept in (creating it, on a first visit) takes a few round trips to the browser's storage,
-// so it starts here too. A failure of either reaches `loadSqlite`, which awaits the same promise.
-const engine = startEngine(wasmAddress());
-engine.catch(() => undefined);
+// while the first screen renders rather than after it; it is started (which takes the one
+// thread a while) only when the set-up asks for it. Opening the store the file is kept in
+// (creating it, on a first visit) takes a few round trips to the browser's storage, so it
+// starts here too. A failure of either reaches `loadSqlite`, which awaits the same promise.
+const engineBytes = fetchEngine(wasmAddress());
+engineBytes.catch(() => undefined);
+let engine: Promise<SqlJsStatic> | null = null;
+const startedEngine = () =>
+  (engine ??= engineBytes.then((wasmBinary) => initSqlJs({ wasmBinary })));
 const fileStore = openKeyValueDatabase('verimo-files', [FILE_STORE]);
 fileStore.catch(() => undefined);
 
@@ -100,18 +110,37 @@ function reloadWhenFree(): void {
   });
 }
 
+const DEFAULT_FILE = 'verimo.db';
+/** Compiled statements kept per connection; the store's own texts are fewer. */
+const STATEMENT_CACHE_SIZE = 100;
+
+let prepared: { lock: Promise<boolean>; saved: Promise<unknown> } | null = null;
+
+export function prepareSqlite(): void {
+  if (prepared || loading) return;
+  const lock = acquireLock();
+  const saved = lock.then(async (held) =>
+    held ? (await fileStore).get<unknown>(FILE_STORE, DEFAULT_FILE) : undefined,
+  );
+  saved.catch(() => undefined);
+  prepared = { lock, saved };
+}
+
 export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatus> {
   loading ??= (async (): Promise<SqliteStatus> => {
-    if (!(await acquireLock())) {
+    if (!(await (prepared?.lock ?? acquireLock()))) {
       reloadWhenFree();
       return 'open-elsewhere';
     }
     const [SQL, files] = await Promise.all([
-      options.wasmUrl ? startEngine(options.wasmUrl) : engine,
+      options.wasmUrl ? startEngine(options.wasmUrl) : startedEngine(),
       fileStore,
     ]);
-    const fileName = options.fileName ?? 'verimo.db';
-    const saved = await files.get<unknown>(FILE_STORE, fileName);
+    const fileName = options.fileName ?? DEFAULT_FILE;
+    const saved =
+      prepared && fileName === DEFAULT_FILE
+        ? await prepared.saved
+        : await files.get<unknown>(FILE_STORE, fileName);
     let sql = saved === undefined ? new SQL.Database() : openSaved(SQL, saved);
     if (!sql) {
       sql = new SQL.Database();
@@ -169,34 +198,11 @@ export function whenSaved(): Promise<void> {
   return saving;
 }
 
-/**
- * Copying the whole file out and handing it to IndexedDB blocks the page for as long as the
- * file is large (some 25 ms for 20,000 messages), so a save waits until the page is idle: after
- * the frame that shows the write, and after the rest of a turn that is under way. It waits a
- * second at most, and not at all in a page that is hidden or about to be.
- */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof document === 'undefined' || document.visibilityState === 'hidden') {
-      resolve();
-      return;
-    }
-    let idle = 0;
-    let frame = 0;
-    const done = () => {
-      document.removeEventListener('visibilitychange', done);
-      clearTimeout(fallback);
-      if (idle) cancelIdleCallback(idle);
-      if (frame) cancelAnimationFrame(frame);
-      resolve();
-    };
-    const fallback = setTimeout(done, 1000);
-    document.addEventListener('visibilitychange', done);
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(done);
-    else if (typeof requestAnimationFrame === 'function')
-      frame = requestAnimationFrame(() => setTimeout(done, 0));
-  });
-}
+// Copying the whole file out and handing it to IndexedDB blocks the page for as long as the
+// file is large (some 25 ms for 20,000 messages), so a save waits until the page is idle: after
+// the frame that shows the write, and after the rest of a turn that is under way. It waits a
+// second at most, and not at all in a page that is hidden or about to be.
+const pageIdle = () => new Promise<void>((resolve) => whenIdle(resolve, 1000));
 
 function bind(params: BindValue[]): SqlValue[] {
   return params.map((value) => (value === undefined ? null : value));
@@ -209,8 +215,33 @@ export function openDatabase(name: string): SyncDatabase {
   // The file is saved again only when a statement changed it: the connection's count of rows
   // written moved, or the schema's version did. Every start runs CREATE TABLE IF NOT EXISTS, and
   // rewriting the whole file for nothing costs more the longer the conversation grows.
-  const rowsWritten = () => Number(sql.exec('SELECT total_changes()')[0].values[0][0]);
-  const schemaVersion = () => Number(sql.exec('PRAGMA schema_version')[0].values[0][0]);
+  // Statements are kept once compiled: the store runs the same few texts again and again, and
+  // compiling one costs more than running it. Exporting the file closes them all (sql.js
+  // reopens its connection), so the cache is emptied then.
+  const statements = new Map<string, Statement>();
+  const compiled = (source: string): Statement => {
+    let statement = statements.get(source);
+    if (statement) return statement;
+    statement = sql.prepare(source);
+    if (statements.size >= STATEMENT_CACHE_SIZE) {
+      const [oldest, dropped] = statements.entries().next().value as [string, Statement];
+      statements.delete(oldest);
+      dropped.free();
+    }
+    statements.set(source, statement);
+    return statement;
+  };
+  const scalar = (source: string): number => {
+    const statement = compiled(source);
+    try {
+      statement.step();
+      return Number(statement.get()[0]);
+    } finally {
+      statement.reset();
+    }
+  };
+  const rowsWritten = () => scalar('SELECT total_changes()');
+  const schemaVersion = () => scalar('PRAGMA schema_version');
   let seenRows = rowsWritten();
 
   // Writes made before the save starts are saved together, as one copy of the file.
@@ -218,9 +249,10 @@ export function openDatabase(name: string): SyncDatabase {
     if (saveQueued) return;
     saveQueued = true;
     saving = saving.then(async () => {
-      await whenIdle();
+      await pageIdle();
       saveQueued = false;
       try {
+        statements.clear();
         const file = sql.export();
         // sql.js closes and reopens its connection to export, which drops connection settings
         // and starts the count of rows written afresh.
@@ -252,7 +284,7 @@ export function openDatabase(name: string): SyncDatabase {
   };
 
   const query = <T>(source: string, params: BindValue[], first: boolean): T[] => {
-    const statement = sql.prepare(source);
+    const statement = compiled(source);
     try {
       statement.bind(bind(params));
       const rows: T[] = [];
@@ -269,7 +301,7 @@ export function openDatabase(name: string): SyncDatabase {
       }
       return rows;
     } finally {
-      statement.free();
+      statement.reset();
     }
   };
 
@@ -279,7 +311,7 @@ export function openDatabase(name: string): SyncDatabase {
     },
     runSync(source, params) {
       return writing(source, () => {
-        sql.run(source, bind(params));
+        compiled(source).run(bind(params));
         return { changes: sql.getRowsModified() };
       });
     },
@@ -289,4 +321,4 @@ export function openDatabase(name: string): SyncDatabase {
   };
 }
 
-({ isSqliteLoaded, loadSqlite, openDatabase }) satisfies SqliteTwin;
+({ isSqliteLoaded, loadSqlite, prepareSqlite, openDatabase }) satisfies SqliteTwin;

@@ -48,6 +48,12 @@ export interface SqliteTwin {
    */
   loadSqlite: (options?: SqliteLoadOptions) => Promise<SqliteStatus>;
   /**
+   * Phones: nothing. Web: starts what `loadSqlite` with the default file waits on (the tab's
+   * lock and the read of the saved file) without running any SQL, so those waits can pass
+   * while the first screen renders. A failure is met again by `loadSqlite`.
+   */
+  prepareSqlite: () => void;
+  /**
    * Phones: opens the file; raises when it cannot be opened. Web: raises until `loadSqlite`
    * has resolved "ready".
    */

@@ -4,6 +4,7 @@ import { initVerimoRuntime } from '@/lib/verimoRuntime';
 import { showAlert } from '@/ui/dialogs';
 
 import { runDatabaseSetup, type DatabaseSetupOutcome } from './database';
+import { prepareSqlite } from './sqlite';
 import { watchStorage, type StorageNotice } from './storageNotices';
 
 let setup: Promise<DatabaseSetupOutcome> | null = null;
@@ -59,6 +60,9 @@ function tell(notice: StorageNotice): void {
  * tab holds the database. What the store reports about its saved file is told as an alert.
  */
 export function useDatabaseSetup(): { isReady: boolean; error: unknown; openElsewhere: boolean } {
+  // The set-up's waits on the browser's storage pass while the first screen renders; its SQL
+  // runs after the first frame, so as not to hold the screen back.
+  prepareSqlite();
   useEffect(() => watchStorage(tell), []);
   const outcome = useStoreReady();
   useEffect(() => {

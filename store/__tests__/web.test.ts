@@ -86,10 +86,16 @@ describe('SQLite on the web', () => {
     expect(db.getFirstSync('SELECT body FROM notes WHERE id = ?', [1])).toEqual({ body: 'kept' });
     expect(db.getFirstSync('SELECT body FROM notes WHERE id = ?', [9])).toBeNull();
     await first.sqlite.whenSaved();
+    // Saving reopens the connection; statements compiled before it are not reused.
+    expect(db.getFirstSync('SELECT body FROM notes WHERE id = ?', [1])).toEqual({ body: 'kept' });
+    db.runSync('INSERT INTO notes (body) VALUES (?)', ['after the save']);
+    db.runSync('DELETE FROM notes WHERE id = ?', [3]);
 
     // A second tab while the first is open: it does not open the file, and it reloads itself
     // once the first tab lets the database go.
     const second = newPage();
+    // Prepared as the app does while its first screen renders: the lock is asked for then.
+    second.sqlite.prepareSqlite();
     expect(await second.sqlite.loadSqlite({ wasmUrl })).toBe('open-elsewhere');
     expect(second.sqlite.isSqliteLoaded()).toBe(false);
     expect(testLocks.waitingCount()).toBe(1);
@@ -101,6 +107,7 @@ describe('SQLite on the web', () => {
 
     // The reloaded page reads the saved file back.
     const third = newPage();
+    third.sqlite.prepareSqlite();
     expect(await third.sqlite.loadSqlite({ wasmUrl })).toBe('ready');
     const again = third.sqlite.openDatabase('verimo.db');
     expect(again.getAllSync('SELECT id, body FROM notes ORDER BY id', [])).toEqual([
