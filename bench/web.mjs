@@ -128,7 +128,7 @@ function print({ starts, stored, scripts }) {
       [
         ['scripts the served page loads', 'page'],
         ['scripts asked for before the first title', 'title'],
-        ['scripts asked for by the enabled input', 'all'],
+        ['scripts asked for by the chat ready to send', 'all'],
       ].map(([label, key]) => [
         label,
         size(app[key]),
@@ -144,6 +144,7 @@ function print({ starts, stored, scripts }) {
       bare: quantiles(runs.bare.map((m) => m.title)),
     };
     const input = quantiles(runs.app.map((m) => m.input));
+    const ready = quantiles(runs.app.map((m) => m.ready));
     const wasm = quantiles(runs.app.map((m) => m.wasmStart ?? NaN).filter(Number.isFinite));
     console.log(
       `\nCold start, fresh profile, ${rate}x CPU, ${title.app.n} runs each, interleaved (min / median / max from navigation)`,
@@ -158,6 +159,7 @@ function print({ starts, stored, scripts }) {
           ratio(title.app.median, title.bare.median),
         ],
         ['chat input enabled', spread(input), '', ratio(input.median, title.bare.median)],
+        ['chat ready to send', spread(ready), '', ratio(ready.median, title.bare.median)],
         ['engine (wasm) requested', wasm.n ? spread(wasm) : 'n/a', '', ''],
       ],
     );
@@ -170,7 +172,7 @@ function print({ starts, stored, scripts }) {
     send: quantiles(stored[counts[0]].flatMap((r) => r.sends)).median,
   };
   console.log(
-    '\nStored messages, 1x CPU (min / median / max): opening the chat is a returning visit (cached files) until the newest message shows and the input opens; Send is the press to the reply on screen, against a model fake that answers at once',
+    '\nStored messages, 1x CPU (min / median / max): opening the chat is a returning visit (cached files) until the newest message shows and the chat is ready to send; Send is the press to the reply on screen, against a model fake that answers at once',
   );
   table(
     ['stored', 'open chat', 'vs empty', 'Send -> reply shown', 'vs empty', 'JS heap open / after'],

@@ -35,7 +35,7 @@ afterAll(async () => {
 interface Targets {
   /** The first tab's title in the tab bar. */
   title: string;
-  /** Wait for the chat input to open for typing. */
+  /** Wait for the chat input to take typing, and for the chat to be ready to send. */
   input?: boolean;
   /** Wait for this text in a chat bubble (or anywhere, for the greeting). */
   text?: string;
@@ -71,7 +71,9 @@ async function fetchedScripts(page: Page, titlePaint: number): Promise<Scripts> 
 
 /**
  * Runs in the page before its own scripts. A text's mark is when the browser painted it (Element
- * Timing); the input's is the first animation frame after the DOM let it take typing.
+ * Timing); the input's is the first animation frame after the DOM let it take typing, and
+ * `ready` the first after the attach button opened, which it does once the app has read its
+ * data (as Send does, given a text).
  */
 function installMarks(targets: Targets): void {
   const page = window as unknown as { __marks: Marks };
@@ -122,6 +124,10 @@ function installMarks(targets: Targets): void {
       );
       if (field && !field.readOnly) frame('input');
     }
+    if (targets.input && !seen.has('ready')) {
+      const attach = document.querySelector('[aria-label="Attach file"]');
+      if (attach && attach.getAttribute('aria-disabled') !== 'true') frame('ready');
+    }
     if (
       targets.text &&
       !seen.has('textFrame') &&
@@ -135,7 +141,7 @@ function installMarks(targets: Targets): void {
     childList: true,
     characterData: true,
     attributes: true,
-    attributeFilter: ['readonly'],
+    attributeFilter: ['readonly', 'aria-disabled'],
   });
 }
 
@@ -144,7 +150,11 @@ async function newContext(): Promise<BrowserContext> {
 }
 
 async function waitForMarks(page: Page, targets: Targets): Promise<Marks> {
-  const names = ['title', ...(targets.input ? ['input'] : []), ...(targets.text ? ['text'] : [])];
+  const names = [
+    'title',
+    ...(targets.input ? ['input', 'ready'] : []),
+    ...(targets.text ? ['text'] : []),
+  ];
   await page.waitForFunction(
     (wanted) => {
       const marks = (window as unknown as { __marks?: Marks }).__marks ?? {};
@@ -377,7 +387,7 @@ async function storedRun(count: number): Promise<StoredRun> {
       sends.push(await timeSend(page, reply));
     }
     return {
-      open: Math.max(marks.input, marks.text),
+      open: Math.max(marks.input, marks.ready, marks.text),
       sends,
       heapOpen,
       heapAfter: await heapBytes(page),

@@ -77,10 +77,16 @@ export async function openChatIn(
 
 export async function chatReady(page: Page): Promise<void> {
   await page.getByText('VerimoAI', { exact: true }).waitFor();
-  // The input opens for typing once the app has read its data (the keys among it).
+  // The input takes typing at once; attaching (like sending) waits until the app has read its
+  // data, the keys among it.
   await page.waitForFunction(() => {
     const field = document.querySelector('textarea[aria-label="Type your message..."]');
-    return field !== null && !(field as HTMLTextAreaElement).readOnly;
+    const attach = document.querySelector('[aria-label="Attach file"]');
+    return (
+      field !== null &&
+      !(field as HTMLTextAreaElement).readOnly &&
+      attach?.getAttribute('aria-disabled') !== 'true'
+    );
   });
 }
 

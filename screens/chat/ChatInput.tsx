@@ -69,7 +69,10 @@ export function ChatInput({
     area.style.height = '0px';
     area.style.height = `${Math.min(Math.max(area.scrollHeight, MIN_HEIGHT), MAX_HEIGHT)}px`;
   }, [value]);
-  const idle = !busy && !preserving && !starting;
+  // Typing may start at once; what needs the store (sending, attaching) waits until it is open,
+  // so keys pressed in the first moment are kept rather than lost.
+  const canType = !busy && !preserving;
+  const idle = canType && !starting;
   const disabled = !idle || value.trim() === '';
   const attachDisabled = !idle || uploading;
 
@@ -135,7 +138,7 @@ export function ChatInput({
           placeholderTextColor={messagePlaceholder}
           accessibilityLabel={PLACEHOLDER}
           multiline
-          editable={idle}
+          editable={canType}
           style={[
             styles.input,
             { color: text, backgroundColor: background },

@@ -97,6 +97,23 @@ describe('the chat screen', () => {
     expect(screen.getByTestId('token-count')).toHaveTextContent('3 / 850,000');
   });
 
+  it('takes typing while the store is still opening, and lets it be sent once it is open', async () => {
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <ChatScreen />
+      </SafeAreaProvider>,
+    );
+    // The set-up has not settled yet.
+    fireEvent.changeText(input(), 'typed at once');
+    expect(input().props.editable).toBe(true);
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Attach file' })).toBeDisabled();
+
+    await act(async () => {});
+    expect(sendButton()).toBeEnabled();
+    expect(input()).toHaveDisplayValue('typed at once');
+  });
+
   it.each([
     ['an empty input', {}, { disabled: true, busy: false, editable: true }],
     ['only white space', { input: ' \n\t ' }, { disabled: true, busy: false, editable: true }],
