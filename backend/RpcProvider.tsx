@@ -4,25 +4,16 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { whenIdle } from '@/lib/idle';
+import { loadOnce } from '@/lib/loadOnce';
 
 import type { RpcClients } from './rpcClients';
 
 const RpcClientsContext = createContext<RpcClients | null>(null);
 
-let loading: Promise<RpcClients> | null = null;
-
 /** The app's one pair of clients, loading their code the first time it is asked. */
-export function loadRpcClients(): Promise<RpcClients> {
-  loading ??= import('./rpcClients').then(
-    (chunk) => chunk.appClients(),
-    (error: unknown) => {
-      // A chunk that did not arrive (the page went offline) is asked for again next time.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadRpcClients = loadOnce(() =>
+  import('./rpcClients').then((chunk) => chunk.appClients()),
+);
 
 /**
  * Holds the clients for every screen below it. `start` says when to load them; until then, and

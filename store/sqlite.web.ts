@@ -61,8 +61,8 @@ async function fetchEngine(url: string): Promise<ArrayBuffer> {
   return bytes;
 }
 
-const startEngine = (url: string) =>
-  fetchEngine(url).then((wasmBinary) => initSqlJs({ wasmBinary }));
+const startEngine = (bytes: Promise<ArrayBuffer>) =>
+  bytes.then((wasmBinary) => initSqlJs({ wasmBinary }));
 
 // The engine is the largest file the app loads. Asked for as this module loads, it downloads
 // while the first screen renders rather than after it; it is started (which takes the one
@@ -72,8 +72,6 @@ const startEngine = (url: string) =>
 const engineBytes = fetchEngine(wasmAddress());
 engineBytes.catch(() => undefined);
 let engine: Promise<SqlJsStatic> | null = null;
-const startedEngine = () =>
-  (engine ??= engineBytes.then((wasmBinary) => initSqlJs({ wasmBinary })));
 const fileStore = openKeyValueDatabase('verimo-files', [FILE_STORE]);
 fileStore.catch(() => undefined);
 
@@ -133,7 +131,9 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
       return 'open-elsewhere';
     }
     const [SQL, files] = await Promise.all([
-      options.wasmUrl ? startEngine(options.wasmUrl) : startedEngine(),
+      options.wasmUrl
+        ? startEngine(fetchEngine(options.wasmUrl))
+        : (engine ??= startEngine(engineBytes)),
       fileStore,
     ]);
     const fileName = options.fileName ?? DEFAULT_FILE;
