@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
+import { loadOnce } from '@/lib/loadOnce';
+
 import type {
   BubbleMarkdown as PhoneBubbleMarkdown,
   preloadBubbleMarkdown as phonePreload,
@@ -12,13 +14,14 @@ type MarkdownModule = typeof import('./safeMarkdown');
 // The Markdown stack is a tenth of the web bundle and no part of the first frame: it comes in a
 // file of its own, asked for once the chat is ready (see `preloadBubbleMarkdown`). A bubble drawn
 // before it has arrived shows its text plainly meanwhile, rather than nothing.
+// A renderer that did not arrive (the page was offline) is asked for again by the next bubble.
 let loaded: MarkdownModule | null = null;
-let loading: Promise<MarkdownModule> | null = null;
-const load = () =>
-  (loading ??= import('./safeMarkdown').then((module) => {
+const load = loadOnce(() =>
+  import('./safeMarkdown').then((module) => {
     loaded = module;
     return module;
-  }));
+  }),
+);
 
 export function BubbleMarkdown({ children, style }: SafeMarkdownProps) {
   const [markdown, setMarkdown] = useState(loaded);
