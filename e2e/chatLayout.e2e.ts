@@ -259,6 +259,35 @@ describe('typing in the chat', () => {
   });
 });
 
+describe('the input field', () => {
+  it('grows with the lines typed, up to its limit, and is one line again after each Send', async () => {
+    const { page } = await openChatIn(context());
+    await page.setViewportSize(PHONE);
+    const height = () => input(page).evaluate((el) => el.getBoundingClientRect().height);
+    const oneLine = await height();
+    await input(page).focus();
+
+    for (const [n, lines] of [
+      [1, 3],
+      [2, 12],
+    ] as const) {
+      gemini.replyText(`Reply ${n}`);
+      for (let i = 1; i <= lines; i++) {
+        await page.keyboard.type(`line ${i}`);
+        if (i < lines) await page.keyboard.press('Shift+Enter');
+      }
+      const grown = await height();
+      expect(grown).toBeGreaterThan(oneLine);
+      // Past its limit the field scrolls instead of growing.
+      expect(grown).toBeLessThanOrEqual(120);
+      await page.keyboard.press('Enter');
+      await page.getByText(`Reply ${n}`, { exact: true }).waitFor();
+      await turnDone(page);
+      expect(await height()).toBe(oneLine);
+    }
+  });
+});
+
 describe('the Notebook on a wide window', () => {
   it('keeps its save button to the notes column', async () => {
     const { page } = await openChatIn(context());

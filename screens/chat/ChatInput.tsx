@@ -60,14 +60,24 @@ export function ChatInput({
   // Where the bar and the field share one colour (the light scheme), a hairline marks the field.
   const edge = cardBackground === background;
   const field = useRef<TextInput>(null);
+  const emptyHeight = useRef<string | null>(null);
   // Phones grow a multi-line input with its text by themselves; a browser's text area keeps the
   // height it was given, so on the web it is measured afresh at every change, shrinking included.
+  // Measuring lays out the whole page at once, so the empty field's height (the input is emptied
+  // at every Send, as the new message is drawn) is measured once and kept.
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
     const area = field.current as unknown as HTMLTextAreaElement | null;
     if (!area?.style) return;
+    if (value === '' && emptyHeight.current) {
+      area.style.height = emptyHeight.current;
+      return;
+    }
     area.style.height = '0px';
-    area.style.height = `${Math.min(Math.max(area.scrollHeight, MIN_HEIGHT), MAX_HEIGHT)}px`;
+    const measured = area.scrollHeight;
+    area.style.height = `${Math.min(Math.max(measured, MIN_HEIGHT), MAX_HEIGHT)}px`;
+    // A field not laid out yet (a hidden tab) measures 0; that is not its height.
+    if (value === '' && measured > 0) emptyHeight.current = area.style.height;
   }, [value]);
   // Typing may start at once; what needs the store (sending, attaching) waits until it is open,
   // so keys pressed in the first moment are kept rather than lost.

@@ -1,5 +1,5 @@
 import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
-import { useCallback, useContext, useEffect, useMemo } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -9,6 +9,7 @@ import {
   Text,
   View,
   type ListRenderItem,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,11 +28,12 @@ import {
   clearChat,
   handleSend,
   loadMessages,
+  refreshTokenCount,
   scrollToBottom,
   setInput,
   setMessageList,
   toggleMute,
-  updateTokenCount,
+  updateTokenCountSoon,
   useChatStore,
 } from './chatController';
 import { MessageBubble } from './MessageBubble';
@@ -73,7 +75,7 @@ function openChat(status: OpenedStatus) {
   whenIdle(preloadChat, 2000);
   if (status !== 'ready') return;
   loadMessages();
-  updateTokenCount();
+  updateTokenCountSoon();
 }
 
 function preloadChat() {
@@ -81,9 +83,19 @@ function preloadChat() {
   loadTools().catch((error: unknown) => console.error('[Chat] Could not load the tools:', error));
 }
 
-function Separator() {
+// A browser lays a column of flex items out twice (measured, then placed) and keeps neither for
+// the next layout, so every message added laid out every bubble again. Cells stacked as blocks
+// are laid out once and kept; they have no margins, so nothing collapses between them.
+const STACKED = Platform.select<ViewStyle>({
+  web: { display: 'block' } as unknown as ViewStyle,
+  default: {},
+});
+
+// The list draws every cell again at each new message, handing the separator fresh props of
+// the same values; kept as it is, it is not drawn again.
+const Separator = memo(function Separator() {
   return <View style={styles.separator} />;
-}
+});
 
 function ThinkingFooter() {
   return (
@@ -119,7 +131,7 @@ export default function ChatScreen() {
   const length = messages.length;
   useEffect(() => {
     // Settings are read afresh here, so the limit follows a changed provider or model.
-    updateTokenCount();
+    refreshTokenCount();
     if (length > 0) scrollToBottom();
   }, [length]);
 
@@ -198,7 +210,7 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   greeting: { fontSize: 18, lineHeight: 26, textAlign: 'center', opacity: 0.7 },
   list: { flex: 1 },
-  listContent: { padding: CHAT_GUTTER, ...CHAT_COLUMN },
+  listContent: { padding: CHAT_GUTTER, ...CHAT_COLUMN, ...STACKED },
   separator: { height: 12 },
   footer: { paddingTop: 12 },
   banner: {

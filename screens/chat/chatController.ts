@@ -23,6 +23,7 @@ import {
 import { sendChatCompletion } from '@/ai/openrouter';
 import type { ChatMessage, HistoryEntry } from '@/ai/types';
 import { errorMessage } from '@/lib/errors';
+import { whenIdle } from '@/lib/idle';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
@@ -162,7 +163,27 @@ function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | nul
   return { tokenCount: tally.tokens, tokenTally: tally };
 }
 
+// Set while the count of a just-opened conversation waits for the page to be idle.
+let countPending = false;
+
+/**
+ * The count of a conversation just opened: its first count reads every stored message, so it
+ * waits until the newest ones are on screen. A Send before then counts first.
+ */
+export function updateTokenCountSoon(): void {
+  countPending = true;
+  whenIdle(() => {
+    if (countPending) updateTokenCount();
+  }, 1000);
+}
+
+/** A change of the list recounts, unless the count of the opened conversation is still to come. */
+export function refreshTokenCount(): void {
+  if (!countPending) updateTokenCount();
+}
+
 export function updateTokenCount(): void {
+  countPending = false;
   try {
     const { tokenCount, tokenTally } = countStoredTokens();
     const modelId = readProvider() === 'gemini' ? GEMINI_MODEL : readOpenRouterModel();
@@ -358,6 +379,7 @@ export async function handleSend(): Promise<void> {
     return;
   }
 
+  if (countPending) updateTokenCount();
   const triggerModel = provider === 'gemini' ? GEMINI_TRIGGER_MODEL : readOpenRouterModel();
   if (shouldTriggerMemoryKeep(state().tokenCount, triggerModel, readCustomThreshold())) {
     const started = conversation;

@@ -94,7 +94,8 @@ describe('the chat screen', () => {
       ['user', 'one'],
       ['assistant', 'two'],
     ]);
-    expect(screen.getByTestId('token-count')).toHaveTextContent('3 / 850,000');
+    // Counting reads every stored message: it follows once they are on screen.
+    await waitFor(() => expect(screen.getByTestId('token-count')).toHaveTextContent('3 / 850,000'));
   });
 
   it('takes typing while the store is still opening, and lets it be sent once it is open', async () => {

@@ -8,6 +8,7 @@ import {
   setInput,
   toggleMute,
   updateTokenCount,
+  updateTokenCountSoon,
   useChatStore,
 } from '@/screens/chat/chatController';
 import { calculateConversationTokens } from '@/ai/models';
@@ -540,6 +541,27 @@ describe('MemoryKeep from the chat', () => {
         '[MemoryKeep] Reboot complete, ready for fresh conversation',
       ]),
     );
+  });
+
+  it('counts a conversation just opened before a Send that comes ahead of its count', async () => {
+    answerDialogs();
+    messagesDb.add('user', 'My sister Ana lives in Porto.');
+    messagesDb.add('assistant', 'a'.repeat(32000));
+    loadMessages();
+    updateTokenCountSoon();
+    expect(chat().tokenCount).toBe(0);
+    gemini.replyText(extraction);
+    gemini.replyText('Welcome back!');
+    await send('How is Ana?');
+    expect(logs.texts('info')).toContain('[MemoryKeep] Starting extraction at 85% threshold...');
+  });
+
+  it('gives a conversation just opened its count a moment later', async () => {
+    messagesDb.add('assistant', 'a'.repeat(400));
+    loadMessages();
+    updateTokenCountSoon();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(chat().tokenCount).toBe(100);
   });
 
   /** A Send as the screen makes it: the counter is recomputed when the list has grown. */
