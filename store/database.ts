@@ -18,11 +18,20 @@ export const SCHEMA_STATEMENTS = [
   "CREATE TABLE IF NOT EXISTS calendar_tokens (id INTEGER PRIMARY KEY AUTOINCREMENT, access_token TEXT, refresh_token TEXT, expires_at INTEGER, created_at INTEGER DEFAULT (strftime('%s', 'now')), updated_at INTEGER DEFAULT (strftime('%s', 'now')))",
 ] as const;
 
+/**
+ * The chat opens on the newest messages by time: without an index on it, every start would read
+ * the whole conversation to find them.
+ */
+export const INDEX_STATEMENTS = [
+  'CREATE INDEX IF NOT EXISTS messages_by_time ON messages (created_at)',
+] as const;
+
 export function initDatabase(): void {
   try {
     const db = getDatabase();
     if (!db) throw openFailure() ?? new Error('The database is not open');
     for (const statement of SCHEMA_STATEMENTS) db.execSync(statement);
+    for (const statement of INDEX_STATEMENTS) db.execSync(statement);
     console.info('Database initialized successfully');
   } catch (error) {
     console.error('Error initializing database:', error);

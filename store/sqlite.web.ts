@@ -154,6 +154,26 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
   return loading;
 }
 
+const MAGIC = 'SQLite format 3\0';
+
+/**
+ * Whether the bytes are a whole SQLite file: its header, and as many pages as the header says
+ * it has. Checking every page instead would read the whole file at every start.
+ */
+function wholeFile(bytes: Uint8Array): boolean {
+  if (bytes.length < 100 || String.fromCharCode(...bytes.subarray(0, 16)) !== MAGIC) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const sizeField = view.getUint16(16);
+  const pageSize = sizeField === 1 ? 65536 : sizeField;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return false;
+  // The page count in the header holds when its "valid for" number matches the change counter.
+  const pages = view.getUint32(28);
+  if (pages > 0 && view.getUint32(92) === view.getUint32(24)) {
+    return bytes.length === pages * pageSize;
+  }
+  return bytes.length % pageSize === 0;
+}
+
 /** The saved file opened, or null when it is not a database SQLite can read. */
 function openSaved(SQL: SqlJsStatic, saved: unknown): Database | null {
   if (!(saved instanceof Uint8Array)) {
@@ -162,9 +182,12 @@ function openSaved(SQL: SqlJsStatic, saved: unknown): Database | null {
   }
   let sql: Database | null = null;
   try {
-    sql = new SQL.Database(saved);
-    const [check] = sql.exec('PRAGMA quick_check');
-    if (check?.values[0]?.[0] === 'ok') return sql;
+    if (wholeFile(saved)) {
+      sql = new SQL.Database(saved);
+      // Reading the schema reads the first page and parses every table's statement.
+      sql.exec('SELECT count(*) FROM sqlite_master');
+      return sql;
+    }
     console.error('[Database] The saved database file is damaged');
   } catch (error) {
     console.error('[Database] Could not read the saved database file:', error);

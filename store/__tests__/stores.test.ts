@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 
 describe('schema', () => {
-  it('creates the four tables with exactly these statements, in order', () => {
+  it('creates the four tables with exactly these statements, in order, then the time index', () => {
     testSqlite.reset();
     initDatabase();
     expect(testSqlite.statements().map((s) => s.sql)).toEqual([
@@ -25,6 +25,7 @@ describe('schema', () => {
       "CREATE TABLE IF NOT EXISTS memory (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL, content TEXT, tokens INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')), updated_at INTEGER DEFAULT (strftime('%s', 'now')))",
       "CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY AUTOINCREMENT, role TEXT NOT NULL, content TEXT NOT NULL, model TEXT, tokens_used INTEGER, created_at INTEGER DEFAULT (strftime('%s', 'now')))",
       "CREATE TABLE IF NOT EXISTS calendar_tokens (id INTEGER PRIMARY KEY AUTOINCREMENT, access_token TEXT, refresh_token TEXT, expires_at INTEGER, created_at INTEGER DEFAULT (strftime('%s', 'now')), updated_at INTEGER DEFAULT (strftime('%s', 'now')))",
+      'CREATE INDEX IF NOT EXISTS messages_by_time ON messages (created_at)',
     ]);
     expect(logs.messages('info')).toEqual(['Database initialized successfully']);
     const objects = db()
@@ -34,8 +35,21 @@ describe('schema', () => {
       { type: 'table', name: 'calendar_tokens' },
       { type: 'table', name: 'memory' },
       { type: 'table', name: 'messages' },
+      { type: 'index', name: 'messages_by_time' },
       { type: 'table', name: 'settings' },
     ]);
+  });
+
+  it('finds the newest messages through the time index, without reading the whole table', () => {
+    messagesDb.getRecent(20);
+    const { sql, params } = testSqlite.statements().at(-1)!;
+    const plan = db()
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((row) => (row as { detail: string }).detail);
+    expect(plan).toContain('SCAN messages USING COVERING INDEX messages_by_time');
+    // Only the twenty rows found are sorted, not the table.
+    expect(plan).not.toContain('SCAN messages');
   });
 
   it('leaves existing tables and rows alone when run again', () => {

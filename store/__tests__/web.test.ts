@@ -208,9 +208,19 @@ describe('saved file faults on the web', () => {
     return file.slice(0, file.length / 2);
   }
 
+  /** The header of a real file, with its schema page overwritten. */
+  function headerWithoutSchema(SQL: import('sql.js').SqlJsStatic): Uint8Array {
+    const db = new SQL.Database();
+    db.exec('CREATE TABLE a (x TEXT)');
+    const file = db.export();
+    file.fill(0xff, 100, 4096);
+    return file;
+  }
+
   it.each<[string, (SQL: import('sql.js').SqlJsStatic) => unknown]>([
     ['garbage bytes', () => new Uint8Array(4096).fill(7)],
     ['a file cut in half', realFileCutInHalf],
+    ['a header without its schema', headerWithoutSchema],
     ['not a file at all', () => 'SQLite format 3'],
   ])('keeps a saved file of %s aside, says so, and starts afresh', async (_label, make) => {
     const SQL = await require('sql.js')({ locateFile: () => wasmUrl });
