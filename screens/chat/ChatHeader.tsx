@@ -10,7 +10,8 @@ import { TokenCounter } from './TokenCounter';
 export interface ChatHeaderProps {
   topInset: number;
   muted: boolean;
-  tokenCount: number;
+  /** Null until the conversation has been counted. */
+  tokenCount: number | null;
   tokenLimit: number;
   onToggleMute: () => void;
   onClear: () => void;

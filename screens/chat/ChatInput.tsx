@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -61,15 +61,16 @@ export function ChatInput({
   const edge = cardBackground === background;
   const field = useRef<TextInput>(null);
   const emptyHeight = useRef<string | null>(null);
+  const drawn = useRef(false);
   // Phones grow a multi-line input with its text by themselves; a browser's text area keeps the
   // height it was given, so on the web it is measured afresh at every change, shrinking included.
   // Measuring lays out the whole page at once, so the empty field's height (the input is emptied
   // at every Send, as the new message is drawn) is measured once and kept.
-  useLayoutEffect(() => {
+  const fitHeight = useCallback((text: string) => {
     if (Platform.OS !== 'web') return;
     const area = field.current as unknown as HTMLTextAreaElement | null;
     if (!area?.style) return;
-    if (value === '' && emptyHeight.current) {
+    if (text === '' && emptyHeight.current) {
       area.style.height = emptyHeight.current;
       return;
     }
@@ -77,8 +78,20 @@ export function ChatInput({
     const measured = area.scrollHeight;
     area.style.height = `${Math.min(Math.max(measured, MIN_HEIGHT), MAX_HEIGHT)}px`;
     // A field not laid out yet (a hidden tab) measures 0; that is not its height.
-    if (value === '' && measured > 0) emptyHeight.current = area.style.height;
-  }, [value]);
+    if (text === '' && measured > 0) emptyHeight.current = area.style.height;
+  }, []);
+  useLayoutEffect(() => {
+    // An empty field is first drawn at its one line; measured before the first paint, it would
+    // lay the whole screen out one time more before anything shows. It is measured right after.
+    if (!drawn.current && value === '') return;
+    fitHeight(value);
+  }, [value, fitHeight]);
+  useEffect(() => {
+    drawn.current = true;
+    // Text typed meanwhile has been measured as it came.
+    const area = field.current as unknown as HTMLTextAreaElement | null;
+    if (area?.value === '') fitHeight('');
+  }, [fitHeight]);
   // Typing may start at once; what needs the store (sending, attaching) waits until it is open,
   // so keys pressed in the first moment are kept rather than lost.
   const canType = !busy && !preserving;

@@ -113,6 +113,7 @@ export default function ChatScreen() {
   const isUploading = useChatStore((s) => s.isUploading);
   const tokenCount = useChatStore((s) => s.tokenCount);
   const tokenLimit = useChatStore((s) => s.tokenLimit);
+  const tokenCounted = useChatStore((s) => s.tokenCounted);
   const muted = useChatStore((s) => s.muted);
   const { background, secondaryTint, onSecondaryTint } = useColorRoles();
   const insets = useSafeAreaInsets();
@@ -152,7 +153,7 @@ export default function ChatScreen() {
         <ChatHeader
           topInset={insets.top}
           muted={muted}
-          tokenCount={tokenCount}
+          tokenCount={tokenCounted ? tokenCount : null}
           tokenLimit={tokenLimit}
           onToggleMute={toggleMute}
           onClear={clear}

@@ -15,20 +15,26 @@ export function tokenCounterText(count: number, limit: number): string {
   return `${count.toLocaleString()} / ${limit.toLocaleString()}`;
 }
 
-export function TokenCounter({ count, limit }: { count: number; limit: number }) {
+/**
+ * Until the conversation has been counted (`count` null) the counter keeps its place and shows
+ * no figures: the limit is not known yet either, and a passing "0" would be wrong.
+ */
+export function TokenCounter({ count, limit }: { count: number | null; limit: number }) {
   const { text, secondaryTint, warning: warningColor, divider } = useColorRoles();
-  const { percent, warning } = tokenFill(count, limit);
-  const label = tokenCounterText(count, limit);
+  const { percent, warning } = tokenFill(count ?? 0, limit);
+  const label = count === null ? null : tokenCounterText(count, limit);
   return (
     <View
       style={styles.counter}
       accessible
       role="progressbar"
-      accessibilityLabel={`Conversation size: ${label} tokens`}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
+      accessibilityLabel={label ? `Conversation size: ${label} tokens` : 'Conversation size'}
+      accessibilityValue={label ? { min: 0, max: 100, now: Math.round(percent) } : undefined}
+      accessibilityState={{ busy: !label }}
     >
       <Text testID="token-count" style={[styles.text, { color: warning ? warningColor : text }]}>
-        {label}
+        {/* A no-break space holds the line's height. */}
+        {label ?? '\u00A0'}
       </Text>
       {/* The track is the text colour at 10%: white on the dark card, a faint grey on the light. */}
       <View style={[styles.track, { backgroundColor: divider }]}>

@@ -49,6 +49,8 @@ export interface ChatState {
   isLoading: boolean;
   tokenCount: number;
   tokenLimit: number;
+  /** False until the stored conversation has first been counted. */
+  tokenCounted: boolean;
   isPreserving: boolean;
   isUploading: boolean;
   muted: boolean;
@@ -61,6 +63,7 @@ export const INITIAL_CHAT_STATE: ChatState = {
   isLoading: false,
   tokenCount: 0,
   tokenLimit: 8000,
+  tokenCounted: false,
   isPreserving: false,
   isUploading: false,
   muted: false,
@@ -191,6 +194,7 @@ export function updateTokenCount(): void {
       tokenCount,
       tokenTally,
       tokenLimit: getModelThreshold(modelId, readCustomThreshold()),
+      tokenCounted: true,
     });
   } catch (error) {
     console.error('Error updating token count:', error);

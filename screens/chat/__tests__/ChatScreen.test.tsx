@@ -63,6 +63,24 @@ describe('the token counter', () => {
     expect(screen.getByTestId('token-count')).toHaveStyle({ color: textColor });
     expect(screen.getByTestId('token-bar')).toHaveStyle({ backgroundColor: barColor, width });
   });
+
+  it('shows no figures before the conversation is counted, and keeps its line', () => {
+    render(<TokenCounter count={null} limit={8000} />);
+    expect(textOf(screen.getByTestId('token-count'))).toBe('\u00A0');
+    expect(screen.getByRole('progressbar')).toHaveAccessibleName('Conversation size');
+    expect(screen.getByTestId('token-bar')).toHaveStyle({ width: '0%' });
+  });
+
+  it('on the chat shows figures only once the stored conversation is counted', async () => {
+    messagesDb.add('user', 'one');
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <ChatScreen />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByTestId('token-count')).not.toHaveTextContent('/');
+    await waitFor(() => expect(screen.getByTestId('token-count')).toHaveTextContent('1 / 850,000'));
+  });
 });
 
 describe('the chat screen', () => {
