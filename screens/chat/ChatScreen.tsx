@@ -83,6 +83,9 @@ function preloadChat() {
   loadTools().catch((error: unknown) => console.error('[Chat] Could not load the tools:', error));
 }
 
+/** Cells the list draws as soon as they are added. */
+const ALWAYS_DRAWN = 100;
+
 // A browser lays a column of flex items out twice (measured, then placed) and keeps neither for
 // the next layout, so every message added laid out every bubble again. Cells stacked as blocks
 // are laid out once and kept; they have no margins, so nothing collapses between them.
@@ -175,9 +178,12 @@ export default function ChatScreen() {
             renderItem={renderMessage}
             ItemSeparatorComponent={Separator}
             ListFooterComponent={thinking ? ThinkingFooter : null}
-            // The visible list starts with the newest 20 stored messages: draw them all so the
-            // scroll to the end lands on the last one.
-            initialNumToRender={24}
+            // The list always draws its first cells, and draws later ones only once it has
+            // measured that they come near the screen, a batch at a time. A reply added below
+            // the screen would wait for that (a moment after it arrived) before it could scroll
+            // into view; the first hundred cells (the stored 20 and forty turns) are drawn as they
+            // come.
+            initialNumToRender={ALWAYS_DRAWN}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode={KEYBOARD_DISMISS}
           />

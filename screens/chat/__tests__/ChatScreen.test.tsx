@@ -240,6 +240,22 @@ describe('the chat screen', () => {
     expect(messagesDb.count()).toBe(0);
   });
 
+  it('draws a message added below forty others at once, not a batch later', async () => {
+    await renderChat();
+    const earlier = Array.from({ length: 40 }, (_, i) => ({
+      id: `earlier-${i}`,
+      role: i % 2 ? ('assistant' as const) : ('user' as const),
+      content: `earlier ${i}`,
+    }));
+    await act(async () => useChatStore.setState({ messages: earlier }));
+    act(() =>
+      useChatStore.setState((s) => ({
+        messages: [...s.messages, { id: 'new', role: 'assistant', content: 'the newest reply' }],
+      })),
+    );
+    expect(bubbles().at(-1)).toEqual(['assistant', 'the newest reply']);
+  });
+
   it('takes a new limit from Settings at the next change of the list', async () => {
     await renderChat();
     expect(screen.getByTestId('token-count')).toHaveTextContent('0 / 850,000');
