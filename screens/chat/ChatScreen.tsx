@@ -73,8 +73,8 @@ function openChat(status: OpenedStatus) {
   // Once the opened chat is on screen: sooner, the Markdown stack and the tools would compete
   // with the start-up for the one thread.
   whenIdle(preloadChat, 2000);
-  if (status !== 'ready') return;
-  loadMessages();
+  // Without the store the count is of what there is (nothing), against the default limit.
+  if (status === 'ready') loadMessages();
   updateTokenCountSoon();
 }
 

@@ -166,27 +166,25 @@ function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | nul
   return { tokenCount: tally.tokens, tokenTally: tally };
 }
 
-// Set while the count of a just-opened conversation waits for the page to be idle.
-let countPending = false;
-
 /**
- * The count of a conversation just opened: its first count reads every stored message, so it
- * waits until the newest ones are on screen. A Send before then counts first.
+ * The first count of a conversation just opened: it reads every stored message, so it waits
+ * until the newest ones are on screen. A Send before then counts first.
  */
 export function updateTokenCountSoon(): void {
-  countPending = true;
   whenIdle(() => {
-    if (countPending) updateTokenCount();
+    if (!state().tokenCounted) updateTokenCount();
   }, 1000);
 }
 
-/** A change of the list recounts, unless the count of the opened conversation is still to come. */
+/**
+ * A change of the list recounts once the conversation has had its first count; before that
+ * (the store not open yet, or its first count still to come) there is nothing true to show.
+ */
 export function refreshTokenCount(): void {
-  if (!countPending) updateTokenCount();
+  if (state().tokenCounted) updateTokenCount();
 }
 
 export function updateTokenCount(): void {
-  countPending = false;
   try {
     const { tokenCount, tokenTally } = countStoredTokens();
     const modelId = readProvider() === 'gemini' ? GEMINI_MODEL : readOpenRouterModel();
@@ -383,7 +381,7 @@ export async function handleSend(): Promise<void> {
     return;
   }
 
-  if (countPending) updateTokenCount();
+  if (!state().tokenCounted) updateTokenCount();
   const triggerModel = provider === 'gemini' ? GEMINI_TRIGGER_MODEL : readOpenRouterModel();
   if (shouldTriggerMemoryKeep(state().tokenCount, triggerModel, readCustomThreshold())) {
     const started = conversation;

@@ -78,6 +78,8 @@ describe('the token counter', () => {
         <ChatScreen />
       </SafeAreaProvider>,
     );
+    // The list's first change (the screen's mount) comes before the store is open: no count.
+    expect(useChatStore.getState().tokenCounted).toBe(false);
     expect(screen.getByTestId('token-count')).not.toHaveTextContent('/');
     await waitFor(() => expect(screen.getByTestId('token-count')).toHaveTextContent('1 / 850,000'));
   });
