@@ -22,16 +22,14 @@ export const SCHEMA_STATEMENTS = [
  * The chat opens on the newest messages by time: without an index on it, every start would read
  * the whole conversation to find them.
  */
-export const INDEX_STATEMENTS = [
-  'CREATE INDEX IF NOT EXISTS messages_by_time ON messages (created_at)',
-] as const;
+export const TIME_INDEX = 'CREATE INDEX IF NOT EXISTS messages_by_time ON messages (created_at)';
 
 export function initDatabase(): void {
   try {
     const db = getDatabase();
     if (!db) throw openFailure() ?? new Error('The database is not open');
     for (const statement of SCHEMA_STATEMENTS) db.execSync(statement);
-    for (const statement of INDEX_STATEMENTS) db.execSync(statement);
+    db.execSync(TIME_INDEX);
     console.info('Database initialized successfully');
   } catch (error) {
     console.error('Error initializing database:', error);
