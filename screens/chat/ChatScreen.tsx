@@ -114,9 +114,9 @@ export default function ChatScreen() {
   const isLoading = useChatStore((s) => s.isLoading);
   const isPreserving = useChatStore((s) => s.isPreserving);
   const isUploading = useChatStore((s) => s.isUploading);
-  const tokenCount = useChatStore((s) => s.tokenCount);
+  // No figures until the opened conversation has had its first count.
+  const tokenCount = useChatStore((s) => (s.tokenCounted ? s.tokenCount : null));
   const tokenLimit = useChatStore((s) => s.tokenLimit);
-  const tokenCounted = useChatStore((s) => s.tokenCounted);
   const muted = useChatStore((s) => s.muted);
   const { background, secondaryTint, onSecondaryTint } = useColorRoles();
   const insets = useSafeAreaInsets();
@@ -156,7 +156,7 @@ export default function ChatScreen() {
         <ChatHeader
           topInset={insets.top}
           muted={muted}
-          tokenCount={tokenCounted ? tokenCount : null}
+          tokenCount={tokenCount}
           tokenLimit={tokenLimit}
           onToggleMute={toggleMute}
           onClear={clear}
