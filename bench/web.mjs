@@ -101,7 +101,14 @@ function quantiles(values) {
     const lo = Math.floor(i);
     return sorted[lo] + (sorted[Math.ceil(i)] - sorted[lo]) * (i - lo);
   };
-  return { min: sorted[0], median: at(0.5), max: sorted.at(-1), n: sorted.length };
+  return {
+    min: sorted[0],
+    low: at(0.25),
+    median: at(0.5),
+    high: at(0.75),
+    max: sorted.at(-1),
+    n: sorted.length,
+  };
 }
 
 const ms = (value) => `${Math.round(value).toLocaleString('en-US')} ms`;
@@ -143,6 +150,10 @@ function print({ starts, stored, scripts }) {
       app: quantiles(runs.app.map((m) => m.title)),
       bare: quantiles(runs.bare.map((m) => m.title)),
     };
+    // A start's speed on a throttled CPU drifts from run to run on this machine, for both apps
+    // alike; the two starts of one interleaved pair meet the same drift.
+    const pairs = quantiles(runs.app.map((m, i) => m.title / runs.bare[i].title));
+    const times = (value) => `${value.toFixed(2)}x`;
     const input = quantiles(runs.app.map((m) => m.input));
     const ready = quantiles(runs.app.map((m) => m.ready));
     const wasm = quantiles(runs.app.map((m) => m.wasmStart ?? NaN).filter(Number.isFinite));
@@ -157,6 +168,12 @@ function print({ starts, stored, scripts }) {
           spread(title.app),
           spread(title.bare),
           ratio(title.app.median, title.bare.median),
+        ],
+        [
+          'title, pair by pair (middle half)',
+          '',
+          '',
+          `${times(pairs.median)} (${times(pairs.low)}-${times(pairs.high)})`,
         ],
         ['chat input enabled', spread(input), '', ratio(input.median, title.bare.median)],
         ['chat ready to send', spread(ready), '', ratio(ready.median, title.bare.median)],
