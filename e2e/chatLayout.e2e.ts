@@ -286,6 +286,28 @@ describe('the input field', () => {
       expect(await height()).toBe(oneLine);
     }
   });
+
+  it('fits the empty field to its wrapped placeholder as the window narrows, and back', async () => {
+    const { page } = await openChatIn(context());
+    await page.setViewportSize(PHONE);
+    const field = await input(page).elementHandle();
+    const oneLine = await field!.evaluate((el) => el.getBoundingClientRect().height);
+    const fitted = (wrapped: boolean) =>
+      page.waitForFunction(
+        ([el, line, more]) => {
+          const { height } = el.getBoundingClientRect();
+          return height >= el.scrollHeight && (more ? height > line : height === line);
+        },
+        [field!, oneLine, wrapped] as const,
+        { timeout: 10000 },
+      );
+    // As a 412-pixel phone zoomed to twice its text size: the placeholder takes two lines.
+    await page.setViewportSize({ width: 240, height: PHONE.height });
+    await fitted(true);
+    await shot(page, 'chat-narrow-placeholder');
+    await page.setViewportSize(PHONE);
+    await fitted(false);
+  });
 });
 
 describe('the Notebook on a wide window', () => {

@@ -6,6 +6,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  useWindowDimensions,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
@@ -92,6 +93,16 @@ export function ChatInput({
     const area = field.current as unknown as HTMLTextAreaElement | null;
     if (area?.value === '') fitHeight('');
   }, [fitHeight]);
+  // A narrower or wider window wraps the field's text, its placeholder too, on other lines.
+  const { width } = useWindowDimensions();
+  const fittedWidth = useRef(width);
+  useEffect(() => {
+    if (width === fittedWidth.current) return;
+    fittedWidth.current = width;
+    emptyHeight.current = null;
+    const area = field.current as unknown as HTMLTextAreaElement | null;
+    if (area) fitHeight(area.value ?? '');
+  }, [width, fitHeight]);
   // Typing may start at once; what needs the store (sending, attaching) waits until it is open,
   // so keys pressed in the first moment are kept rather than lost.
   const canType = !busy && !preserving;
