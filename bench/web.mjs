@@ -113,7 +113,8 @@ function quantiles(values) {
 
 const ms = (value) => `${Math.round(value).toLocaleString('en-US')} ms`;
 const spread = (q) => `${ms(q.min)} / ${ms(q.median)} / ${ms(q.max)}`;
-const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
+const times = (value) => `${value.toFixed(2)}x`;
+const ratio = (a, b) => (b > 0 ? times(a / b) : 'n/a');
 const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 
 function table(headers, rows) {
@@ -153,7 +154,6 @@ function print({ starts, stored, scripts }) {
     // A start's speed on a throttled CPU drifts from run to run on this machine, for both apps
     // alike; the two starts of one interleaved pair meet the same drift.
     const pairs = quantiles(runs.app.map((m, i) => m.title / runs.bare[i].title));
-    const times = (value) => `${value.toFixed(2)}x`;
     const input = quantiles(runs.app.map((m) => m.input));
     const ready = quantiles(runs.app.map((m) => m.ready));
     const wasm = quantiles(runs.app.map((m) => m.wasmStart ?? NaN).filter(Number.isFinite));

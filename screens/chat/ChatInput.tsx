@@ -21,6 +21,9 @@ export const PLACEHOLDER = 'Type your message...';
 const MIN_HEIGHT = 44;
 const MAX_HEIGHT = 120;
 
+// On the web the field is the page's own text area.
+const asTextArea = (input: TextInput | null) => input as unknown as HTMLTextAreaElement | null;
+
 export interface ChatInputProps {
   value: string;
   onChangeText: (text: string) => void;
@@ -69,7 +72,7 @@ export function ChatInput({
   // at every Send, as the new message is drawn) is measured once and kept.
   const fitHeight = useCallback((text: string) => {
     if (Platform.OS !== 'web') return;
-    const area = field.current as unknown as HTMLTextAreaElement | null;
+    const area = asTextArea(field.current);
     if (!area?.style) return;
     if (text === '' && emptyHeight.current) {
       area.style.height = emptyHeight.current;
@@ -90,7 +93,7 @@ export function ChatInput({
   useEffect(() => {
     drawn.current = true;
     // Text typed meanwhile has been measured as it came.
-    const area = field.current as unknown as HTMLTextAreaElement | null;
+    const area = asTextArea(field.current);
     if (area?.value === '') fitHeight('');
   }, [fitHeight]);
   // A narrower or wider window wraps the field's text, its placeholder too, on other lines.
@@ -100,7 +103,7 @@ export function ChatInput({
     if (width === fittedWidth.current) return;
     fittedWidth.current = width;
     emptyHeight.current = null;
-    const area = field.current as unknown as HTMLTextAreaElement | null;
+    const area = asTextArea(field.current);
     if (area) fitHeight(area.value ?? '');
   }, [width, fitHeight]);
   // Typing may start at once; what needs the store (sending, attaching) waits until it is open,
