@@ -1,7 +1,7 @@
 // The shapes every service client raises, and the helpers that turn failures into text.
 
 /**
- * A failure answered by a remote service: the message text its Part fixes, and the HTTP status
+ * A failure answered by a remote service: the client's fixed message text, and the HTTP status
  * of the answer. Each client has its own subclass, so callers tell services apart with
  * `instanceof`, never by reading the message. The name stays "Error": tool results and alerts
  * show errors as "Error: {message}".

@@ -1,7 +1,6 @@
 import * as Speech from 'expo-speech';
 
-import { settingsDb } from '@/store/settingsDb';
-import { SettingsKey, type SettingsKeyName } from '@/store/vocabulary';
+import { getSetting, setSetting, type SettingName, type SettingTypes } from '@/store/settings';
 
 export interface VoiceRecord {
   identifier: string;
@@ -9,41 +8,37 @@ export interface VoiceRecord {
   language: string;
 }
 
-// A decimal number at the start of the text, after any blanks ("1.25x" gives 1.25).
-const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
-
-function storeSetting(key: SettingsKeyName, value: string): void {
+function storeSetting<N extends SettingName>(name: N, value: SettingTypes[N]): void {
   try {
-    settingsDb.set(key, value);
+    setSetting(name, value);
   } catch (error) {
     console.error('[TTS] Error saving setting:', error);
   }
 }
 
 export function isTTSEnabled(): boolean {
-  return settingsDb.get(SettingsKey.ttsEnabled) === 'true';
+  return getSetting('ttsEnabled');
 }
 
 export function setTTSEnabled(enabled: boolean): void {
-  storeSetting(SettingsKey.ttsEnabled, enabled ? 'true' : 'false');
+  storeSetting('ttsEnabled', enabled);
 }
 
 export function getSelectedVoice(): string | null {
-  return settingsDb.get(SettingsKey.ttsVoice);
+  return getSetting('ttsVoice');
 }
 
 export function setSelectedVoice(identifier: string): void {
-  storeSetting(SettingsKey.ttsVoice, identifier);
+  storeSetting('ttsVoice', identifier);
 }
 
 /** The stored rate; 1 when it is absent or does not begin with a number. */
 export function getSpeechRate(): number {
-  const match = settingsDb.get(SettingsKey.ttsRate)?.match(LEADING_NUMBER);
-  return match ? Number(match[1]) : 1;
+  return getSetting('ttsRate');
 }
 
 export function setSpeechRate(rate: number): void {
-  storeSetting(SettingsKey.ttsRate, String(rate));
+  storeSetting('ttsRate', rate);
 }
 
 export async function stop(): Promise<void> {
