@@ -40,6 +40,7 @@ import { MessageBubble } from './MessageBubble';
 import { StorageUnavailable } from './StorageUnavailable';
 import { ThinkingIndicator } from './ThinkingIndicator';
 import { handleFileUpload } from './vaultUpload';
+import { useKeyMissing, Welcome } from './Welcome';
 
 export const GREETING = "👋 Hello! I'm your Verimo. How can I help you today?";
 
@@ -125,6 +126,7 @@ export default function ChatScreen() {
 
   const outcome = useStoreReady(openChat);
   const started = outcome !== null;
+  const keyMissing = useKeyMissing(started && outcome.status !== 'open-elsewhere');
 
   const thinking = isLoading || isPreserving;
   useEffect(() => {
@@ -164,7 +166,7 @@ export default function ChatScreen() {
         {outcome?.status === 'error' && <StorageUnavailable />}
         {messages.length === 0 ? (
           <View style={styles.empty}>
-            <ThemedText style={styles.greeting}>{GREETING}</ThemedText>
+            {keyMissing ? <Welcome /> : <ThemedText style={styles.greeting}>{GREETING}</ThemedText>}
           </View>
         ) : (
           <FlatList

@@ -1,3 +1,5 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,8 +27,19 @@ export default function SettingsScreen() {
 
   useStoreReady(openSettings);
 
+  // The chat's first-start welcome asks for the AI Provider section, the page's first: back to
+  // the top. The request is then cleared, so that asking again after scrolling away works.
+  const scroller = useRef<ScrollView>(null);
+  const { section } = useLocalSearchParams<{ section?: string }>();
+  useEffect(() => {
+    if (section !== 'provider') return;
+    scroller.current?.scrollTo({ y: 0, animated: true });
+    router.setParams({ section: undefined });
+  }, [section]);
+
   return (
     <ScrollView
+      ref={scroller}
       style={{ backgroundColor: roles.background }}
       contentContainerStyle={[
         styles.content,
