@@ -15,6 +15,7 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
 }
 
 const consentPath = `/auth/google/url?state=abc&redirect_uri=${encodeURIComponent(APP_REDIRECT)}`;
+const portalPath = `/app-auth?state=s&redirectUri=${encodeURIComponent(APP_REDIRECT)}`;
 
 describe('CORS', () => {
   it('answers a listed web origin, with credentials, and no other', async () => {
@@ -56,6 +57,28 @@ describe('CORS', () => {
     expect(response.status).toBe(403);
     // The app on a phone sends no Origin at all.
     expect((await fetch(`${url}/api/auth/logout`, { method: 'POST' })).status).toBe(200);
+  });
+});
+
+describe('security headers', () => {
+  it('keep referrers and type sniffing off everywhere, /auth/ and /api/ answers uncached, and set no opener policy', async () => {
+    const { url } = await start();
+    const answers = {
+      health: await fetch(`${url}/health`),
+      consent: await fetch(`${url}${consentPath}`),
+      // The popup passes through these on its way back to the app.
+      callback: await fetch(`${url}/auth/google/callback?state=unknown`),
+      portal: await fetch(`${url}${portalPath}`, { redirect: 'manual' }),
+      session: await fetch(`${url}/api/auth/me`),
+    };
+    for (const [name, response] of Object.entries(answers)) {
+      const header = (h: string) => [name, response.headers.get(h)];
+      expect(header('referrer-policy')).toEqual([name, 'no-referrer']);
+      expect(header('x-content-type-options')).toEqual([name, 'nosniff']);
+      expect(header('cross-origin-opener-policy')).toEqual([name, null]);
+      const noStore = name !== 'health' && name !== 'portal';
+      expect(header('cache-control')).toEqual([name, noStore ? 'no-store' : null]);
+    }
   });
 });
 

@@ -2,8 +2,8 @@ import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import superjson from 'superjson';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { SESSION_COOKIE } from '../src/app.js';
 import { IDENTITY_SCOPES } from '../src/google.js';
+import { SESSION_COOKIE } from '../src/session.js';
 import { CODE_TTL_MS, SESSION_IDLE_MS, hashToken } from '../src/store.js';
 import type { AppRouter } from '../src/trpc.js';
 import { TOKEN_PATH } from './fakeGoogle.js';
