@@ -8,6 +8,8 @@ export const ENDPOINT_DEFAULTS = {
   EXPO_PUBLIC_GOOGLE_SEARCH_API_URL: 'https://www.googleapis.com',
   EXPO_PUBLIC_DUCKDUCKGO_URL: 'https://html.duckduckgo.com',
   EXPO_PUBLIC_GMAIL_API_URL: 'https://gmail.googleapis.com/gmail/v1',
+  // Gmail's web view, where the Hub opens a mail.
+  EXPO_PUBLIC_GMAIL_WEB_URL: 'https://mail.google.com',
   EXPO_PUBLIC_DRIVE_API_URL: 'https://www.googleapis.com/drive/v3',
   EXPO_PUBLIC_DRIVE_UPLOAD_URL: 'https://www.googleapis.com/upload/drive/v3',
   EXPO_PUBLIC_DRIVE_WEB_URL: 'https://drive.google.com',
@@ -50,6 +52,7 @@ export const endpoints = {
   duckduckgoUrl: () =>
     address('EXPO_PUBLIC_DUCKDUCKGO_URL', process.env.EXPO_PUBLIC_DUCKDUCKGO_URL),
   gmailApiUrl: () => address('EXPO_PUBLIC_GMAIL_API_URL', process.env.EXPO_PUBLIC_GMAIL_API_URL),
+  gmailWebUrl: () => address('EXPO_PUBLIC_GMAIL_WEB_URL', process.env.EXPO_PUBLIC_GMAIL_WEB_URL),
   driveApiUrl: () => address('EXPO_PUBLIC_DRIVE_API_URL', process.env.EXPO_PUBLIC_DRIVE_API_URL),
   driveUploadUrl: () =>
     address('EXPO_PUBLIC_DRIVE_UPLOAD_URL', process.env.EXPO_PUBLIC_DRIVE_UPLOAD_URL),

@@ -20,6 +20,7 @@ describe('endpoints', () => {
     expect(endpoints.driveUploadUrl()).toBe('https://www.googleapis.com/upload/drive/v3');
     expect(endpoints.calendarApiUrl()).toBe('https://www.googleapis.com/calendar/v3');
     expect(endpoints.calendarWebUrl()).toBe('https://calendar.google.com');
+    expect(endpoints.gmailWebUrl()).toBe('https://mail.google.com');
     expect(endpoints.appWebUrl()).toBe('https://verimo.app');
     expect(endpoints.googleSearchEngineId()).toMatch(/^\d{21}:[A-Za-z_]{11}$/);
   });
