@@ -1,19 +1,14 @@
-import { buildMemoryContext } from '@/ai/memoryContext';
 import { geminiParts, isModelReply, readGeminiReply, type ModelReply } from '@/ai/reply';
-import type { HistoryEntry, ToolSchema, WrappedToolSchema } from '@/ai/types';
+import type { HistoryEntry, ModelCall, ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { endpoints } from '@/config/endpoints';
 import { redactSecret, ServiceError } from '@/lib/errors';
-import { fetchWithin } from '@/lib/http';
-import { readAiName, settingsDb } from '@/store/settingsDb';
-import { SettingsKey } from '@/store/vocabulary';
+import { CALL_LIMIT_MS, isRecord, jsonErrorMessage, jsonOrError, request } from '@/lib/http';
 
 export const GEMINI_MODEL = 'gemini-2.5-flash';
 export const GEMINI_GENERATE_PATH = `/v1beta/models/${GEMINI_MODEL}:generateContent`;
-export const GEMINI_TIMEOUT_MS = 30000;
 
 const ERROR_PREFIX = 'Gemini API Error: ';
 const MESSAGE_LIMIT = 200;
-const BODY_LIMIT = 500;
 
 // Appended to the system text, which travels as the first user turn rather than as a separate
 // system instruction.
@@ -58,10 +53,6 @@ export interface GeminiRequestBody {
   toolConfig?: { functionCallingConfig: { mode: 'AUTO' } };
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asText(content: HistoryEntry['content']): string {
   if (typeof content === 'string') return content;
   return content == null ? '' : JSON.stringify(content);
@@ -70,7 +61,7 @@ function asText(content: HistoryEntry['content']): string {
 /** One history entry in Gemini's format; roles other than the model's and "function" are the user's. */
 export function toGeminiContent(entry: HistoryEntry): GeminiContent {
   if (entry.role === 'function') {
-    const response = isJsonObject(entry.content) ? entry.content : { result: entry.content };
+    const response = isRecord(entry.content) ? entry.content : { result: entry.content };
     return {
       role: 'function',
       parts: [{ functionResponse: { name: entry.name ?? '', response } }],
@@ -93,20 +84,12 @@ export function toGeminiContent(entry: HistoryEntry): GeminiContent {
 
 /**
  * The message raised for a non-success status: the service's own `error.message` where its
- * JSON body has one, else the body itself; cut to 200 UTF-16 units.
+ * JSON body has one, else the body itself; cut to 200 UTF-16 units. (A body that is not JSON is
+ * documented as cut at 500 units with "... [truncated]" first; behind the prefix, 200 units
+ * never reach that far, so the one cut gives the same text.)
  */
 export function shapeGeminiError(body: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    const cut = body.length > BODY_LIMIT ? `${body.slice(0, BODY_LIMIT)}... [truncated]` : body;
-    return `${ERROR_PREFIX}${cut}`.slice(0, MESSAGE_LIMIT);
-  }
-  const error = isJsonObject(parsed) ? parsed.error : undefined;
-  const message = isJsonObject(error) ? error.message : undefined;
-  const detail = typeof message === 'string' && message !== '' ? message : body;
-  return `${ERROR_PREFIX}${detail}`.slice(0, MESSAGE_LIMIT);
+  return `${ERROR_PREFIX}${jsonErrorMessage(body) ?? body}`.slice(0, MESSAGE_LIMIT);
 }
 
 /** The service answered with a status other than 2xx; the message is the shaped one. */
@@ -117,33 +100,31 @@ export class GeminiError extends ServiceError {}
  * can stall after its headers). Raises GeminiError for an error status, with the key redacted
  * from what the service quoted back (Google's bad-key reply quotes it in its details).
  */
-export async function postGenerateContent(apiKey: string, body: unknown): Promise<ModelReply> {
+export async function postGenerateContent(
+  apiKey: string,
+  body: unknown,
+  signal?: AbortSignal,
+): Promise<ModelReply> {
   // The key travels as the "key" query parameter, the way Google documents it.
   const url = `${endpoints.geminiApiUrl()}${GEMINI_GENERATE_PATH}?key=${encodeURIComponent(apiKey)}`;
-  const init: RequestInit = {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  };
-  return fetchWithin(GEMINI_TIMEOUT_MS, url, init, async (response) => {
-    if (!response.ok) {
-      const text = redactSecret(await response.text(), apiKey);
-      throw new GeminiError(shapeGeminiError(text), response.status);
-    }
-    return readGeminiReply(await response.json());
-  });
+  const raw = await request(
+    { url, method: 'POST', json: body, limitMs: CALL_LIMIT_MS, signal },
+    jsonOrError(
+      (text, status) => new GeminiError(shapeGeminiError(redactSecret(text, apiKey)), status),
+    ),
+  );
+  return readGeminiReply(raw);
 }
 
+/** One chat request: the system text travels as the first user turn, the rules behind it. */
 export async function sendGeminiChat(
+  { apiKey, systemText, signal }: ModelCall,
   history: readonly HistoryEntry[],
   tools?: readonly WrappedToolSchema[],
 ): Promise<ModelReply> {
   try {
-    const apiKey = settingsDb.get(SettingsKey.geminiApiKey);
     if (!apiKey) throw new Error('Gemini API key not found. Please add it in Settings.');
 
-    const aiName = readAiName();
-    const systemText = `You are a friendly AI companion, ${aiName}.${buildMemoryContext()}`;
     const contents = history.map(toGeminiContent);
 
     console.info(`[Gemini] Sending request with ${contents.length} messages`);
@@ -166,7 +147,7 @@ export async function sendGeminiChat(
 
     let reply: ModelReply;
     try {
-      reply = await postGenerateContent(apiKey, body);
+      reply = await postGenerateContent(apiKey, body, signal);
     } catch (error) {
       if (error instanceof GeminiError) {
         console.error('[Gemini] Request failed (truncated):', error.message);
@@ -186,7 +167,7 @@ export function convertToGeminiFormat(
 ): GeminiTools {
   console.info(`[GeminiFunctions] Converting ${tools.length} function schemas`);
   const functionDeclarations = tools.map((entry) => {
-    const schema = 'function' in entry && isJsonObject(entry.function) ? entry.function : entry;
+    const schema = 'function' in entry && isRecord(entry.function) ? entry.function : entry;
     const { name, description, parameters } = schema as ToolSchema;
     console.info(`[GeminiFunctions] Adding function: ${name}`);
     return { name, description, parameters };

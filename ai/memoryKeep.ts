@@ -1,4 +1,5 @@
 import { estimateTokens } from '@/ai/models';
+import type { ChatProvider, TurnOptions } from '@/ai/provider';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
 import { MemoryType } from '@/store/vocabulary';
@@ -281,4 +282,31 @@ export function resetMemoryKeep(): void {
   } catch (error) {
     console.error('[MemoryKeep] Error resetting:', error);
   }
+}
+
+/**
+ * MemoryKeep's run up to the fresh start: the whole stored conversation goes to the provider
+ * once, without tools; what it extracts is saved, the recent exchanges are preserved and the
+ * conversation is cleared. "empty" when nothing is stored. Raises when the request fails or the
+ * context could not be kept; the conversation is then left as it was.
+ */
+export async function preserveConversation(
+  provider: ChatProvider,
+  options: TurnOptions = {},
+): Promise<'empty' | 'preserved'> {
+  const messages = getAllMessagesForExtraction();
+  if (messages.length === 0) {
+    console.info('[MemoryKeep] No messages to extract');
+    return 'empty';
+  }
+  const prompt = buildExtractionPrompt(messages);
+  const text = await provider.complete([{ role: 'user', content: prompt }], options);
+
+  const extracted = parseExtractionResponse(text);
+  if (extracted) {
+    saveExtractedMemory(extracted);
+    console.info('[MemoryKeep] Extraction complete, memories saved');
+  }
+  if (!executeMemoryKeep(5, 20)) throw new Error('The recent conversation could not be preserved');
+  return 'preserved';
 }

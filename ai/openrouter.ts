@@ -1,21 +1,15 @@
-import { buildMemoryContext } from '@/ai/memoryContext';
 import { DEFAULT_MODELS } from '@/ai/models';
 import { readOpenRouterReply, type ModelReply } from '@/ai/reply';
-import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
+import type { HistoryEntry, ModelCall, WrappedToolSchema } from '@/ai/types';
 import { endpoints } from '@/config/endpoints';
 import { redactSecret, ServiceError } from '@/lib/errors';
-import { fetchWithin } from '@/lib/http';
-import { settingsDb } from '@/store/settingsDb';
-import { SettingsKey } from '@/store/vocabulary';
+import { CALL_LIMIT_MS, jsonOrError, request } from '@/lib/http';
 
 export { DEFAULT_MODELS };
 
 export const OPENROUTER_COMPLETIONS_PATH = '/api/v1/chat/completions';
-export const OPENROUTER_TIMEOUT_MS = 30000;
 export const IMAGE_MODEL = 'black-forest-labs/flux-1.1-pro';
 export const APP_TITLE = 'VerimoAI';
-
-const SYSTEM_TEXT = 'You are VerimoAI, a helpful AI companion with memory.';
 
 export interface OpenRouterMessage {
   role: string;
@@ -55,46 +49,52 @@ function postCompletion(
   apiKey: string,
   body: unknown,
   onError: (text: string, status: number) => Error,
+  signal?: AbortSignal,
 ): Promise<unknown> {
-  const init = { method: 'POST', headers: headers(apiKey), body: JSON.stringify(body) };
-  return fetchWithin(OPENROUTER_TIMEOUT_MS, completionsUrl(), init, async (response) => {
-    if (!response.ok) {
-      throw onError(redactSecret(await response.text(), apiKey), response.status);
-    }
+  return request(
+    {
+      url: completionsUrl(),
+      method: 'POST',
+      headers: headers(apiKey),
+      json: body,
+      limitMs: CALL_LIMIT_MS,
+      signal,
+    },
     // The body may begin with keep-alive whitespace; JSON parsing skips it.
-    return response.json() as Promise<unknown>;
-  });
+    jsonOrError((text, status) => onError(redactSecret(text, apiKey), status)),
+  );
 }
 
+/** One chat request with the model given; the system text goes first as a system message. */
 export async function sendChatCompletion(
+  { apiKey, systemText, signal }: ModelCall,
   history: readonly HistoryEntry[],
-  model?: string,
+  model: string,
   tools?: readonly WrappedToolSchema[],
   toolChoice?: unknown,
 ): Promise<ModelReply> {
   try {
-    const apiKey = settingsDb.get(SettingsKey.openrouterApiKey);
     if (!apiKey) throw new Error('OpenRouter API key not found. Please add it in Settings.');
 
-    const chosenModel =
-      (typeof model === 'string' && model !== '' ? model : null) ??
-      settingsDb.get(SettingsKey.selectedModel) ??
-      DEFAULT_MODELS[0].id;
-
     const body: OpenRouterRequestBody = {
-      model: chosenModel,
-      messages: [{ role: 'system', content: `${SYSTEM_TEXT}${buildMemoryContext()}` }, ...history],
+      model,
+      messages: [{ role: 'system', content: systemText }, ...history],
     };
-    console.info(`[OpenRouter] Sending request to model: ${chosenModel}`);
+    console.info(`[OpenRouter] Sending request to model: ${model}`);
     if (tools && tools.length > 0) {
       body.tools = tools;
       if (toolChoice !== undefined && toolChoice !== null) body.tool_choice = toolChoice;
     }
 
-    const raw = await postCompletion(apiKey, body, (text, status) => {
-      console.error('[OpenRouter] API error:', text);
-      return new OpenRouterError(`OpenRouter API error: ${status} ${text}`, status);
-    });
+    const raw = await postCompletion(
+      apiKey,
+      body,
+      (text, status) => {
+        console.error('[OpenRouter] API error:', text);
+        return new OpenRouterError(`OpenRouter API error: ${status} ${text}`, status);
+      },
+      signal,
+    );
     const reply = readOpenRouterReply(raw);
     console.info('[OpenRouter] Response received:', {
       model: reply.model,
@@ -108,9 +108,12 @@ export async function sendChatCompletion(
 }
 
 /** One prompt to the image model; yields the reply's text content, or "". */
-export async function generateImage(prompt: string): Promise<string> {
+export async function generateImage(
+  apiKey: string | null,
+  prompt: string,
+  signal?: AbortSignal,
+): Promise<string> {
   try {
-    const apiKey = settingsDb.get(SettingsKey.openrouterApiKey);
     if (!apiKey) throw new Error('OpenRouter API key not found');
 
     const body = { model: IMAGE_MODEL, messages: [{ role: 'user', content: prompt }] };
@@ -118,6 +121,7 @@ export async function generateImage(prompt: string): Promise<string> {
       apiKey,
       body,
       (_text, status) => new OpenRouterError(`Image generation failed: ${status}`, status),
+      signal,
     );
     return readOpenRouterReply(raw).text;
   } catch (error) {

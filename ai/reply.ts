@@ -1,6 +1,8 @@
 // A model's answer is read here and nowhere else: each client hands its parsed body to its
 // reader once, and the turn, MemoryKeep and the registry's readers work on the result.
 
+import { isRecord } from '@/lib/http';
+
 export type ToolArguments = Record<string, unknown>;
 
 /** One call a model asked for, in the order it asked. */
@@ -27,10 +29,6 @@ export interface ModelReply {
   rawToolCalls?: unknown[];
   /** The parsed body, whole. */
   raw: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string {
@@ -139,4 +137,15 @@ export function isModelReply(value: unknown): value is ModelReply {
     Array.isArray(value.toolCalls) &&
     'raw' in value
   );
+}
+
+/**
+ * The calls a reply asks to run, in order. Providers send "" for a call without parameters,
+ * which reads as no arguments; any other text that is not JSON raises, before any call runs.
+ */
+export function callsToRun(reply: ModelReply): ModelToolCall[] {
+  return reply.toolCalls.map((call) => {
+    if (call.argumentsError) throw call.argumentsError;
+    return { id: call.id, name: call.name, arguments: call.arguments };
+  });
 }

@@ -36,6 +36,19 @@ export interface HistoryEntry {
   tool_calls?: readonly unknown[];
 }
 
+/**
+ * What a model client needs from the provider for one request: the client reads no settings
+ * and no memory of its own.
+ */
+export interface ModelCall {
+  /** The user's key; a missing or empty one raises before anything is sent. */
+  apiKey: string | null;
+  /** The persona and the memory context, built afresh for this request. */
+  systemText: string;
+  /** Cancels the request (Stop); an abort is raised as it is. */
+  signal?: AbortSignal;
+}
+
 /** One property of a tool's parameters, in JSON-Schema form. */
 export interface JsonSchemaProperty {
   type?: string;

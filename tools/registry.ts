@@ -1,4 +1,5 @@
 import {
+  callsToRun,
   isModelReply,
   readGeminiReply,
   readOpenRouterReply,
@@ -193,10 +194,7 @@ export function hasToolCalls(reply: unknown): boolean {
  * as no arguments; any other text that is not JSON raises.
  */
 export function extractToolCalls(reply: unknown): ModelToolCall[] {
-  return asReply(reply, readOpenRouterReply).toolCalls.map((call) => {
-    if (call.argumentsError) throw call.argumentsError;
-    return { id: call.id, name: call.name, arguments: call.arguments };
-  });
+  return callsToRun(asReply(reply, readOpenRouterReply));
 }
 
 /** Quiet twin of the Gemini client's check. */

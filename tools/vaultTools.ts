@@ -2,6 +2,7 @@
 // in a fenced block, Google Docs as exported text, and PDFs as a summary by Gemini (whichever
 // provider the chat uses), so that the model can work with what the user put there.
 import { GeminiError, postGenerateContent } from '@/ai/gemini';
+import { getProvider } from '@/ai/providers';
 import { getAccessToken } from '@/google/auth';
 import {
   cleanFileId,
@@ -17,7 +18,6 @@ import { encodeBase64 } from '@/lib/base64';
 import { errorMessage } from '@/lib/errors';
 import { forLog } from '@/lib/logText';
 import { utf8Decode } from '@/lib/utf8';
-import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
 
 import {
@@ -122,7 +122,7 @@ async function findInVault(id: string): Promise<VaultFile | undefined> {
 
 /** Gemini's summary of a PDF, or null when there is no key or no summary. */
 async function summarisePdf(name: string, base64: string): Promise<string | null> {
-  const apiKey = settingsDb.get(SettingsKey.geminiApiKey);
+  const apiKey = getProvider('gemini').apiKey();
   if (!apiKey) return null;
   try {
     const reply = await postGenerateContent(apiKey, {

@@ -11,10 +11,6 @@ import {
   toGeminiContent,
 } from '@/ai/gemini';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
-import { CORE_PERSONA } from '@/store/corePersona';
-import { initDatabase, initDefaultMemory } from '@/store/database';
-import { memoryDb } from '@/store/memoryDb';
-import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { logs } from '@/test/support/console';
 import { describeTimeLimit } from '@/test/support/timeLimit';
@@ -22,6 +18,8 @@ import { TEST_SECRETS } from '@/test/support/secrets';
 
 const gemini = startGeminiFake();
 const KEY = TEST_SECRETS.geminiKey;
+const SYSTEM = 'You are a friendly AI companion, Verimo.\n\n## Core Identity\nA test persona.';
+const call = { apiKey: KEY, systemText: SYSTEM };
 
 // The recorded bodies are read loosely: these tests feed the readers raw shapes.
 const fixture = (name: string): any =>
@@ -58,12 +56,7 @@ const listFiles: WrappedToolSchema = {
   },
 };
 
-beforeEach(() => {
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', KEY);
-  logs.clear();
-});
+beforeEach(() => logs.clear());
 
 describe('sendGeminiChat request', () => {
   it('sends the system turn, every history role mapped, and the tools, members in order', async () => {
@@ -86,7 +79,7 @@ describe('sendGeminiChat request', () => {
       { role: 'critic' as HistoryEntry['role'], content: 'odd role' },
     ];
 
-    const reply = await sendGeminiChat(history, [listFiles]);
+    const reply = await sendGeminiChat(call, history, [listFiles]);
 
     expect(reply.text).toBe('Done.');
     const expected = {
@@ -95,7 +88,7 @@ describe('sendGeminiChat request', () => {
           role: 'user',
           parts: [
             {
-              text: `You are a friendly AI companion, Verimo.\n\n## Core Identity\n${CORE_PERSONA}\n\n## Notebook (Important Information)\n\n${RULES}`,
+              text: `${SYSTEM}\n\n${RULES}`,
             },
           ],
         },
@@ -167,24 +160,13 @@ describe('sendGeminiChat request', () => {
     ['no tools', undefined],
     ['an empty tools list', []],
   ])('sends only the system turn for an empty history and %s', async (_, tools) => {
-    settingsDb.set('ai_name', 'Mira');
-    memoryDb.set('core', '');
     gemini.replyText('Hi');
 
-    await sendGeminiChat([], tools);
+    await sendGeminiChat({ apiKey: KEY, systemText: 'You are Mira.' }, [], tools);
 
     expect(gemini.lastRequest().body).toBe(
       JSON.stringify({
-        contents: [
-          {
-            role: 'user',
-            parts: [
-              {
-                text: `You are a friendly AI companion, Mira.\n\n## Notebook (Important Information)\n\n${RULES}`,
-              },
-            ],
-          },
-        ],
+        contents: [{ role: 'user', parts: [{ text: `You are Mira.\n\n${RULES}` }] }],
         generationConfig: GENERATION_CONFIG,
       }),
     );
@@ -192,26 +174,10 @@ describe('sendGeminiChat request', () => {
     expect(logs.messages('info')).not.toContain('[Gemini] Tool mode: AUTO (smart)');
   });
 
-  it('reads the key and the memory afresh for every request', async () => {
-    gemini.replyText('one').replyText('two');
-    await sendGeminiChat([{ role: 'user', content: 'a' }]);
-    settingsDb.set('gemini_api_key', TEST_SECRETS.googleAccessToken);
-    memoryDb.set('notebook2', 'Buy milk');
-    await sendGeminiChat([{ role: 'user', content: 'b' }]);
-
-    const [first, second] = gemini.requests();
-    expect(first.query.key).toBe(KEY);
-    expect(second.query.key).toBe(TEST_SECRETS.googleAccessToken);
-    expect(
-      second.json<{ contents: { parts: { text: string }[] }[] }>().contents[0].parts[0].text,
-    ).toContain('## Notebook (Important Information)\n- Buy milk\n\n');
-  });
-
-  it('raises without a key and sends nothing', async () => {
-    settingsDb.delete('gemini_api_key');
-    await expect(sendGeminiChat([{ role: 'user', content: 'hi' }])).rejects.toThrow(
-      new Error('Gemini API key not found. Please add it in Settings.'),
-    );
+  it.each([null, ''])('raises without a key (%p) and sends nothing', async (apiKey) => {
+    await expect(
+      sendGeminiChat({ apiKey, systemText: SYSTEM }, [{ role: 'user', content: 'hi' }]),
+    ).rejects.toThrow(new Error('Gemini API key not found. Please add it in Settings.'));
     expect(gemini.requests()).toHaveLength(0);
     expect(logs.messages('error')).toEqual(['[Gemini] Error:']);
   });
@@ -249,7 +215,9 @@ describe('sendGeminiChat failures', () => {
   it('raises the shaped message of an error status, with its status, and logs it cut', async () => {
     gemini.replyFixture('error-429-RESOURCE_EXHAUSTED-QuotaFailure-RetryInfo.json');
     const message = 'Gemini API Error: You exceeded your current quota, please check your plan.';
-    const error = await sendGeminiChat([{ role: 'user', content: 'hi' }]).catch((e: Error) => e);
+    const error = await sendGeminiChat(call, [{ role: 'user', content: 'hi' }]).catch(
+      (e: Error) => e,
+    );
     expect(error).toEqual(new Error(message));
     expect(error).toBeInstanceOf(GeminiError);
     expect((error as GeminiError).status).toBe(429);
@@ -262,7 +230,7 @@ describe('sendGeminiChat failures', () => {
 
   it('cuts a long non-JSON error page to 200 units', async () => {
     gemini.replyError(502, `<html>${'z'.repeat(994)}`);
-    const error = await sendGeminiChat([]).catch((e: Error) => e);
+    const error = await sendGeminiChat(call, []).catch((e: Error) => e);
     expect((error as Error).message).toBe(`Gemini API Error: <html>${'z'.repeat(176)}`);
   });
 
@@ -275,7 +243,7 @@ describe('sendGeminiChat failures', () => {
         details: [{ detail: `Invalid API key: ${KEY}` }, { hint: KEY.slice(0, 16) }],
       },
     });
-    const error = await sendGeminiChat([]).catch((e: Error) => e);
+    const error = await sendGeminiChat(call, []).catch((e: Error) => e);
     expect((error as Error).message).toBe(
       'Gemini API Error: {"error":{"code":400,"details":[{"detail":"Invalid API key: [redacted]"},{"hint":"[redacted]"}]}}',
     );
@@ -284,7 +252,7 @@ describe('sendGeminiChat failures', () => {
 
   it('passes a success body that is not JSON on as the reader error', async () => {
     gemini.replyJson('not json', 200);
-    await expect(sendGeminiChat([])).rejects.toThrow('is not valid JSON');
+    await expect(sendGeminiChat(call, [])).rejects.toThrow('is not valid JSON');
     expect(logs.messages('error')).toEqual(['[Gemini] Error:']);
   });
 
@@ -292,7 +260,7 @@ describe('sendGeminiChat failures', () => {
     const url = process.env.EXPO_PUBLIC_GEMINI_API_URL;
     process.env.EXPO_PUBLIC_GEMINI_API_URL = 'http://127.0.0.1:1';
     try {
-      await expect(sendGeminiChat([])).rejects.toThrow('fetch failed');
+      await expect(sendGeminiChat(call, [])).rejects.toThrow('fetch failed');
     } finally {
       process.env.EXPO_PUBLIC_GEMINI_API_URL = url;
     }
@@ -301,7 +269,7 @@ describe('sendGeminiChat failures', () => {
 
   describeTimeLimit(
     gemini,
-    () => sendGeminiChat([{ role: 'user', content: 'hi' }]),
+    () => sendGeminiChat(call, [{ role: 'user', content: 'hi' }]),
     '[Gemini] Error:',
   );
 });

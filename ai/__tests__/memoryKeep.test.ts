@@ -8,15 +8,25 @@ import {
   getMemoryKeepContext,
   parseExtractionResponse,
   preservedContextMessage,
+  preserveConversation,
   resetMemoryKeep,
   saveExtractedMemory,
   saveToMemoryKeep,
 } from '@/ai/memoryKeep';
+import type { ProviderId } from '@/ai/provider';
+import { getProvider } from '@/ai/providers';
 import { initDatabase } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
+import { settingsDb } from '@/store/settingsDb';
+import { startGeminiFake } from '@/test/fakes/gemini';
+import { startOpenRouterFake } from '@/test/fakes/openrouter';
 import { logs } from '@/test/support/console';
+import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSqlite } from '@/test/support/sqlite';
+
+const gemini = startGeminiFake();
+const openrouter = startOpenRouterFake();
 
 const fixture = (name: string) =>
   fs.readFileSync(path.join(__dirname, '../../test/fixtures/memoryKeep', name), 'utf8');
@@ -293,5 +303,87 @@ describe('the preserved context', () => {
       { role: 'user', content: 'q' },
       { role: 'assistant', content: 'a' },
     ]);
+  });
+});
+
+describe('preserveConversation', () => {
+  const EXTRACTION = JSON.stringify({
+    contacts: [{ name: 'Ana', relationship: 'sister', details: 'lives in Porto' }],
+    experiences: [],
+    important_facts: [],
+  });
+
+  beforeEach(() => {
+    settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+    settingsDb.set('openrouter_api_key', TEST_SECRETS.openrouterKey);
+    messagesDb.add('user', 'My sister Ana lives in Porto.');
+    messagesDb.add('assistant', 'Noted!');
+  });
+
+  /** The history a request carried, in the provider-neutral form. */
+  const sent: Record<ProviderId, () => { history: unknown; tools: unknown; model?: unknown }> = {
+    gemini: () => {
+      const body = gemini.lastBody();
+      return { history: body.contents.slice(1), tools: body.tools };
+    },
+    openrouter: () => {
+      const body = openrouter.lastBody();
+      return { history: body.messages.slice(1), tools: body.tools, model: body.model };
+    },
+  };
+
+  it.each<[ProviderId, () => void, (prompt: string) => unknown]>([
+    [
+      'gemini',
+      () => gemini.replyText(EXTRACTION),
+      (prompt) => [{ role: 'user', parts: [{ text: prompt }] }],
+    ],
+    [
+      'openrouter',
+      () => openrouter.replyText(EXTRACTION),
+      (prompt) => [{ role: 'user', content: prompt }],
+    ],
+  ])(
+    '%s: sends the prompt alone without tools, saves, preserves and clears',
+    async (id, reply, expected) => {
+      const prompt = buildExtractionPrompt(getAllMessagesForExtraction());
+      reply();
+      await expect(preserveConversation(getProvider(id))).resolves.toBe('preserved');
+      const request = sent[id]();
+      expect(request.history).toEqual(expected(prompt));
+      expect(request.tools).toBeUndefined();
+      if (id === 'openrouter') expect(request.model).toBe('deepseek/deepseek-v3.2-exp');
+      expect(memoryDb.get('contact')).toBe('- **Ana** (sister): lives in Porto');
+      expect(memoryDb.get('mental_health')).toContain('**User**: My sister Ana lives in Porto.');
+      expect(messagesDb.count()).toBe(0);
+      expect(logs.texts('info')).toContain('[MemoryKeep] Extraction complete, memories saved');
+    },
+  );
+
+  it('with nothing stored sends nothing and says so', async () => {
+    messagesDb.clear();
+    logs.clear();
+    await expect(preserveConversation(getProvider('gemini'))).resolves.toBe('empty');
+    expect(gemini.requests()).toHaveLength(0);
+    expect(logs.texts('info')).toEqual(['[MemoryKeep] No messages to extract']);
+  });
+
+  it.each<[string, () => void, object]>([
+    ['the request fails', () => gemini.replyError(503, { error: { message: 'busy' } }), {}],
+    [
+      'the checkpoint raises',
+      () => gemini.replyText(EXTRACTION),
+      {
+        checkpoint: () => {
+          throw new Error('cleared');
+        },
+      },
+    ],
+  ])('raises and keeps the conversation when %s', async (_, reply, options) => {
+    reply();
+    await expect(preserveConversation(getProvider('gemini'), options)).rejects.toThrow();
+    expect(messagesDb.count()).toBe(2);
+    expect(memoryDb.get('contact')).toBeNull();
+    expect(memoryDb.get('mental_health')).toBeNull();
   });
 });

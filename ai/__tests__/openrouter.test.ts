@@ -9,10 +9,6 @@ import {
   sendChatCompletion,
 } from '@/ai/openrouter';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
-import { CORE_PERSONA } from '@/store/corePersona';
-import { initDatabase, initDefaultMemory } from '@/store/database';
-import { memoryDb } from '@/store/memoryDb';
-import { settingsDb } from '@/store/settingsDb';
 import { startOpenRouterFake } from '@/test/fakes/openrouter';
 import { logs } from '@/test/support/console';
 import { describeTimeLimit } from '@/test/support/timeLimit';
@@ -20,7 +16,9 @@ import { TEST_SECRETS } from '@/test/support/secrets';
 
 const openrouter = startOpenRouterFake();
 const KEY = TEST_SECRETS.openrouterKey;
-const SYSTEM = `You are VerimoAI, a helpful AI companion with memory.\n\n## Core Identity\n${CORE_PERSONA}\n\n## Notebook (Important Information)`;
+const SYSTEM = 'You are VerimoAI, a helpful AI companion with memory.\n\n## Contacts\n- Ana';
+const call = { apiKey: KEY, systemText: SYSTEM };
+const MODEL = 'deepseek/deepseek-v3.2-exp';
 
 const searchTool: WrappedToolSchema = {
   type: 'function',
@@ -36,9 +34,6 @@ const searchTool: WrappedToolSchema = {
 };
 
 beforeEach(() => {
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('openrouter_api_key', KEY);
   delete process.env.EXPO_PUBLIC_APP_WEB_URL;
   logs.clear();
 });
@@ -63,6 +58,7 @@ describe('sendChatCompletion request', () => {
     ];
 
     const reply = await sendChatCompletion(
+      call,
       history,
       'anthropic/claude-3.5-sonnet',
       [searchTool],
@@ -93,53 +89,29 @@ describe('sendChatCompletion request', () => {
     ]);
   });
 
-  it.each<{ given: string; model?: string; setting?: string; expected: string }>([
-    { given: 'no model, no setting', expected: 'deepseek/deepseek-v3.2-exp' },
-    { given: 'an empty model, no setting', model: '', expected: 'deepseek/deepseek-v3.2-exp' },
-    { given: 'no model', setting: 'x-ai/grok-4.1-fast:free', expected: 'x-ai/grok-4.1-fast:free' },
-    { given: 'an empty model', model: '', setting: 'my/custom-model', expected: 'my/custom-model' },
-    {
-      given: 'a model and a setting',
-      model: 'google/gemini-2.5-flash-thinking',
-      setting: 'my/custom-model',
-      expected: 'google/gemini-2.5-flash-thinking',
-    },
-  ])('with $given sends $expected', async ({ model, setting, expected }) => {
-    if (setting) settingsDb.set('selected_model', setting);
-    openrouter.replyText('ok');
-    await sendChatCompletion([{ role: 'user', content: 'hi' }], model);
-    expect(openrouter.lastBody().model).toBe(expected);
-  });
-
   it.each<[string, WrappedToolSchema[] | undefined, unknown]>([
     ['an empty tools list with a tool choice', [], 'auto'],
     ['a tool choice without tools', undefined, 'required'],
     ['no tools at all', undefined, undefined],
   ])('sends neither tools nor tool_choice for %s', async (_, tools, toolChoice) => {
     openrouter.replyText('ok');
-    await sendChatCompletion([], undefined, tools, toolChoice);
+    await sendChatCompletion(call, [], MODEL, tools, toolChoice);
     expect(Object.keys(openrouter.lastBody())).toEqual(['model', 'messages']);
   });
 
   it('sends tools without tool_choice when none is given, and the configured referer', async () => {
     process.env.EXPO_PUBLIC_APP_WEB_URL = 'http://127.0.0.1:47100';
-    settingsDb.set('ai_name', 'Mira');
-    memoryDb.set('contact', '- **Ana** (sister): likes tea');
     openrouter.replyText('ok');
-    await sendChatCompletion([], undefined, [searchTool]);
+    await sendChatCompletion(call, [], MODEL, [searchTool]);
 
     const request = openrouter.lastRequest();
     expect(Object.keys(request.json() as object)).toEqual(['model', 'messages', 'tools']);
     expect(request.headers['http-referer']).toBe('http://127.0.0.1:47100');
-    // The AI name plays no part here; the memory context does.
-    expect(openrouter.lastBody().messages[0].content).toBe(
-      `${SYSTEM}\n\n## Contacts\n- **Ana** (sister): likes tea`,
-    );
   });
 
   it('yields a reply without usage, after keep-alive padding, logging no token count', async () => {
     openrouter.replyText('padded', { usage: null, keepAlive: true, model: 'served/model' });
-    const reply = await sendChatCompletion([]);
+    const reply = await sendChatCompletion(call, [], MODEL);
     expect(reply.text).toBe('padded');
     expect(reply.totalTokens).toBeUndefined();
     expect(logs.texts('info')[1]).toBe(
@@ -149,7 +121,7 @@ describe('sendChatCompletion request', () => {
 
   it('yields the recorded reply that starts with whitespace', async () => {
     openrouter.replyFixture('chat-completions-200-text-usage-cost-with-leading-whitespace.raw.txt');
-    const reply = await sendChatCompletion([]);
+    const reply = await sendChatCompletion(call, [], MODEL);
     expect(reply.model).toBe('anthropic/claude-sonnet-4');
     expect(reply.totalTokens).toBe(165);
   });
@@ -160,9 +132,8 @@ describe('sendChatCompletion request', () => {
 });
 
 describe('sendChatCompletion failures', () => {
-  it('raises without a key and sends nothing', async () => {
-    settingsDb.delete('openrouter_api_key');
-    await expect(sendChatCompletion([])).rejects.toThrow(
+  it.each([null, ''])('raises without a key (%p) and sends nothing', async (apiKey) => {
+    await expect(sendChatCompletion({ apiKey, systemText: SYSTEM }, [], MODEL)).rejects.toThrow(
       new Error('OpenRouter API key not found. Please add it in Settings.'),
     );
     expect(openrouter.requests()).toHaveLength(0);
@@ -178,7 +149,7 @@ describe('sendChatCompletion failures', () => {
       path.join(__dirname, '../../test/fixtures/openrouter', file),
       'utf8',
     );
-    const error = await sendChatCompletion([]).catch((e: Error) => e);
+    const error = await sendChatCompletion(call, [], MODEL).catch((e: Error) => e);
     expect(error).toEqual(new Error(`OpenRouter API error: ${status} ${body}`));
     expect(error).toBeInstanceOf(OpenRouterError);
     expect((error as OpenRouterError).status).toBe(status);
@@ -189,27 +160,27 @@ describe('sendChatCompletion failures', () => {
   it('cuts nothing from a long error page', async () => {
     const page = `<html>${'z'.repeat(2000)}</html>`;
     openrouter.replyError(502, page);
-    await expect(sendChatCompletion([])).rejects.toThrow(
+    await expect(sendChatCompletion(call, [], MODEL)).rejects.toThrow(
       new Error(`OpenRouter API error: 502 ${page}`),
     );
   });
 
   it('keeps the key out of the log when an error body quotes it back', async () => {
     openrouter.replyError(401, { error: { message: `Key ${KEY} is revoked`, code: 401 } });
-    await expect(sendChatCompletion([])).rejects.toThrow(
+    await expect(sendChatCompletion(call, [], MODEL)).rejects.toThrow(
       'OpenRouter API error: 401 {"error":{"message":"Key [redacted] is revoked","code":401}}',
     );
   });
 
   it('passes a success body that is not JSON on as the reader error', async () => {
     openrouter.replyJson('<html>maintenance</html>', 200);
-    await expect(sendChatCompletion([])).rejects.toThrow('is not valid JSON');
+    await expect(sendChatCompletion(call, [], MODEL)).rejects.toThrow('is not valid JSON');
     expect(logs.messages('error')).toEqual(['[OpenRouter] Error:']);
   });
 
   describeTimeLimit(
     openrouter,
-    () => sendChatCompletion([{ role: 'user', content: 'hi' }]),
+    () => sendChatCompletion(call, [{ role: 'user', content: 'hi' }], MODEL),
     '[OpenRouter] Error:',
   );
 });
@@ -217,7 +188,7 @@ describe('sendChatCompletion failures', () => {
 describe('generateImage', () => {
   it('sends the prompt alone to the image model and yields the text content', async () => {
     openrouter.replyText('https://img.example/1.png');
-    await expect(generateImage('a red fox')).resolves.toBe('https://img.example/1.png');
+    await expect(generateImage(KEY, 'a red fox')).resolves.toBe('https://img.example/1.png');
     const request = openrouter.lastRequest();
     expect(request.body).toBe(
       JSON.stringify({
@@ -234,16 +205,15 @@ describe('generateImage', () => {
 
   it('yields the empty text when the first choice has no content', async () => {
     openrouter.replyToolCalls([{ name: 'draw' }]);
-    await expect(generateImage('x')).resolves.toBe('');
+    await expect(generateImage(KEY, 'x')).resolves.toBe('');
   });
 
   it.each([
     ['no key', null, 'OpenRouter API key not found'],
     ['an error status', KEY, 'Image generation failed: 402'],
   ])('raises for %s', async (_, key, message) => {
-    if (!key) settingsDb.delete('openrouter_api_key');
     openrouter.replyError(402, { error: { message: 'more credits', code: 402 } });
-    await expect(generateImage('x')).rejects.toThrow(new Error(message));
+    await expect(generateImage(key, 'x')).rejects.toThrow(new Error(message));
     expect(logs.messages('error')).toEqual(['[OpenRouter] Image generation error:']);
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { readAiName } from '@/store/settingsDb';
+import { getSetting } from '@/store/settings';
 import { useColorRoles } from '@/ui/useColorRoles';
 
 import { bubbleSurface } from './MessageBubble';
@@ -32,7 +32,7 @@ function useReduceMotion(): boolean {
 export function ThinkingIndicator() {
   const roles = useColorRoles();
   // Read as it appears, so a name changed in Settings shows at the next turn.
-  const [name] = useState(readAiName);
+  const [name] = useState(() => getSetting('aiName'));
   const reduceMotion = useReduceMotion();
   const [progress] = useState(() => new Animated.Value(0));
 

@@ -1,35 +1,23 @@
 import { create } from 'zustand';
 
-import {
-  extractGeminiFunctionCalls,
-  GEMINI_MODEL,
-  GeminiError,
-  hasGeminiFunctionCalls,
-  sendGeminiChat,
-} from '@/ai/gemini';
-import {
-  buildExtractionPrompt,
-  executeMemoryKeep,
-  getAllMessagesForExtraction,
-  parseExtractionResponse,
-  preservedContextMessage,
-  saveExtractedMemory,
-} from '@/ai/memoryKeep';
+import { preservedContextMessage, preserveConversation } from '@/ai/memoryKeep';
 import {
   calculateConversationTokens,
   getModelThreshold,
   shouldTriggerMemoryKeep,
 } from '@/ai/models';
-import { sendChatCompletion } from '@/ai/openrouter';
-import type { ChatMessage, HistoryEntry } from '@/ai/types';
+import type { ChatProvider } from '@/ai/provider';
+import { activeProvider } from '@/ai/providers';
+import { runTurn } from '@/ai/turn';
+import type { ChatMessage } from '@/ai/types';
 import { errorMessage } from '@/lib/errors';
 import { whenIdle } from '@/lib/idle';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
-import { readProvider, settingsDb } from '@/store/settingsDb';
-import { MemoryType, SETTINGS_DEFAULTS, SettingsKey, type Provider } from '@/store/vocabulary';
-import { loadTools, type Tools } from '@/tools/load';
+import { getSetting } from '@/store/settings';
+import { MemoryType } from '@/store/vocabulary';
+import { loadTools } from '@/tools/load';
 import { askToConfirm, showAlert } from '@/ui/dialogs';
 
 /**
@@ -93,23 +81,7 @@ function ensureCurrent(started: number): void {
   if (started !== conversation) throw new ConversationCleared();
 }
 
-/** A Gemini reply may ask for tools again and again; five passes cap the turn at six requests. */
-export const MAX_GEMINI_PASSES = 5;
 export const TOOL_NOTE_LIMIT = 200;
-export const APOLOGY = "I apologize, but I couldn't generate a response.";
-/** MemoryKeep's trigger under Gemini: a small model id with no catalogue entry (8000 tokens). */
-export const GEMINI_TRIGGER_MODEL = 'gemini-1.5-flash-8b';
-
-function readOpenRouterModel(): string {
-  return settingsDb.get(SettingsKey.selectedModel) ?? SETTINGS_DEFAULTS.selected_model;
-}
-
-/** "custom_token_threshold" from its leading digits; none when absent, not a number or 0. */
-export function readCustomThreshold(): number | undefined {
-  const digits = settingsDb.get(SettingsKey.customTokenThreshold)?.match(/^\s*(\d+)/)?.[1];
-  const value = digits ? Number(digits) : 0;
-  return value > 0 ? value : undefined;
-}
 
 interface ScrollableList {
   scrollToEnd(options?: { animated?: boolean }): void;
@@ -187,11 +159,10 @@ export function refreshTokenCount(): void {
 export function updateTokenCount(): void {
   try {
     const { tokenCount, tokenTally } = countStoredTokens();
-    const modelId = readProvider() === 'gemini' ? GEMINI_MODEL : readOpenRouterModel();
     update({
       tokenCount,
       tokenTally,
-      tokenLimit: getModelThreshold(modelId, readCustomThreshold()),
+      tokenLimit: getModelThreshold(activeProvider().model(), getSetting('customTokenThreshold')),
       tokenCounted: true,
     });
   } catch (error) {
@@ -208,85 +179,19 @@ function toolNote(name: string, result: string): ChatMessage {
   };
 }
 
-async function geminiTurn(
-  { executeFunction }: Tools,
-  history: HistoryEntry[],
-  tools: ReturnType<Tools['getRelevantFunctions']>,
-  started: number,
-): Promise<{ text: string; tokens?: number; model: string }> {
-  let response = await sendGeminiChat(history, tools);
-  ensureCurrent(started);
-  let passes = 0;
-  while (hasGeminiFunctionCalls(response) && passes < MAX_GEMINI_PASSES) {
-    passes++;
-    const calls = extractGeminiFunctionCalls(response);
-    console.info(`[Gemini Loop ${passes}] Processing ${calls.length} calls`);
-    history.push({
-      role: 'assistant',
-      content: '',
-      functionCalls: calls.map(({ name, args }) => ({ name, args })),
-    });
-    for (const call of calls) {
-      const result = await executeFunction(call.name, call.args);
-      ensureCurrent(started);
-      append(toolNote(call.name, result));
-      history.push({ role: 'function', name: call.name, content: { result } });
-    }
-    response = await sendGeminiChat(history, tools);
-    ensureCurrent(started);
-  }
-  if (passes === MAX_GEMINI_PASSES) {
-    console.warn('[Gemini] Max function loop limit reached. Stopping recursion.');
-  }
-  return { text: response.text || APOLOGY, tokens: response.totalTokens, model: GEMINI_MODEL };
-}
-
-async function openRouterTurn(
-  { executeFunction, extractToolCalls, hasToolCalls }: Tools,
-  history: HistoryEntry[],
-  model: string,
-  tools: ReturnType<Tools['getRelevantFunctions']>,
-  started: number,
-): Promise<{ text: string; tokens?: number; model?: string }> {
-  let response = await sendChatCompletion(history, model, tools);
-  ensureCurrent(started);
-  // One tool pass only: the second reply is final even if it asks for tools again.
-  if (hasToolCalls(response)) {
-    const results: HistoryEntry[] = [];
-    for (const call of extractToolCalls(response)) {
-      const result = await executeFunction(call.name, call.arguments);
-      ensureCurrent(started);
-      results.push({ role: 'tool', tool_call_id: call.id, content: result });
-    }
-    history.push(
-      { role: 'assistant', content: response.text, tool_calls: response.rawToolCalls },
-      ...results,
-    );
-    response = await sendChatCompletion(history, model);
-    ensureCurrent(started);
-  }
-  return { text: response.text || APOLOGY, tokens: response.totalTokens, model: response.model };
-}
-
 /** One turn: the model call, its tool passes, and the reply stored, shown and spoken. */
 export async function processAIResponse(messages: readonly ChatMessage[]): Promise<void> {
   const started = conversation;
   update({ isLoading: true });
+  let provider: ChatProvider | null = null;
   try {
-    const provider = readProvider();
-    const model = readOpenRouterModel();
-    const history: HistoryEntry[] = messages
-      .filter((m): m is ChatMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
-      .map(({ role, content }) => ({ role, content }));
-    const lastUser = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
+    provider = activeProvider();
     const toolbox = await loadTools();
     ensureCurrent(started);
-    const tools = toolbox.getRelevantFunctions(lastUser);
-
-    const reply =
-      provider === 'gemini'
-        ? await geminiTurn(toolbox, history, tools, started)
-        : await openRouterTurn(toolbox, history, model, tools, started);
+    const reply = await runTurn(provider, messages, toolbox, {
+      checkpoint: () => ensureCurrent(started),
+      onToolResult: (name, result) => append(toolNote(name, result)),
+    });
 
     // Stored first: a reply that could not be kept is not shown as if it had been.
     messagesDb.add('assistant', reply.text, reply.model, reply.tokens);
@@ -299,8 +204,7 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
       return;
     }
     const message = errorMessage(error);
-    // The Gemini client has logged its own service errors already.
-    if (!(error instanceof GeminiError)) console.error('[Chat] AI Error:', message);
+    if (!provider?.alreadyLogged(error)) console.error('[Chat] AI Error:', message);
     if (started === conversation) showAlert('Connection Issue', message.slice(0, 200));
   } finally {
     if (started === conversation) update({ isLoading: false });
@@ -309,35 +213,17 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
 
 /** MemoryKeep as run from the chat: extract, preserve, clear, and carry the context over. */
 export async function executeMemoryKeepFlow(
-  provider: Provider,
+  provider: ChatProvider,
   triggerModel: string,
 ): Promise<void> {
   console.info('[MemoryKeep] Starting extraction at 85% threshold...');
   const started = conversation;
   update({ isPreserving: true });
   try {
-    const messages = getAllMessagesForExtraction();
-    if (messages.length === 0) {
-      console.info('[MemoryKeep] No messages to extract');
-      return;
-    }
-    const request: HistoryEntry[] = [{ role: 'user', content: buildExtractionPrompt(messages) }];
-    const reply =
-      provider === 'gemini' ? await sendGeminiChat(request) : await sendChatCompletion(request);
-    if (started !== conversation) {
-      console.info('[MemoryKeep] Dropped the extraction of a cleared conversation');
-      return;
-    }
-    const text = reply.text;
-
-    const extracted = parseExtractionResponse(text);
-    if (extracted) {
-      saveExtractedMemory(extracted);
-      console.info('[MemoryKeep] Extraction complete, memories saved');
-    }
-    // A conversation whose context could not be kept is left as it was.
-    if (!executeMemoryKeep(5, 20))
-      throw new Error('The recent conversation could not be preserved');
+    const outcome = await preserveConversation(provider, {
+      checkpoint: () => ensureCurrent(started),
+    });
+    if (outcome === 'empty') return;
     loadMessages();
     console.info('[MemoryKeep] Reboot complete, ready for fresh conversation');
 
@@ -360,6 +246,10 @@ export async function executeMemoryKeepFlow(
       [{ text: 'OK' }],
     );
   } catch (error) {
+    if (error instanceof ConversationCleared) {
+      console.info('[MemoryKeep] Dropped the extraction of a cleared conversation');
+      return;
+    }
     console.error('[MemoryKeep] Extraction error:', error);
   } finally {
     if (started === conversation) update({ isPreserving: false });
@@ -371,19 +261,21 @@ export async function handleSend(): Promise<void> {
   const text = input.trim();
   if (!text || isLoading || isPreserving) return;
 
-  const provider = readProvider();
-  const keyName = provider === 'gemini' ? SettingsKey.geminiApiKey : SettingsKey.openrouterApiKey;
-  if (!settingsDb.get(keyName)) {
-    const name = provider === 'gemini' ? 'Gemini' : 'OpenRouter';
-    showAlert('API Key Required', `Please add your ${name} API key in Settings to use the chat.`, [
-      { text: 'OK' },
-    ]);
+  const provider = activeProvider();
+  if (!provider.apiKey()) {
+    showAlert(
+      'API Key Required',
+      `Please add your ${provider.label} API key in Settings to use the chat.`,
+      [{ text: 'OK' }],
+    );
     return;
   }
 
   if (!state().tokenCounted) updateTokenCount();
-  const triggerModel = provider === 'gemini' ? GEMINI_TRIGGER_MODEL : readOpenRouterModel();
-  if (shouldTriggerMemoryKeep(state().tokenCount, triggerModel, readCustomThreshold())) {
+  const triggerModel = provider.triggerModel();
+  if (
+    shouldTriggerMemoryKeep(state().tokenCount, triggerModel, getSetting('customTokenThreshold'))
+  ) {
     const started = conversation;
     await executeMemoryKeepFlow(provider, triggerModel);
     // Cleared meanwhile: the message stays in the input, to be sent to the fresh chat or not.

@@ -74,6 +74,9 @@ describe('the first-start welcome', () => {
         <ChatScreen />
       </SafeAreaProvider>,
     );
+    // Before the store is read the key is unknown: the greeting, so that a chat with a key
+    // never flashes the welcome.
+    expect(screen.getByText(GREETING)).toBeOnTheScreen();
     await act(async () => {});
 
     expect(welcomeButton() !== null).toBe(welcomes);

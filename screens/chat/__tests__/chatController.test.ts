@@ -1,5 +1,4 @@
 import {
-  APOLOGY,
   clearChat,
   executeMemoryKeepFlow,
   handleSend,
@@ -12,6 +11,8 @@ import {
   useChatStore,
 } from '@/screens/chat/chatController';
 import { calculateConversationTokens } from '@/ai/models';
+import { getProvider } from '@/ai/providers';
+import { APOLOGY } from '@/ai/turn';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
@@ -66,17 +67,14 @@ describe('a Gemini turn', () => {
       ['user', 'Hello', null, null],
       ['assistant', '**Hi** there!', 'gemini-2.5-flash', 42],
     ]);
-    expect(contents(gemini.lastBody())).toEqual([{ role: 'user', parts: [{ text: 'Hello' }] }]);
-    expect(gemini.lastBody().tools).toBeUndefined();
   });
 
-  it('runs the asked tools, shows a note, and sends whole results back', async () => {
+  it('shows a note for each tool run, and stores none', async () => {
     gemini.replyFunctionCalls([
       { name: 'save_to_notebook', args: { slot: 3, content: 'Oat milk' } },
     ]);
     gemini.replyText('Saved it.');
     await send('Please remember oat milk in my notebook');
-    expect(memoryDb.get('notebook3')).toBe('Oat milk');
     expect(chat().messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'Please remember oat milk in my notebook'],
       [
@@ -86,49 +84,8 @@ describe('a Gemini turn', () => {
       ['assistant', 'Saved it.'],
     ]);
     expect(chat().messages[1].id).toMatch(/^\d+-tool$/);
-    const second = gemini.lastBody();
-    expect(second.tools?.[0].functionDeclarations.map((f) => f.name)).toContain('save_to_notebook');
-    expect(contents(second).slice(1)).toEqual([
-      {
-        role: 'model',
-        parts: [
-          { functionCall: { name: 'save_to_notebook', args: { slot: 3, content: 'Oat milk' } } },
-        ],
-      },
-      {
-        role: 'function',
-        parts: [
-          {
-            functionResponse: {
-              name: 'save_to_notebook',
-              response: { result: '✅ Information saved to Notebook Slot 3.' },
-            },
-          },
-        ],
-      },
-    ]);
-    expect(logs.texts('info')).toContain('[Gemini Loop 1] Processing 1 calls');
-    // Tool notes never reach the store.
     expect(stored().map((s) => s[0])).toEqual(['user', 'assistant']);
   });
-
-  it.each([
-    ['a text', () => gemini.replyText('Done at last.'), 'Done at last.'],
-    ['another call', () => gemini.replyFunctionCalls([{ name: 'get_all_memories' }]), APOLOGY],
-  ])(
-    'stops after five passes; when the sixth reply is %s the reply is %p',
-    async (_label, sixth, reply) => {
-      for (let i = 0; i < 5; i++) gemini.replyFunctionCalls([{ name: 'get_all_memories' }]);
-      sixth();
-      await send('what do you remember?');
-      expect(gemini.requests()).toHaveLength(6);
-      expect(chat().messages.filter((m) => m.role === 'system')).toHaveLength(5);
-      expect(chat().messages.at(-1)?.content).toBe(reply);
-      expect(logs.texts('warn')).toEqual([
-        '[Gemini] Max function loop limit reached. Stopping recursion.',
-      ]);
-    },
-  );
 
   it.each([
     [200, false],
@@ -179,39 +136,16 @@ describe('a Gemini turn', () => {
 describe('an OpenRouter turn', () => {
   beforeEach(useOpenRouter);
 
-  it('runs the tool calls once, shows no notes, and takes the second reply as final', async () => {
+  it('shows no notes for the tools it runs', async () => {
     openrouter.replyToolCalls([
       { id: 'call_7', name: 'save_to_notebook', arguments: '{"slot":2,"content":"tea"}' },
     ]);
-    openrouter.replyToolCalls(
-      [{ id: 'call_8', name: 'save_to_notebook', arguments: '{"slot":4,"content":"no"}' }],
-      {
-        content: 'All saved.',
-      },
-    );
+    openrouter.replyText('All saved.');
     await send('remember tea in my notebook');
     expect(memoryDb.get('notebook2')).toBe('tea');
-    expect(memoryDb.get('notebook4')).toBeNull();
-    expect(chat().messages.map((m) => m.role)).toEqual(['user', 'assistant']);
-    expect(chat().messages[1].content).toBe('All saved.');
-    const [first, second] = openrouter.requests().map((r) => r.json<Record<string, unknown>>());
-    expect(first.model).toBe('deepseek/deepseek-v3.2-exp');
-    expect(first.tools).toBeDefined();
-    expect(second.tools).toBeUndefined();
-    const messages = second.messages as Record<string, unknown>[];
-    expect(messages.slice(-2)).toEqual([
-      {
-        role: 'assistant',
-        content: '',
-        tool_calls: [
-          {
-            id: 'call_7',
-            type: 'function',
-            function: { name: 'save_to_notebook', arguments: '{"slot":2,"content":"tea"}' },
-          },
-        ],
-      },
-      { role: 'tool', tool_call_id: 'call_7', content: '✅ Information saved to Notebook Slot 2.' },
+    expect(chat().messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'remember tea in my notebook'],
+      ['assistant', 'All saved.'],
     ]);
   });
 
@@ -512,11 +446,8 @@ describe('MemoryKeep from the chat', () => {
     expect(shown.map((d) => d.title)).toEqual(['Memory Preserved']);
     expect(memoryDb.get('contact')).toBe('- **Ana** (sister): lives in Porto');
     expect(memoryDb.get('facts')).toBe('- [family] Sister in Porto');
-    const [extractRequest, turnRequest] = gemini.requests().map((r) => r.json<Body>());
-    expect(extractRequest.tools).toBeUndefined();
-    expect(
-      String(contents(extractRequest)[0].parts[0].text).startsWith('## Full Conversation History'),
-    ).toBe(true);
+    const turnRequest = gemini.lastRequest().json<Body>();
+    expect(gemini.requests()).toHaveLength(2);
     expect(contents(turnRequest)).toEqual([
       { role: 'model', parts: [{ text: '[Context restored from previous conversation]' }] },
       { role: 'user', parts: [{ text: 'How is Ana?' }] },
@@ -639,7 +570,7 @@ describe('MemoryKeep from the chat', () => {
     const before = chat().messages;
     testSqlite.fail('INSERT INTO memory (type, content, tokens) VALUES (?, ?, ?)');
     gemini.replyText('{"contacts": []}');
-    await executeMemoryKeepFlow('gemini', 'gemini-1.5-flash-8b');
+    await executeMemoryKeepFlow(getProvider('gemini'), 'gemini-1.5-flash-8b');
     expect(shown).toEqual([]);
     expect(chat().messages).toEqual(before);
     expect(messagesDb.count()).toBe(2);
@@ -764,7 +695,7 @@ describe('the token count', () => {
     for (let i = 0; i < 12; i++) insert(`line ${i} `.repeat(40));
     updateTokenCount();
     gemini.replyText('{"contacts": []}');
-    await executeMemoryKeepFlow('gemini', 'gemini-1.5-flash-8b');
+    await executeMemoryKeepFlow(getProvider('gemini'), 'gemini-1.5-flash-8b');
     updateTokenCount();
     expect(messagesDb.count()).toBe(1);
     expect(chat().tokenCount).toBe(wholeCount());

@@ -1,0 +1,66 @@
+import { buildMemoryContext } from '@/ai/memoryContext';
+import { DEFAULT_MODELS, sendChatCompletion } from '@/ai/openrouter';
+import type { ChatProvider, TurnOptions } from '@/ai/provider';
+import { callsToRun } from '@/ai/reply';
+import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
+import { getSetting } from '@/store/settings';
+import { settingsDb } from '@/store/settingsDb';
+import { SettingsKey } from '@/store/vocabulary';
+
+const apiKey = () => settingsDb.get(SettingsKey.openrouterApiKey);
+
+/** The model chosen in Settings, or the first of the offered ones. */
+const model = () => getSetting('selectedModel');
+
+// The key and the memory context are read for every request. The AI's name plays no part here.
+function send(
+  history: readonly HistoryEntry[],
+  chosen: string,
+  tools: readonly WrappedToolSchema[] | undefined,
+  { signal }: TurnOptions,
+) {
+  const systemText = `You are VerimoAI, a helpful AI companion with memory.${buildMemoryContext()}`;
+  return sendChatCompletion({ apiKey: apiKey(), systemText, signal }, history, chosen, tools);
+}
+
+export const openRouterProvider: ChatProvider = {
+  id: 'openrouter',
+  label: 'OpenRouter',
+  keySetting: SettingsKey.openrouterApiKey,
+  apiKey,
+  models: DEFAULT_MODELS,
+  model,
+  triggerModel: model,
+
+  async turn(history, tools, runTool, options = {}) {
+    const chosen = model();
+    const entries = [...history];
+    let response = await send(entries, chosen, tools, options);
+    options.checkpoint?.();
+    // One tool pass only, and no tool notes: the second reply is final even if it asks for
+    // tools again.
+    if (response.toolCalls.length > 0) {
+      const results: HistoryEntry[] = [];
+      for (const call of callsToRun(response)) {
+        const result = await runTool(call.name, call.arguments);
+        options.checkpoint?.();
+        results.push({ role: 'tool', tool_call_id: call.id, content: result });
+      }
+      entries.push(
+        { role: 'assistant', content: response.text, tool_calls: response.rawToolCalls },
+        ...results,
+      );
+      response = await send(entries, chosen, undefined, options);
+      options.checkpoint?.();
+    }
+    return { text: response.text, tokens: response.totalTokens, model: response.model };
+  },
+
+  async complete(history, options = {}) {
+    const response = await send(history, model(), undefined, options);
+    options.checkpoint?.();
+    return response.text;
+  },
+
+  alreadyLogged: () => false,
+};

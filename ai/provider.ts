@@ -1,0 +1,76 @@
+// What the chat asks of a model provider. Each provider is an object made from its settings: it
+// reads its key, its model and the memory context from the store and hands them to its client,
+// so the turn never asks which vendor it holds.
+import type { ToolArguments } from '@/ai/reply';
+import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
+import type { Provider } from '@/store/vocabulary';
+
+/** The stored value of the "api_provider" setting that selects the provider. */
+export type ProviderId = Provider;
+
+/** The credential that holds a provider's API key. */
+export type KeySetting = 'gemini_api_key' | 'openrouter_api_key';
+
+/** Runs a tool by name; failures come back as text. */
+export type ToolRunner = (name: string, args: ToolArguments) => Promise<string>;
+
+export interface TurnOptions {
+  /** Cancels the request in flight (Stop). */
+  signal?: AbortSignal;
+  /**
+   * Pieces of reply text as they arrive, on a wire that streams. The requests made today are
+   * read whole, and the reply comes back only as the turn's result.
+   */
+  onText?: (delta: string) => void;
+  /** A tool's whole result, for the note the chat shows; providers that show none skip it. */
+  onToolResult?: (name: string, result: string) => void;
+  /**
+   * Called after every model request and every tool run; raising there ends the call at that
+   * point (the chat does so when its conversation was cleared meanwhile).
+   */
+  checkpoint?: () => void;
+}
+
+/** A turn's outcome, before the chat's fallback for an empty text. */
+export interface TurnReply {
+  /** "" when the last reply held no text. */
+  text: string;
+  /** The service's total token count for the last request, when it gave one. */
+  tokens?: number;
+  /** The model stored with the reply. */
+  model?: string;
+}
+
+export interface ProviderModel {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface ChatProvider {
+  readonly id: ProviderId;
+  /** The name the user knows it by ("Please add your Gemini API key…"). */
+  readonly label: string;
+  readonly keySetting: KeySetting;
+  /** The user's key, read now; null when none is set. */
+  apiKey(): string | null;
+  /** The models it offers. */
+  readonly models: readonly ProviderModel[];
+  /** The model a turn talks to, and the one the token counter measures against. */
+  model(): string;
+  /** The model whose threshold decides when MemoryKeep runs. */
+  triggerModel(): string;
+  /**
+   * One turn over the history with the given tools: the provider's own tool passes, each tool
+   * run through `runTool`. Raises with the client's message on a failed request.
+   */
+  turn(
+    history: readonly HistoryEntry[],
+    tools: readonly WrappedToolSchema[],
+    runTool: ToolRunner,
+    options?: TurnOptions,
+  ): Promise<TurnReply>;
+  /** One plain request without tools; the reply's text, or "". */
+  complete(history: readonly HistoryEntry[], options?: TurnOptions): Promise<string>;
+  /** True for a failure that its client has logged whole already, so the chat logs it no more. */
+  alreadyLogged(error: unknown): boolean;
+}
