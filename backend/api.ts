@@ -2,18 +2,17 @@
 // credential, the backend's cookies are kept, and each answer is read once into a value or a
 // BackendError carrying its status. Log lines name paths, statuses and header names only.
 import { redactSecret } from '@/lib/errors';
-import { fetchWithin } from '@/lib/http';
+import { isRecord, request } from '@/lib/http';
 
+import { readBackendAnswer, type BackendAnswer } from './answer';
 import { getApiBaseUrl } from './config';
 import { BackendError } from './errors';
 import { getSessionToken } from './session';
 
-// A backend that stalls, before or after its headers, must not hold a sign-in for ever.
-const BACKEND_TIMEOUT_MS = 30000;
-
-export interface ApiCallOptions extends Omit<RequestInit, 'headers'> {
+export interface ApiCallOptions {
   method?: string;
   headers?: Record<string, string>;
+  body?: BodyInit;
 }
 
 /** The backend's user object, as it sends it. */
@@ -22,16 +21,6 @@ export type BackendUser = Record<string, unknown>;
 export interface OAuthExchangeResult {
   sessionToken?: string;
   user?: BackendUser;
-}
-
-interface Answer {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  headerNames: string[];
-  hasSetCookie: boolean;
-  contentType: string;
-  text: string;
 }
 
 const withoutQuery = (address: string) => address.split('?')[0];
@@ -44,18 +33,24 @@ export function backendUrl(endpoint: string): string {
   return `${trimmed}${endpoint.startsWith('/') ? '' : '/'}${endpoint}`;
 }
 
-// The body is read inside the time limit: a backend can stall after sending its headers.
-function request(url: string, init: RequestInit): Promise<Answer> {
-  return fetchWithin(BACKEND_TIMEOUT_MS, url, init, async (response) => ({
-    ok: response.ok,
-    status: response.status,
-    statusText: response.statusText,
-    headerNames: [...response.headers.keys()],
-    hasSetCookie: response.headers.has('set-cookie'),
-    contentType: response.headers.get('content-type') ?? '',
-    text: await response.text(),
-  }));
+/**
+ * One request with the backend's cookies; the body is read inside the call limit, since a
+ * backend that stalls, before or after its headers, must not hold a sign-in for ever.
+ */
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: BodyInit,
+): Promise<BackendAnswer> {
+  return request({ url, method, headers, body, credentials: 'include' }, readBackendAnswer);
 }
+
+/** The headers of a call made with a given token rather than the stored one. */
+const tokenHeaders = (token: string) => ({
+  'Content-Type': 'application/json',
+  Authorization: `Bearer ${token}`,
+});
 
 // The engine's own message quotes the text around the fault, which may be a session token.
 function parseJson(text: string): unknown {
@@ -67,12 +62,10 @@ function parseJson(text: string): unknown {
 }
 
 function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
+  return isRecord(body) ? body[name] : undefined;
 }
 
-function errorText(answer: Answer): string {
+function errorText(answer: BackendAnswer): string {
   let body: unknown;
   try {
     body = JSON.parse(answer.text);
@@ -86,19 +79,29 @@ function errorText(answer: Answer): string {
   return answer.text || `API call failed: ${answer.statusText}`;
 }
 
+/**
+ * Sets a header as HTTP names them, in any letter case: a caller's "content-type" replaces the
+ * default in its place.
+ */
+function setHeader(headers: [string, string][], name: string, value: string): void {
+  const at = headers.findIndex(([known]) => known.toLowerCase() === name.toLowerCase());
+  if (at === -1) headers.push([name, value]);
+  else headers[at] = [name, value];
+}
+
 /** Calls a backend endpoint and gives its decoded answer; raises on any failure. */
 export async function apiCall<T = unknown>(
   endpoint: string,
   options: ApiCallOptions = {},
 ): Promise<T> {
-  const { method = 'GET', headers: given, ...rest } = options;
-  const headers = new Headers({ 'Content-Type': 'application/json' });
-  for (const [name, value] of Object.entries(given ?? {})) headers.set(name, value);
+  const { method = 'GET', headers: given, body } = options;
+  const headers: [string, string][] = [['Content-Type', 'application/json']];
+  for (const [name, value] of Object.entries(given ?? {})) setHeader(headers, name, value);
 
   const token = await getSessionToken();
   console.info('[API] apiCall:', { endpoint: withoutQuery(endpoint), hasToken: !!token, method });
   if (token) {
-    headers.set('Authorization', `Bearer ${token}`);
+    setHeader(headers, 'Authorization', `Bearer ${token}`);
     console.info('[API] Authorization header added');
   }
   const url = backendUrl(endpoint);
@@ -106,10 +109,10 @@ export async function apiCall<T = unknown>(
 
   try {
     console.info('[API] Making request...');
-    const answer = await request(url, { ...rest, method, headers, credentials: 'include' });
+    const answer = await send(url, method, Object.fromEntries(headers), body);
     console.info('[API] Response status:', `${answer.status} ${answer.statusText}`);
-    console.info('[API] Response headers:', answer.headerNames);
-    if (answer.hasSetCookie) console.info('[API] Set-Cookie header received');
+    console.info('[API] Response headers:', [...answer.headers.keys()]);
+    if (answer.headers.has('set-cookie')) console.info('[API] Set-Cookie header received');
 
     if (!answer.ok) {
       // A backend may quote what it refused: the token, a sign-in code.
@@ -119,7 +122,7 @@ export async function apiCall<T = unknown>(
       console.error('[API] Error response:', scrub(answer.text));
       throw new BackendError(scrub(errorText(answer)), answer.status);
     }
-    if (answer.contentType.includes('application/json')) {
+    if ((answer.headers.get('content-type') ?? '').includes('application/json')) {
       const value = parseJson(answer.text);
       console.info('[API] JSON response received');
       return value as T;
@@ -135,12 +138,7 @@ export async function apiCall<T = unknown>(
 }
 
 function isUser(value: unknown): value is BackendUser {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.keys(value).length > 0
-  );
+  return isRecord(value) && Object.keys(value).length > 0;
 }
 
 /** Trades a sign-in code and state for a session token and the backend's user. */
@@ -181,11 +179,7 @@ export async function getMe(): Promise<BackendUser | null> {
 export async function establishSession(token: string): Promise<boolean> {
   console.info('[API] establishSession: setting cookie on backend...');
   try {
-    const answer = await request(`${getApiBaseUrl()}/api/auth/session`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      credentials: 'include',
-    });
+    const answer = await send(`${getApiBaseUrl()}/api/auth/session`, 'POST', tokenHeaders(token));
     if (answer.ok) {
       console.info('[API] establishSession: cookie set successfully');
       return true;
@@ -204,11 +198,7 @@ export async function establishSession(token: string): Promise<boolean> {
  */
 export async function lookUpSessionUser(token: string): Promise<BackendUser | null> {
   try {
-    const answer = await request(backendUrl('/api/auth/me'), {
-      method: 'GET',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      credentials: 'include',
-    });
+    const answer = await send(backendUrl('/api/auth/me'), 'GET', tokenHeaders(token));
     if (!answer.ok) {
       console.error('[API] verifySessionToken: the backend refused the token:', answer.status);
       return null;

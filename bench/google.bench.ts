@@ -9,6 +9,7 @@ import { getUpcomingEvents } from '@/google/calendar';
 import { listVaultFiles } from '@/google/drive';
 import { getRecentEmails } from '@/google/gmail';
 import { fetchHubLists, HUB_EVENT_LIMIT, HUB_MAIL_LIMIT } from '@/screens/hub/hubController';
+import { getSetting } from '@/store/settings';
 import { startCalendarFake } from '@/test/fakes/calendar';
 import { startDriveFake } from '@/test/fakes/drive';
 import { startGmailFake } from '@/test/fakes/gmail';
@@ -103,7 +104,7 @@ it('loads the Hub cards side by side, one slow card holding only itself', async 
     await Promise.all([
       getUpcomingEvents(HUB_EVENT_LIMIT).then(stamp('calendar')),
       getRecentEmails(HUB_MAIL_LIMIT).then(stamp('mail')),
-      listVaultFiles().then(stamp('vault')),
+      listVaultFiles({ shareByLink: getSetting('shareVaultByLink') }).then(stamp('vault')),
     ]);
   }
   results.hubCards = Object.fromEntries(

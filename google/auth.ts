@@ -2,14 +2,14 @@
 // the consent address the backend gives it and takes the tokens from the redirect back to its own
 // deep link; later the backend trades the stored refresh token for fresh access tokens.
 import { createOAuthRedirectUrl, getApiBaseUrl } from '@/backend/config';
+import { readBackendAnswer, type BackendAnswer } from '@/backend/answer';
 import { BackendError } from '@/backend/errors';
 import { encodeBase64Url } from '@/lib/base64';
 import { errorMessage } from '@/lib/errors';
-import { fetchWithin } from '@/lib/http';
+import { isRecord, request, type HttpCall } from '@/lib/http';
 import { randomBytes } from '@/lib/randomBytes';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
-import { settingsDb } from '@/store/settingsDb';
-import { SettingsKey } from '@/store/vocabulary';
+import { getSetting, setSetting } from '@/store/settings';
 
 import { signInSession } from './authSession';
 
@@ -28,8 +28,6 @@ export interface GoogleUserInfo {
 }
 
 const ONE_HOUR_MS = 3600000;
-// Neither backend call may hold a screen (or every Google request) forever.
-const BACKEND_TIMEOUT_MS = 30000;
 // 256 bits: far past guessing, and 43 URL-safe characters.
 const STATE_BYTES = 32;
 
@@ -43,21 +41,10 @@ const REDIRECT_PARAMS = [
 ] as const;
 type RedirectParam = (typeof REDIRECT_PARAMS)[number];
 
-interface BackendAnswer {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  text: string;
-}
-
-// The time limit covers the body too: a backend can stall after sending its headers.
-function backendRequest(path: string, init: RequestInit = {}): Promise<BackendAnswer> {
-  return fetchWithin(BACKEND_TIMEOUT_MS, `${getApiBaseUrl()}${path}`, init, async (response) => ({
-    ok: response.ok,
-    status: response.status,
-    statusText: response.statusText,
-    text: await response.text(),
-  }));
+// Neither backend call may hold a screen (or every Google request) for ever; the call limit
+// covers the body too, since a backend can stall after sending its headers.
+function backendRequest(path: string, call: Omit<HttpCall, 'url'> = {}): Promise<BackendAnswer> {
+  return request({ ...call, url: `${getApiBaseUrl()}${path}` }, readBackendAnswer);
 }
 
 // The parser's own message quotes the text it choked on, and these bodies can hold tokens.
@@ -68,8 +55,8 @@ function readJsonObject(text: string, failure: string): Record<string, unknown> 
   } catch {
     throw new Error(failure);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(failure);
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new Error(failure);
+  return value;
 }
 
 /** A state no one else can guess, from the platform's cryptographic random source. */
@@ -111,7 +98,7 @@ async function requestConsentAddress(state: string, redirect: string): Promise<s
   // Any JSON value is an answer to log and look into; only text that is not JSON fails here.
   const body: unknown = JSON.parse(answer.text);
   console.info('[OAuth] Backend response:', body);
-  const url = (body as { url?: unknown } | null)?.url;
+  const url = isRecord(body) ? body.url : undefined;
   if (typeof url !== 'string' || !url) {
     console.error('[OAuth] No URL in response:', body);
     throw new Error('Failed to get OAuth URL from backend');
@@ -160,17 +147,17 @@ function completeSignIn(address: string, state: string): GoogleSignInResult {
 
   const result: GoogleSignInResult = { success: true };
   if (found.email !== undefined) {
-    settingsDb.set(SettingsKey.googleEmail, found.email);
+    setSetting('googleEmail', found.email);
     result.email = found.email;
   }
   if (found.name !== undefined) {
     // The backend escapes the name once more than the redirect's own encoding.
     const name = decodeURIComponent(found.name);
-    settingsDb.set(SettingsKey.googleName, name);
+    setSetting('googleName', name);
     result.name = name;
   }
   if (found.picture !== undefined) {
-    settingsDb.set(SettingsKey.googlePicture, found.picture);
+    setSetting('googlePicture', found.picture);
     result.picture = found.picture;
   }
   console.info('[OAuth] Successfully stored tokens and user info');
@@ -205,8 +192,7 @@ export async function startGoogleOAuth(): Promise<GoogleSignInResult> {
 async function refreshAccessToken(refreshToken: string): Promise<string> {
   const answer = await backendRequest('/auth/google/refresh', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ refresh_token: refreshToken }),
+    json: { refresh_token: refreshToken },
   });
   if (!answer.ok) throw new BackendError('Failed to refresh token', answer.status);
   const body = readJsonObject(answer.text, 'Failed to refresh token');
@@ -247,17 +233,18 @@ export async function isGoogleAuthenticated(): Promise<boolean> {
 /** Forgets the account on this device only; store failures are raised. */
 export function disconnectGoogle(): void {
   calendarTokensDb.clear();
-  settingsDb.set(SettingsKey.googleEmail, '');
-  settingsDb.set(SettingsKey.googleName, '');
-  settingsDb.set(SettingsKey.googlePicture, '');
+  // Stored as empty texts, which read as none.
+  setSetting('googleEmail', null);
+  setSetting('googleName', null);
+  setSetting('googlePicture', null);
 }
 
 export function getGoogleUserInfo(): GoogleUserInfo | null {
-  const email = settingsDb.get(SettingsKey.googleEmail);
+  const email = getSetting('googleEmail');
   if (!email) return null;
   const info: GoogleUserInfo = { email };
-  const name = settingsDb.get(SettingsKey.googleName);
-  const picture = settingsDb.get(SettingsKey.googlePicture);
+  const name = getSetting('googleName');
+  const picture = getSetting('googlePicture');
   if (name) info.name = name;
   if (picture) info.picture = picture;
   return info;

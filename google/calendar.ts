@@ -2,15 +2,14 @@
 // and deleting an event. Events are handed on as the service gives them.
 import { endpoints } from '@/config/endpoints';
 import { ServiceError } from '@/lib/errors';
+import { isRecord, type TextAnswer } from '@/lib/http';
 
 import {
   googleRequest,
-  isRecord,
   logged,
   pathSegment,
   readGoogleAnswer,
   requireAccessToken,
-  type GoogleAnswer,
 } from './request';
 
 /** The Calendar API answered with a status other than 2xx. */
@@ -57,7 +56,7 @@ function calendarUrl(path: string): string {
   return `${endpoints.calendarApiUrl()}${path}`;
 }
 
-const readAnswer = (answer: GoogleAnswer, fixedMessage: string) =>
+const readAnswer = (answer: TextAnswer, fixedMessage: string) =>
   readGoogleAnswer(answer, fixedMessage, CalendarError);
 
 function asEvent(value: Record<string, unknown>): CalendarEvent {

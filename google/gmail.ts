@@ -2,20 +2,19 @@
 // plain or multipart mail sent as one raw RFC 822 message. Attachments are vault files, fetched
 // from Drive as they are sent.
 import { endpoints } from '@/config/endpoints';
-import { downloadDriveFile } from '@/google/drive';
-import { decodeBase64, encodeBase64, encodeBase64Url } from '@/lib/base64';
+import { readFileContent } from '@/google/drive';
+import { decodeBase64, encodeBase64Url } from '@/lib/base64';
 import { ServiceError } from '@/lib/errors';
+import { isRecord, type TextAnswer } from '@/lib/http';
 import { forLog } from '@/lib/logText';
 import { utf8Decode, utf8Encode } from '@/lib/utf8';
 
 import {
   googleRequest,
-  isRecord,
   logged,
   pathSegment,
   readGoogleAnswer,
   requireAccessToken,
-  type GoogleAnswer,
 } from './request';
 
 /** Gmail answered with a status other than 2xx; the message is Gmail's own or the fixed one. */
@@ -63,7 +62,7 @@ function gmailUrl(path: string): string {
   return `${endpoints.gmailApiUrl()}${path}`;
 }
 
-const readAnswer = (answer: GoogleAnswer, fixedMessage: string) =>
+const readAnswer = (answer: TextAnswer, fixedMessage: string) =>
   readGoogleAnswer(answer, fixedMessage, GmailError);
 
 const messagePath = (id: string) => `/users/me/messages/${pathSegment(id)}`;
@@ -290,12 +289,12 @@ async function downloadAttachment(
   attachment: MailAttachment,
 ): Promise<string | null> {
   console.info(`[Gmail] Downloading attachment: ${forLog(attachment.fileName)}`);
-  const answer = await downloadDriveFile(attachment.fileId, token);
+  const answer = await readFileContent(attachment.fileId, token, 'base64');
   if (!answer.ok) {
     console.error(`[Gmail] Failed to download attachment ${forLog(attachment.fileName)}`);
     return null;
   }
-  return encodeBase64(answer.body);
+  return answer.content;
 }
 
 /**

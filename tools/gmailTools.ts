@@ -18,6 +18,7 @@ import {
 } from '@/google/gmail';
 import { errorMessage } from '@/lib/errors';
 import { forLog } from '@/lib/logText';
+import { getSetting } from '@/store/settings';
 
 import { NOT_CONNECTED_TEXT, optionalText, resultCount } from './googleToolText';
 import { ACTION_DECLINED_TEXT, confirmToolAction, registerFunction } from './registry';
@@ -136,7 +137,7 @@ export async function executeSearchGmail(args: ToolArguments): Promise<string> {
 /** The vault files named by a comma-separated id list, in its order; unknown ids are dropped. */
 async function resolveAttachments(ids: string): Promise<MailAttachment[]> {
   const pieces = ids.split(',').map((piece) => piece.trim());
-  const vault = await listVaultFiles();
+  const vault = await listVaultFiles({ shareByLink: getSetting('shareVaultByLink') });
   const found: MailAttachment[] = [];
   for (const piece of pieces) {
     const file = vault.find((entry) => entry.id === piece);

@@ -7,17 +7,15 @@ import { getAccessToken } from '@/google/auth';
 import {
   cleanFileId,
   deleteDriveFile,
-  downloadDriveFile,
   driveViewerUrl,
-  exportDriveFile,
   GOOGLE_DOC_MIME_TYPE,
   listVaultFiles,
+  readFileContent,
   type VaultFile,
 } from '@/google/drive';
-import { encodeBase64 } from '@/lib/base64';
 import { errorMessage } from '@/lib/errors';
 import { forLog } from '@/lib/logText';
-import { utf8Decode } from '@/lib/utf8';
+import { getSetting } from '@/store/settings';
 import { SettingsKey } from '@/store/vocabulary';
 
 import {
@@ -98,9 +96,14 @@ export function isPdfFile(file: Pick<VaultFile, 'name' | 'mimeType'>): boolean {
   return file.mimeType === 'application/pdf' || file.name.toLowerCase().endsWith('.pdf');
 }
 
+/** The vault's files; a vault made on the way is shared as the user has chosen. */
+function listVault(): Promise<VaultFile[]> {
+  return listVaultFiles({ shareByLink: getSetting('shareVaultByLink') });
+}
+
 export async function executeListVault(_args: ToolArguments = {}): Promise<string> {
   try {
-    const files = await listVaultFiles();
+    const files = await listVault();
     if (files.length === 0) return 'Your Verimo Vault is currently empty.';
     let text = `📁 **Verimo Vault** (${files.length} files)\n\n`;
     files.forEach((file, i) => {
@@ -117,7 +120,7 @@ export async function executeListVault(_args: ToolArguments = {}): Promise<strin
 }
 
 async function findInVault(id: string): Promise<VaultFile | undefined> {
-  return (await listVaultFiles()).find((file) => file.id === id);
+  return (await listVault()).find((file) => file.id === id);
 }
 
 /** Gemini's summary of a PDF, or null when there is no key or no summary. */
@@ -151,9 +154,9 @@ async function readVaultFile(file: VaultFile, id: string): Promise<string> {
   if (!isPdfFile(file)) {
     if (isTextFile(file)) {
       console.info(`[Drive] Downloading text file: ${forLog(file.name)}`);
-      const answer = await downloadDriveFile(id, token);
+      const answer = await readFileContent(id, token, 'utf8');
       if (answer.ok) {
-        const content = utf8Decode(answer.body);
+        const { content } = answer;
         console.info(
           `[Drive] Read success. Content length: ${content.length}, Preview: ${forLog(content.slice(0, 50))}...`,
         );
@@ -163,18 +166,18 @@ async function readVaultFile(file: VaultFile, id: string): Promise<string> {
       }
     }
     if (file.mimeType === GOOGLE_DOC_MIME_TYPE) {
-      const answer = await exportDriveFile(id, token, 'text/plain');
-      if (answer.ok) return `## 📄 ${file.name}\n**Type:** Google Doc\n\n${answer.body}`;
+      const answer = await readFileContent(id, token, 'text/plain');
+      if (answer.ok) return `## 📄 ${file.name}\n**Type:** Google Doc\n\n${answer.content}`;
     }
     return `## 📄 ${file.name}\n**Type:** ${file.mimeType}\n\nThis file type cannot be read directly.\n\n**View in Drive:** ${viewer}`;
   }
 
   console.info(`[Drive] Downloading PDF: ${forLog(file.name)}`);
-  const answer = await downloadDriveFile(id, token);
+  const answer = await readFileContent(id, token, 'base64');
   if (!answer.ok) {
     return `## 📄 ${file.name}\n\nCould not download PDF for analysis.\n\n**View in Drive:** ${viewer}`;
   }
-  const summary = await summarisePdf(file.name, encodeBase64(answer.body));
+  const summary = await summarisePdf(file.name, answer.content);
   if (summary) return `## 📄 ${file.name}\n\n${summary}`;
   return `## 📄 ${file.name}\n\nPDF downloaded but could not analyze.\n\n**View in Drive:** ${viewer}`;
 }

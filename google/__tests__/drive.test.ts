@@ -14,14 +14,14 @@ import {
 } from '@/google/drive';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
-import { settingsDb } from '@/store/settingsDb';
-import { SettingsKey } from '@/store/vocabulary';
 import { startDriveFake, uploadLines } from '@/test/fakes/drive';
 import { logs } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 const drive = startDriveFake();
 const TOKEN = TEST_SECRETS.googleAccessToken;
+const PRIVATE = { shareByLink: false };
+const SHARED = { shareByLink: true };
 
 // What Node's URL encoding puts on the wire for the app's queries (it also escapes "'").
 const FOLDER_QUERY =
@@ -46,7 +46,7 @@ const requestLines = () =>
 
 describe('getOrCreateVaultFolder', () => {
   it('on first use searches, creates the folder at the top of Drive, and leaves it private', async () => {
-    const id = await getOrCreateVaultFolder();
+    const id = await getOrCreateVaultFolder(PRIVATE);
 
     expect(drive.vaultFolder()).toMatchObject({ id, parents: [] });
     expect(requestLines()).toEqual([`GET /drive/v3/files?${FOLDER_QUERY}`, 'POST /drive/v3/files']);
@@ -61,8 +61,7 @@ describe('getOrCreateVaultFolder', () => {
   });
 
   it('shares a new folder by link when the user has chosen to', async () => {
-    settingsDb.set(SettingsKey.shareVaultByLink, 'true');
-    const id = await getOrCreateVaultFolder();
+    const id = await getOrCreateVaultFolder(SHARED);
 
     const share = drive.requests()[2];
     expect(`${share.method} ${share.path}`).toBe(`POST /drive/v3/files/${id}/permissions`);
@@ -81,10 +80,9 @@ describe('getOrCreateVaultFolder', () => {
   });
 
   it('keeps a new folder whose sharing Drive refuses, and says so only as a warning', async () => {
-    settingsDb.set(SettingsKey.shareVaultByLink, 'true');
     drive.failNext('POST', /\/permissions$/, 403);
 
-    const id = await getOrCreateVaultFolder();
+    const id = await getOrCreateVaultFolder(SHARED);
 
     expect(id).toBe(drive.vaultFolder()?.id);
     expect(logs.messages('info')).not.toContain('[Drive] Folder is now shareable via link');
@@ -95,19 +93,19 @@ describe('getOrCreateVaultFolder', () => {
     drive.addFolder('Verimo Vault', { trashed: true });
     const live = drive.addFolder();
 
-    await expect(getOrCreateVaultFolder()).resolves.toBe(live.id);
+    await expect(getOrCreateVaultFolder(PRIVATE)).resolves.toBe(live.id);
     expect(requestLines()).toEqual([`GET /drive/v3/files?${FOLDER_QUERY}`]);
     expect(logs.messages('info')).toEqual(["[Drive] Found existing 'Verimo Vault' folder"]);
 
     drive.files.delete(live.id);
-    const made = await getOrCreateVaultFolder();
+    const made = await getOrCreateVaultFolder(PRIVATE);
     expect(made).not.toBe(live.id);
     expect(drive.files.size).toBe(2);
   });
 
   it('does not make a second vault when the search fails', async () => {
     drive.failNext('GET', '/drive/v3/files', 500);
-    const failure = getOrCreateVaultFolder();
+    const failure = getOrCreateVaultFolder(PRIVATE);
     await expect(failure).rejects.toThrow(new DriveError('Backend Error', 500));
     await expect(failure).rejects.toMatchObject({ status: 500 });
     expect(requestLines()).toHaveLength(1);
@@ -116,7 +114,7 @@ describe('getOrCreateVaultFolder', () => {
 
   it('fails with "Not authenticated" and sends nothing without a Google connection', async () => {
     calendarTokensDb.clear();
-    await expect(getOrCreateVaultFolder()).rejects.toThrow('Not authenticated');
+    await expect(getOrCreateVaultFolder(PRIVATE)).rejects.toThrow('Not authenticated');
     expect(drive.requests()).toEqual([]);
   });
 });
@@ -133,7 +131,7 @@ describe('listVaultFiles', () => {
     drive.addFile({ name: 'binned.txt', trashed: true });
     const folderId = drive.vaultFolder()!.id;
 
-    const files = await listVaultFiles();
+    const files = await listVaultFiles(PRIVATE);
 
     expect(files).toEqual([
       {
@@ -157,7 +155,7 @@ describe('listVaultFiles', () => {
   });
 
   it('makes, and lists empty, a vault on an account that has none', async () => {
-    await expect(listVaultFiles()).resolves.toEqual([]);
+    await expect(listVaultFiles(PRIVATE)).resolves.toEqual([]);
     expect(drive.vaultFolder()).toBeDefined();
   });
 
@@ -165,7 +163,7 @@ describe('listVaultFiles', () => {
     drive.addFolder();
     drive.failNext('GET', '/drive/v3/files', 200, { files: [{ id: drive.vaultFolder()!.id }] });
     drive.failNext('GET', '/drive/v3/files', 503);
-    const failure = listVaultFiles();
+    const failure = listVaultFiles(PRIVATE);
     await expect(failure).rejects.toThrow(new DriveError('Failed to list files', 503));
     await expect(failure).rejects.toMatchObject({ status: 503 });
     expect(logs.messages('error')).toEqual(['[Drive] Failed to list vault files:']);
@@ -173,7 +171,7 @@ describe('listVaultFiles', () => {
 
   it('logs twice and fails with "Not authenticated" without Google access', async () => {
     calendarTokensDb.clear();
-    await expect(listVaultFiles()).rejects.toThrow('Not authenticated');
+    await expect(listVaultFiles(PRIVATE)).rejects.toThrow('Not authenticated');
     expect(logs.messages('error')).toEqual([
       '[Drive] Error getting/creating vault folder:',
       '[Drive] Failed to list vault files:',
@@ -188,7 +186,7 @@ describe('listVaultFiles', () => {
 
     it('gives up on a Drive that never answers after 30000 ms', async () => {
       drive.hangNext('GET', '/drive/v3/files');
-      const call = listVaultFiles();
+      const call = listVaultFiles(PRIVATE);
       call.catch(() => undefined);
       while (drive.requests().length === 0) await new Promise((r) => setImmediate(r));
       jest.advanceTimersByTime(30000);
@@ -202,7 +200,7 @@ describe('uploadToVault', () => {
     const folder = drive.addFolder();
     const base64 = Buffer.from('Hello, vault!\n').toString('base64');
 
-    const uploaded = await uploadToVault('Hello "world".txt', 'text/plain', base64);
+    const uploaded = await uploadToVault('Hello "world".txt', 'text/plain', base64, PRIVATE);
 
     const request = drive.requests().at(-1)!;
     expect(`${request.method} ${request.path}?${request.rawQuery}`).toBe(
@@ -247,7 +245,7 @@ describe('uploadToVault', () => {
   ])('fails with %s', async (_, body, message) => {
     drive.addFolder();
     drive.failNext('POST', '/upload/drive/v3/files', 400, body);
-    const failure = uploadToVault('a.txt', 'text/plain', 'aGk=');
+    const failure = uploadToVault('a.txt', 'text/plain', 'aGk=', PRIVATE);
     await expect(failure).rejects.toThrow(new DriveError(message, 400));
     await expect(failure).rejects.toBeInstanceOf(DriveError);
     expect(logs.messages('error')).toEqual(['[Drive] Upload error:']);
@@ -255,9 +253,9 @@ describe('uploadToVault', () => {
 
   it('refuses a file over 5 MB before sending anything', async () => {
     const base64 = Buffer.alloc(5 * 1024 * 1024 + 1).toString('base64');
-    await expect(uploadToVault('big.bin', 'application/octet-stream', base64)).rejects.toThrow(
-      '"big.bin" is 5.0 MB. Files up to 5 MB can be uploaded to the vault.',
-    );
+    await expect(
+      uploadToVault('big.bin', 'application/octet-stream', base64, PRIVATE),
+    ).rejects.toThrow('"big.bin" is 5.0 MB. Files up to 5 MB can be uploaded to the vault.');
     expect(drive.requests()).toEqual([]);
   });
 });
@@ -430,8 +428,8 @@ describe('setVaultLinkSharing', () => {
   it('adds one link permission, whatever the number of calls, and takes it away again', async () => {
     const folder = drive.addFolder();
 
-    await setVaultLinkSharing(true);
-    await setVaultLinkSharing(true);
+    await setVaultLinkSharing(true, PRIVATE);
+    await setVaultLinkSharing(true, PRIVATE);
     expect(folder.permissions.filter((p) => p.type === 'anyone')).toEqual([
       { id: 'anyoneWithLink', type: 'anyone', role: 'reader' },
     ]);
@@ -439,7 +437,7 @@ describe('setVaultLinkSharing', () => {
       drive.requestsTo('POST', `/drive/v3/files/${folder.id}/permissions`).map((r) => r.body),
     ).toEqual(['{"role":"reader","type":"anyone"}']);
 
-    await setVaultLinkSharing(false);
+    await setVaultLinkSharing(false, PRIVATE);
     expect(folder.permissions.map((p) => p.type)).toEqual(['user']);
     expect(requestLines()).toContain(
       `DELETE /drive/v3/files/${folder.id}/permissions/anyoneWithLink`,
@@ -449,7 +447,7 @@ describe('setVaultLinkSharing', () => {
   it('raises when Drive refuses, so the switch can stay where it was', async () => {
     drive.addFolder();
     drive.failNext('POST', /\/permissions$/, 403);
-    await expect(setVaultLinkSharing(true)).rejects.toBeInstanceOf(DriveError);
+    await expect(setVaultLinkSharing(true, PRIVATE)).rejects.toBeInstanceOf(DriveError);
     expect(logs.messages('error')).toEqual(['[Drive] Sharing change error:']);
   });
 });

@@ -6,6 +6,7 @@ import { SIMPLE_UPLOAD_LIMIT_BYTES, uploadTooLargeMessage, uploadToVault } from 
 import { errorMessage } from '@/lib/errors';
 import { forLog } from '@/lib/logText';
 import { messagesDb } from '@/store/messagesDb';
+import { getSetting } from '@/store/settings';
 import { showAlert } from '@/ui/dialogs';
 
 import { processAIResponse, scrollToBottom, useChatStore } from './chatController';
@@ -61,7 +62,9 @@ export async function handleFileUpload(): Promise<void> {
       throw new Error(uploadTooLargeMessage(asset.name, size));
     }
     const base64 = await pickedFile.readBase64(asset);
-    await uploadToVault(asset.name, asset.mimeType || FALLBACK_TYPE, base64);
+    await uploadToVault(asset.name, asset.mimeType || FALLBACK_TYPE, base64, {
+      shareByLink: getSetting('shareVaultByLink'),
+    });
 
     // Send stays open during an upload: a turn the user started meanwhile finishes first, so
     // two turns never write into the list at once.

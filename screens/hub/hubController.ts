@@ -9,6 +9,7 @@ import { isGoogleAuthenticated } from '@/google/auth';
 import { getUpcomingEvents, type CalendarEvent } from '@/google/calendar';
 import { listVaultFiles, type VaultFile } from '@/google/drive';
 import { getRecentEmails, type EmailSummary } from '@/google/gmail';
+import { getSetting } from '@/store/settings';
 
 export const HUB_EVENT_LIMIT = 5;
 export const HUB_MAIL_LIMIT = 5;
@@ -55,7 +56,7 @@ export async function fetchHubLists(): Promise<{ connected: boolean; lists?: Hub
   const [events, emails, files] = await Promise.all([
     orEmpty(getUpcomingEvents(HUB_EVENT_LIMIT)),
     orEmpty(getRecentEmails(HUB_MAIL_LIMIT)),
-    orEmpty(listVaultFiles()),
+    orEmpty(listVaultFiles({ shareByLink: getSetting('shareVaultByLink') })),
   ]);
   return { connected, lists: { events, emails, files } };
 }

@@ -17,6 +17,7 @@ import {
   speak,
 } from '@/speech/tts';
 import { errorMessage } from '@/lib/errors';
+import { getSetting } from '@/store/settings';
 import { readProvider, settingsDb } from '@/store/settingsDb';
 import {
   SETTINGS_DEFAULTS,
@@ -334,13 +335,13 @@ export async function toggleVaultSharing(): Promise<void> {
     if (shared) {
       settingsDb.set(SettingsKey.shareVaultByLink, 'true');
       try {
-        await setVaultLinkSharing(true);
+        await setVaultLinkSharing(true, { shareByLink: getSetting('shareVaultByLink') });
       } catch (error) {
         settingsDb.set(SettingsKey.shareVaultByLink, 'false');
         throw error;
       }
     } else {
-      await setVaultLinkSharing(false);
+      await setVaultLinkSharing(false, { shareByLink: getSetting('shareVaultByLink') });
       settingsDb.set(SettingsKey.shareVaultByLink, 'false');
     }
     update({ vaultShared: shared });

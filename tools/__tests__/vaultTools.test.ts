@@ -108,6 +108,15 @@ describe('list_vault_files', () => {
     await expect(executeListVault()).resolves.toEqual(expected);
   });
 
+  it.each([
+    ['shared by link once the user has chosen so', 'true', ['user', 'anyone']],
+    ['private otherwise', 'false', ['user']],
+  ])('makes a missing vault %s', async (_, setting, permissions) => {
+    settingsDb.set(SettingsKey.shareVaultByLink, setting);
+    await executeListVault();
+    expect(drive.vaultFolder()?.permissions.map((p) => p.type)).toEqual(permissions);
+  });
+
   it('answers a failure as text', async () => {
     calendarTokensDb.clear();
     await expect(executeListVault()).resolves.toBe(

@@ -4,6 +4,7 @@ import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
+import { SettingsKey } from '@/store/vocabulary';
 import { startDriveFake } from '@/test/fakes/drive';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { logs } from '@/test/support/console';
@@ -107,6 +108,19 @@ describe('handleFileUpload', () => {
     gemini.replyText('ok');
     await upload();
     expect(drive.uploads[0].contentType).toBe('application/octet-stream');
+  });
+
+  it.each([
+    ['shared by link once the user has chosen so', 'true', ['user', 'anyone']],
+    ['private otherwise', 'false', ['user']],
+  ])('makes a missing vault %s', async (_, setting, permissions) => {
+    settingsDb.set(SettingsKey.shareVaultByLink, setting);
+    testFileSystem.put(URI, 'x');
+    testDocumentPicker.pick({ name: 'a.txt', uri: URI, mimeType: 'text/plain' });
+    gemini.replyText('ok');
+    await upload();
+    expect(drive.vaultFolder()?.permissions.map((p) => p.type)).toEqual(permissions);
+    expect(drive.vaultFiles().map((f) => f.name)).toEqual(['a.txt']);
   });
 
   it('puts a name with double quotes into the message unchanged', async () => {

@@ -1,0 +1,100 @@
+// How the vault client calls Drive: every request carries a fresh token, an error answer's own
+// message wins over the fixed one, and answers are read into the records the client hands on.
+import { endpoints } from '@/config/endpoints';
+import { getAccessToken } from '@/google/auth';
+import { ServiceError } from '@/lib/errors';
+import {
+  isRecord,
+  jsonErrorMessage,
+  readText,
+  request,
+  type HttpCall,
+  type ResponseHandler,
+  type TextAnswer,
+} from '@/lib/http';
+
+/** Drive answered with a status other than 2xx (or, for a lookup, found nothing: 404). */
+export class DriveError extends ServiceError {}
+
+/** A file of the vault as Drive describes it. */
+export interface VaultFile {
+  id: string;
+  name: string;
+  mimeType: string;
+  webViewLink?: string;
+  /** RFC 3339. */
+  createdTime: string;
+}
+
+export interface FileMetadata extends VaultFile {
+  /** Bytes, as decimal text; Drive gives none for Google-native documents. */
+  size?: string;
+}
+
+/** One Drive request with the token; a call limit unless the call names a longer one. */
+export function driveRequest<T>(
+  token: string,
+  call: HttpCall,
+  handle: ResponseHandler<T>,
+): Promise<T> {
+  return request(
+    { ...call, headers: { ...call.headers, Authorization: `Bearer ${token}` } },
+    handle,
+  );
+}
+
+/** A JSON POST; its Content-Type goes ahead of the token, as Drive has always been sent it. */
+export function postJson(token: string, url: string, json: unknown): Promise<TextAnswer> {
+  return driveRequest(
+    token,
+    { url, method: 'POST', headers: { 'Content-Type': 'application/json' }, json },
+    readText,
+  );
+}
+
+export const apiUrl = (path: string) => `${endpoints.driveApiUrl()}${path}`;
+
+// `fields` and `orderBy` travel as they stand; only their blanks need escaping in an address.
+export function asIs(value: string): string {
+  return value.replace(/ /g, '%20');
+}
+
+export async function requireToken(message: string): Promise<string> {
+  const token = await getAccessToken();
+  if (!token) throw new Error(message);
+  return token;
+}
+
+/** Drive's own `error.message` where the body has one, else the fixed text. */
+export function driveErrorMessage(text: string, fallback: string): string {
+  return jsonErrorMessage(text) ?? fallback;
+}
+
+export function parseObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  return isRecord(value) ? value : {};
+}
+
+export const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function readFile(entry: Record<string, unknown>): FileMetadata {
+  const file: FileMetadata = {
+    id: text(entry.id),
+    name: text(entry.name),
+    mimeType: text(entry.mimeType),
+    createdTime: text(entry.createdTime),
+  };
+  if (typeof entry.webViewLink === 'string') file.webViewLink = entry.webViewLink;
+  if (typeof entry.size === 'string') file.size = entry.size;
+  return file;
+}
+
+/** The `files` list of a files.list answer; entries without an id are no files. */
+export function readFiles(answerText: string): FileMetadata[] {
+  const files = parseObject(answerText).files;
+  if (!Array.isArray(files)) return [];
+  return files
+    .filter(isRecord)
+    .filter((f) => typeof f.id === 'string' && f.id)
+    .map(readFile);
+}
