@@ -1,6 +1,6 @@
 // The HTTP surface behind logging, security headers, CORS, size and rate limits: Google sign-in
-// and token refresh for the app, the sign-in portal, the app's session and RPC endpoints. Each
-// concern's routes live in routes/.
+// and token refresh for the app, the sign-in portal, the app's session and RPC endpoints, and
+// web search for the web app. Each concern's routes live in routes/.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -15,6 +15,7 @@ import { googleAuthRoutes } from './routes/googleAuth.js';
 import { healthRoutes } from './routes/health.js';
 import { portalRoutes } from './routes/portal.js';
 import { rpcRoutes } from './routes/rpc.js';
+import { searchRoutes } from './routes/search.js';
 import { sessionRoutes } from './routes/session.js';
 import { sessionToken } from './session.js';
 import type { Store } from './store.js';
@@ -27,6 +28,8 @@ export interface AppDeps {
   google: GoogleOAuth;
   logger: Logger;
   now?: () => number;
+  /** How long a search may wait for DuckDuckGo's whole page. */
+  searchLimitMs?: number;
 }
 
 export function createApp(deps: AppDeps): Hono<Env> {
@@ -107,7 +110,8 @@ export function createApp(deps: AppDeps): Hono<Env> {
     .route('/', googleAuthRoutes(deps))
     .route('/', portalRoutes(deps))
     .route('/', sessionRoutes(deps))
-    .route('/', rpcRoutes(deps));
+    .route('/', rpcRoutes(deps))
+    .route('/', searchRoutes(deps));
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {

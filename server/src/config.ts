@@ -23,6 +23,10 @@ export interface ServerConfig {
   google: GoogleEndpoints;
   /** Requests per minute and client address on the sign-in and session endpoints. */
   authRateLimitPerMinute: number;
+  /** Web searches per minute and client address. */
+  searchRateLimitPerMinute: number;
+  /** DuckDuckGo's address, without a trailing "/"; its results page is /html/ below it. */
+  duckduckgoUrl: string;
   /** Behind a reverse proxy the client's address is the last one it adds to X-Forwarded-For. */
   trustProxy: boolean;
 }
@@ -38,6 +42,8 @@ export const DEFAULTS = {
   port: 3000,
   databasePath: 'data/verimo-server.db',
   authRateLimitPerMinute: 60,
+  searchRateLimitPerMinute: 30,
+  duckduckgoUrl: 'https://html.duckduckgo.com',
 };
 
 /** Every problem found in the environment, one line each. */
@@ -59,6 +65,13 @@ function httpUrl(value: string): URL | null {
   } catch {
     return null;
   }
+}
+
+/** An http(s) address without query, fragment or credentials, its trailing "/" cut. */
+function baseAddress(value: string): string | null {
+  const url = httpUrl(value);
+  if (!url || url.search || url.hash || url.username || url.password) return null;
+  return url.href.replace(/\/+$/, '');
 }
 
 function wholeNumber(value: string, min: number, max: number): number | null {
@@ -90,12 +103,9 @@ export function loadConfig(env: Env): ServerConfig {
     'the address the browser reaches this server at, e.g. http://localhost:3000',
   );
   if (publicUrl) {
-    const url = httpUrl(publicUrl);
-    if (!url || url.search || url.hash || url.username || url.password) {
-      problems.push(`PUBLIC_URL must be an http(s) address without query or fragment`);
-    } else {
-      publicUrl = url.href.replace(/\/+$/, '');
-    }
+    const base = baseAddress(publicUrl);
+    if (!base) problems.push(`PUBLIC_URL must be an http(s) address without query or fragment`);
+    else publicUrl = base;
   }
 
   const allowedWebOrigins: string[] = [];
@@ -121,12 +131,24 @@ export function loadConfig(env: Env): ServerConfig {
   const port = portText ? wholeNumber(portText, 1, 65535) : DEFAULTS.port;
   if (port === null) problems.push('PORT must be a whole number from 1 to 65535');
 
-  const limitText = read('AUTH_RATE_LIMIT_PER_MINUTE');
-  const authRateLimitPerMinute = limitText
-    ? wholeNumber(limitText, 1, 100000)
-    : DEFAULTS.authRateLimitPerMinute;
-  if (authRateLimitPerMinute === null) {
-    problems.push('AUTH_RATE_LIMIT_PER_MINUTE must be a whole number of at least 1');
+  const perMinute = (name: string, fallback: number) => {
+    const text = read(name);
+    const limit = text ? wholeNumber(text, 1, 100000) : fallback;
+    if (limit === null) problems.push(`${name} must be a whole number of at least 1`);
+    return limit as number;
+  };
+  const authRateLimitPerMinute = perMinute(
+    'AUTH_RATE_LIMIT_PER_MINUTE',
+    DEFAULTS.authRateLimitPerMinute,
+  );
+  const searchRateLimitPerMinute = perMinute(
+    'SEARCH_RATE_LIMIT_PER_MINUTE',
+    DEFAULTS.searchRateLimitPerMinute,
+  );
+
+  const duckduckgoUrl = baseAddress(read('DUCKDUCKGO_URL') || DEFAULTS.duckduckgoUrl);
+  if (!duckduckgoUrl) {
+    problems.push('DUCKDUCKGO_URL must be an http(s) address without query or fragment');
   }
 
   const google = { ...GOOGLE_ENDPOINTS };
@@ -152,7 +174,9 @@ export function loadConfig(env: Env): ServerConfig {
     host: read('HOST'),
     databasePath: read('DATABASE_PATH') || DEFAULTS.databasePath,
     google,
-    authRateLimitPerMinute: authRateLimitPerMinute as number,
+    authRateLimitPerMinute,
+    searchRateLimitPerMinute,
+    duckduckgoUrl: duckduckgoUrl as string,
     trustProxy: ['1', 'true', 'yes'].includes(read('TRUST_PROXY').toLowerCase()),
   };
 }

@@ -32,6 +32,8 @@ describe('configuration', () => {
       databasePath: 'data/verimo-server.db',
       google: GOOGLE_ENDPOINTS,
       authRateLimitPerMinute: 60,
+      searchRateLimitPerMinute: 30,
+      duckduckgoUrl: 'https://html.duckduckgo.com',
       trustProxy: false,
     });
     expect(GOOGLE_ENDPOINTS).toEqual({
@@ -56,6 +58,9 @@ describe('configuration', () => {
     [{ APP_SCHEME: 'https' }, /^APP_SCHEME must be/],
     [{ PORT: '80a' }, /^PORT must be/],
     [{ GOOGLE_TOKEN_URL: 'file:///etc/passwd' }, /^GOOGLE_TOKEN_URL must be/],
+    [{ SEARCH_RATE_LIMIT_PER_MINUTE: '0' }, /^SEARCH_RATE_LIMIT_PER_MINUTE must be/],
+    [{ DUCKDUCKGO_URL: 'ftp://duckduckgo.example' }, /^DUCKDUCKGO_URL must be/],
+    [{ DUCKDUCKGO_URL: 'http://duckduckgo.example/?q=x' }, /^DUCKDUCKGO_URL must be/],
   ])('refuses %o', (override, problem) => {
     expect(problemsOf({ ...MINIMAL, ...override })).toEqual([expect.stringMatching(problem)]);
   });
@@ -66,6 +71,11 @@ describe('configuration', () => {
       ALLOWED_WEB_ORIGINS: ' http://localhost:8081 , https://app.example.org/ ',
     });
     expect(config.allowedWebOrigins).toEqual(['http://localhost:8081', 'https://app.example.org']);
+  });
+
+  it("takes DuckDuckGo's address without its trailing slash", () => {
+    const config = loadConfig({ ...MINIMAL, DUCKDUCKGO_URL: 'http://127.0.0.1:4010/ddg/' });
+    expect(config.duckduckgoUrl).toBe('http://127.0.0.1:4010/ddg');
   });
 });
 

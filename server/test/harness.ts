@@ -3,7 +3,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 
-import { createApp } from '../src/app.js';
+import { createApp, type AppDeps } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { GoogleOAuth } from '../src/google.js';
 import { createLogger } from '../src/log.js';
@@ -32,7 +32,10 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<Running> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: Pick<AppDeps, 'searchLimitMs'> = {},
+): Promise<Running> {
   const clock = { ms: Date.UTC(2026, 0, 15, 9, 30) };
   const now = () => clock.ms;
 
@@ -70,7 +73,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const logs: string[] = [];
   const logger = createLogger([config.googleClientSecret], (line) => logs.push(line));
   const store = new Store(':memory:', now);
-  const app = createApp({ config, store, google: new GoogleOAuth(config), logger, now });
+  const app = createApp({
+    config,
+    store,
+    google: new GoogleOAuth(config),
+    logger,
+    now,
+    ...options,
+  });
   handler = (request, env) => app.fetch(request, env as object);
 
   return {
