@@ -183,9 +183,8 @@ function toolNote(name: string, result: string): ChatMessage {
 export async function processAIResponse(messages: readonly ChatMessage[]): Promise<void> {
   const started = conversation;
   update({ isLoading: true });
-  let provider: ChatProvider | null = null;
+  const provider = activeProvider();
   try {
-    provider = activeProvider();
     const toolbox = await loadTools();
     ensureCurrent(started);
     const reply = await runTurn(provider, messages, toolbox, {
@@ -204,7 +203,7 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
       return;
     }
     const message = errorMessage(error);
-    if (!provider?.alreadyLogged(error)) console.error('[Chat] AI Error:', message);
+    if (!provider.alreadyLogged(error)) console.error('[Chat] AI Error:', message);
     if (started === conversation) showAlert('Connection Issue', message.slice(0, 200));
   } finally {
     if (started === conversation) update({ isLoading: false });
