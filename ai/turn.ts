@@ -12,8 +12,8 @@ export interface ToolBox {
 }
 
 /**
- * Answers the messages, the newest question last, with a reply that is never empty. Tool notes ("system") are shown only, never
- * sent; tool results reach the model whole within the turn.
+ * Answers the messages, the newest question last, with a reply that is never empty. Tool notes
+ * ("system") are shown only, never sent; tool results reach the model whole within the turn.
  */
 export async function runTurn(
   provider: ChatProvider,
