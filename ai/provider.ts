@@ -3,13 +3,10 @@
 // so the turn never asks which vendor it holds.
 import type { ToolArguments } from '@/ai/reply';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
-import type { Provider } from '@/store/vocabulary';
+import type { CredentialKey, Provider } from '@/store/vocabulary';
 
 /** The stored value of the "api_provider" setting that selects the provider. */
 export type ProviderId = Provider;
-
-/** The credential that holds a provider's API key. */
-export type KeySetting = 'gemini_api_key' | 'openrouter_api_key';
 
 /** Runs a tool by name; failures come back as text. */
 export type ToolRunner = (name: string, args: ToolArguments) => Promise<string>;
@@ -50,7 +47,8 @@ export interface ChatProvider {
   readonly id: ProviderId;
   /** The name the user knows it by ("Please add your Gemini API key…"). */
   readonly label: string;
-  readonly keySetting: KeySetting;
+  /** The credential that holds its API key. */
+  readonly keySetting: CredentialKey;
   /** The user's key, read now; null when none is set. */
   apiKey(): string | null;
   /** The models it offers. */
