@@ -1,5 +1,6 @@
-// What the Gmail and Calendar clients share: one request with the bearer token, the body read
-// whole inside the call's time limit, and Google's error message read out of a failed answer.
+// What the Google service clients share: the token or a fixed failure, one request with the
+// bearer token and the body read whole inside the call limit, Google's error message read out of
+// a failed answer, ids as path segments, and the log line of a failed operation.
 import type { ServiceError } from '@/lib/errors';
 import { isRecord, jsonErrorMessage, readText, request, type TextAnswer } from '@/lib/http';
 
@@ -7,10 +8,10 @@ import { getAccessToken } from './auth';
 
 export const NOT_AUTHENTICATED_MESSAGE = 'Not authenticated with Google';
 
-/** The access token, or a failure with the fixed not-connected message. */
-export async function requireAccessToken(): Promise<string> {
+/** The access token, or a failure with the client's not-connected message. */
+export async function requireAccessToken(message = NOT_AUTHENTICATED_MESSAGE): Promise<string> {
   const token = await getAccessToken();
-  if (!token) throw new Error(NOT_AUTHENTICATED_MESSAGE);
+  if (!token) throw new Error(message);
   return token;
 }
 

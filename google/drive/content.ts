@@ -5,13 +5,13 @@ import { readBytes, readText, TRANSFER_LIMIT_MS } from '@/lib/http';
 import { forLog } from '@/lib/logText';
 import { utf8Decode } from '@/lib/utf8';
 
-import { logged, pathSegment } from '../request';
+import { logged, pathSegment, requireAccessToken } from '../request';
 import { driveViewerUrl, getFileMetadata } from './files';
-import { apiUrl, DriveError, driveRequest, requireToken } from './requests';
+import { apiUrl, DriveError, driveRequest } from './requests';
 
 export const GOOGLE_DOC_MIME_TYPE = 'application/vnd.google-apps.document';
-export const GOOGLE_SHEET_MIME_TYPE = 'application/vnd.google-apps.spreadsheet';
-export const PDF_CONTENT_PREFIX = '__PDF_BASE64__:';
+const GOOGLE_SHEET_MIME_TYPE = 'application/vnd.google-apps.spreadsheet';
+const PDF_CONTENT_PREFIX = '__PDF_BASE64__:';
 
 /**
  * What a file's content is read as: its stored bytes decoded as UTF-8 ("utf8") or encoded as
@@ -76,7 +76,7 @@ function isTextType(mimeType: string): boolean {
 /** A file's content as text: exported, downloaded, a PDF as Base64, or a note with its link. */
 export function readDriveFile(fileId: string): Promise<DriveFileContent> {
   return logged('[Drive] Read file error:', async () => {
-    const token = await requireToken('Not authenticated - no access token');
+    const token = await requireAccessToken('Not authenticated - no access token');
     const { name, mimeType, webViewLink } = await getFileMetadata(fileId);
     console.info(`[Drive] Reading file: ${forLog(name)} (${forLog(mimeType)})`);
     const link = webViewLink ?? driveViewerUrl(fileId);

@@ -3,7 +3,7 @@ import { endpoints } from '@/config/endpoints';
 import { readText, TRANSFER_LIMIT_MS } from '@/lib/http';
 import { forLog } from '@/lib/logText';
 
-import { logged, pathSegment } from '../request';
+import { logged, pathSegment, requireAccessToken } from '../request';
 import {
   apiUrl,
   asIs,
@@ -13,13 +13,12 @@ import {
   parseObject,
   readFile,
   readFiles,
-  requireToken,
   type FileMetadata,
   type VaultFile,
 } from './requests';
 import { getOrCreateVaultFolder, type VaultOptions } from './vaultFolder';
 
-export const UPLOAD_BOUNDARY = 'foo_bar_baz';
+const UPLOAD_BOUNDARY = 'foo_bar_baz';
 /** The most Drive takes in one multipart upload; larger files need a resumable one. */
 export const SIMPLE_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -44,7 +43,7 @@ export function driveViewerUrl(fileId: string): string {
 export function listVaultFiles(vault: VaultOptions): Promise<VaultFile[]> {
   return logged('[Drive] Failed to list vault files:', async () => {
     const folderId = await getOrCreateVaultFolder(vault);
-    const token = await requireToken('Not authenticated');
+    const token = await requireAccessToken('Not authenticated');
     const query = `'${folderId}' in parents and trashed = false`;
     const answer = await driveRequest(
       token,
@@ -80,7 +79,7 @@ export function buildUploadBody(
 }
 
 /** The byte count that a Base64 text stands for. */
-export function base64ByteLength(base64: string): number {
+function base64ByteLength(base64: string): number {
   const clean = base64.replace(/[\s=]+/g, '');
   return Math.floor((clean.length * 3) / 4);
 }
@@ -103,7 +102,7 @@ export function uploadToVault(
       throw new Error(uploadTooLargeMessage(fileName, base64ByteLength(base64)));
     }
     const folderId = await getOrCreateVaultFolder(vault);
-    const token = await requireToken('Not authenticated');
+    const token = await requireAccessToken('Not authenticated');
     const answer = await driveRequest(
       token,
       {
@@ -128,7 +127,7 @@ export function uploadToVault(
 /** Deletes the file for good (Drive's delete skips the trash). */
 export function deleteDriveFile(fileId: string): Promise<void> {
   return logged('[Drive] Delete error:', async () => {
-    const token = await requireToken('Not authenticated');
+    const token = await requireAccessToken('Not authenticated');
     const answer = await driveRequest(
       token,
       { url: apiUrl(`/files/${pathSegment(fileId)}`), method: 'DELETE' },
@@ -146,7 +145,7 @@ export function cleanFileId(fileId: string): string {
 /** Any file the account can see, looked up by its (cleaned) id. */
 export function getFileMetadata(fileId: string): Promise<FileMetadata> {
   return logged('[Drive] Get metadata error:', async () => {
-    const token = await requireToken('Not authenticated - no access token');
+    const token = await requireAccessToken('Not authenticated - no access token');
     const id = cleanFileId(fileId);
     console.info(`[Drive] Getting metadata for file: "${forLog(id)}"`);
     const url = `${apiUrl('/files')}?q=${encodeURIComponent(`'${id}' = id and trashed = false`)}&fields=${asIs(METADATA_FIELDS)}`;

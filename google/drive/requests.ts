@@ -1,7 +1,6 @@
-// How the vault client calls Drive: every request carries a fresh token, an error answer's own
-// message wins over the fixed one, and answers are read into the records the client hands on.
+// How the vault client calls Drive: each request carries the operation's token, an error
+// answer's own message wins over the fixed one, and answers are read into the client's records.
 import { endpoints } from '@/config/endpoints';
-import { getAccessToken } from '@/google/auth';
 import { ServiceError } from '@/lib/errors';
 import {
   isRecord,
@@ -59,12 +58,6 @@ export function asIs(value: string): string {
   return value.replace(/ /g, '%20');
 }
 
-export async function requireToken(message: string): Promise<string> {
-  const token = await getAccessToken();
-  if (!token) throw new Error(message);
-  return token;
-}
-
 /** Drive's own `error.message` where the body has one, else the fixed text. */
 export function driveErrorMessage(text: string, fallback: string): string {
   return jsonErrorMessage(text) ?? fallback;
@@ -75,14 +68,14 @@ export function parseObject(text: string): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
-export const text = (value: unknown) => (typeof value === 'string' ? value : '');
+export const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function readFile(entry: Record<string, unknown>): FileMetadata {
   const file: FileMetadata = {
-    id: text(entry.id),
-    name: text(entry.name),
-    mimeType: text(entry.mimeType),
-    createdTime: text(entry.createdTime),
+    id: asText(entry.id),
+    name: asText(entry.name),
+    mimeType: asText(entry.mimeType),
+    createdTime: asText(entry.createdTime),
   };
   if (typeof entry.webViewLink === 'string') file.webViewLink = entry.webViewLink;
   if (typeof entry.size === 'string') file.size = entry.size;

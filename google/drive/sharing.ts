@@ -10,7 +10,7 @@ import {
   driveRequest,
   parseObject,
   postJson,
-  text,
+  asText,
 } from './requests';
 
 const PERMISSION_FIELDS = 'permissions(id,type,role)';
@@ -56,7 +56,7 @@ export async function listLinkPermissions(token: string, folderId: string): Prom
   if (!Array.isArray(permissions)) return [];
   return permissions
     .filter(isRecord)
-    .map((p) => ({ id: text(p.id), type: text(p.type), role: text(p.role) }))
+    .map((p) => ({ id: asText(p.id), type: asText(p.type), role: asText(p.role) }))
     .filter((p) => p.id && p.type === 'anyone');
 }
 

@@ -2,7 +2,7 @@
 // so a folder the user deletes or renames in Drive is simply found (or made) again.
 import { readText } from '@/lib/http';
 
-import { logged } from '../request';
+import { logged, requireAccessToken } from '../request';
 import { addLinkPermission, listLinkPermissions, removePermission } from './sharing';
 import {
   apiUrl,
@@ -13,11 +13,10 @@ import {
   parseObject,
   postJson,
   readFiles,
-  requireToken,
 } from './requests';
 
-export const VAULT_FOLDER_NAME = 'Verimo Vault';
-export const DRIVE_FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
+const VAULT_FOLDER_NAME = 'Verimo Vault';
+const DRIVE_FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
 
 const FOLDER_QUERY = `name = '${VAULT_FOLDER_NAME}' and mimeType = '${DRIVE_FOLDER_MIME_TYPE}' and trashed = false`;
 
@@ -63,7 +62,7 @@ async function createVaultFolder(token: string): Promise<string> {
 /** The vault folder's id; the folder is made when the account has none. */
 export function getOrCreateVaultFolder(vault: VaultOptions): Promise<string> {
   return logged('[Drive] Error getting/creating vault folder:', async () => {
-    const token = await requireToken('Not authenticated');
+    const token = await requireAccessToken('Not authenticated');
     const found = await findVaultFolder(token);
     if (found) {
       console.info("[Drive] Found existing 'Verimo Vault' folder");
@@ -91,7 +90,7 @@ export function getOrCreateVaultFolder(vault: VaultOptions): Promise<string> {
 export function setVaultLinkSharing(shared: boolean, vault: VaultOptions): Promise<void> {
   return logged('[Drive] Sharing change error:', async () => {
     const folderId = await getOrCreateVaultFolder(vault);
-    const token = await requireToken('Not authenticated');
+    const token = await requireAccessToken('Not authenticated');
     const links = await listLinkPermissions(token, folderId);
     if (shared) {
       if (links.length === 0) await addLinkPermission(token, folderId);
