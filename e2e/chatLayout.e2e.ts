@@ -315,7 +315,7 @@ describe('the Notebook on a wide window', () => {
     const { page } = await openChatIn(context());
     await page.setViewportSize(DESKTOP);
     await page.getByRole('tab', { name: 'Notebook' }).click();
-    const button = page.getByRole('button', { name: '✓ Saved' });
+    const button = page.getByRole('button', { name: '💾 Save All' });
     await button.waitFor();
     const note = await page.getByRole('textbox', { name: 'Enter note 1...' }).boundingBox();
     const pill = await button.boundingBox();

@@ -1,37 +1,51 @@
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import MemorySection from '@/screens/memory/MemorySection';
+import { Segmented, TextButton } from '@/screens/memory/pieces';
 import { useStoreReady } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
 import {
+  describeNotes,
+  flushNotebook,
   handleSaveAll,
   handleTextChange,
   loadNotebook,
   useNotebookStore,
+  type SaveStatus,
 } from './notebookController';
+import { whenLeaving } from './whenLeaving';
 
-const BUTTON_HEIGHT = 50;
 const COLUMN_WIDTH = 640;
 const GUTTER = 16;
+
+type Section = 'notes' | 'memory';
+const SECTIONS = [
+  { value: 'notes', label: 'Notes' },
+  { value: 'memory', label: 'Memory' },
+] as const;
+
+const STATUS_TEXT: Record<SaveStatus, string | null> = {
+  idle: null,
+  pending: 'Saving…',
+  saved: '✓ Saved',
+  failed: 'Not saved',
+};
 
 export default function NotebookScreen() {
   const roles = useColorRoles();
   const insets = useSafeAreaInsets();
-  const { ready, entries, dirty } = useNotebookStore();
+  const [section, setSection] = useState<Section>('notes');
+  const status = useNotebookStore((s) => s.status);
 
   useStoreReady(loadNotebook);
+  // What is typed is stored before the page or the app goes away, not only after the pause.
+  useEffect(() => whenLeaving(flushNotebook), []);
 
-  const buttonBottom = Math.max(insets.bottom, 20);
-  const label = dirty ? '💾 Save All' : '✓ Saved';
+  const statusText = section === 'notes' ? STATUS_TEXT[status] : null;
 
   return (
     <View style={[styles.screen, { backgroundColor: roles.background }]}>
@@ -40,8 +54,7 @@ export default function NotebookScreen() {
           styles.content,
           {
             paddingTop: Math.max(insets.top, 20),
-            // Room for the floating button, so it never hides the last note.
-            paddingBottom: buttonBottom + BUTTON_HEIGHT + 50,
+            paddingBottom: Math.max(insets.bottom, 20) + 24,
             paddingLeft: insets.left + GUTTER,
             paddingRight: insets.right + GUTTER,
           },
@@ -49,20 +62,62 @@ export default function NotebookScreen() {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        <ThemedText type="title">Notebook</ThemedText>
-        <ThemedText style={[styles.intro, { color: roles.subtleText }]}>
-          These are your 10 Notebook memories. Use these for important things your Verimo should
-          always know about you.
-        </ThemedText>
+        <View style={styles.header}>
+          <ThemedText type="title">Notebook</ThemedText>
+          {statusText && (
+            <ThemedText
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+              style={[
+                styles.status,
+                { color: status === 'failed' ? roles.danger : roles.subtleText },
+              ]}
+            >
+              {statusText}
+            </ThemedText>
+          )}
+        </View>
+        <Segmented choices={SECTIONS} value={section} onChange={setSection} />
+        {section === 'notes' ? <NotesSection /> : <MemorySection />}
+      </ScrollView>
+    </View>
+  );
+}
 
-        {!ready ? (
-          <ActivityIndicator
-            style={styles.loading}
-            color={roles.tint}
-            accessibilityLabel="Loading notes"
-          />
-        ) : (
-          entries.map((text, index) => {
+function NotesSection() {
+  const roles = useColorRoles();
+  const ready = useNotebookStore((s) => s.ready);
+  const entries = useNotebookStore((s) => s.entries);
+  const failed = useNotebookStore((s) => s.failed);
+
+  return (
+    <>
+      <ThemedText style={[styles.intro, { color: roles.subtleText }]}>
+        These are your 10 Notebook memories. Use these for important things your Verimo should
+        always know about you.
+      </ThemedText>
+
+      {failed.length > 0 && (
+        <View
+          role="alert"
+          style={[styles.failure, { borderColor: roles.danger, backgroundColor: roles.panel }]}
+        >
+          <ThemedText style={[styles.failureText, { color: roles.text }]}>
+            {`Could not save ${describeNotes(failed)}. Your text is still here and is saved again as you type.`}
+          </ThemedText>
+          <TextButton label="Try again" tone="danger" onPress={flushNotebook} />
+        </View>
+      )}
+
+      {!ready ? (
+        <ActivityIndicator
+          style={styles.loading}
+          color={roles.tint}
+          accessibilityLabel="Loading notes"
+        />
+      ) : (
+        <>
+          {entries.map((text, index) => {
             const position = index + 1;
             const placeholder = `Enter note ${position}...`;
             return (
@@ -74,6 +129,7 @@ export default function NotebookScreen() {
                   accessibilityLabel={placeholder}
                   value={text}
                   onChangeText={(next) => handleTextChange(position, next)}
+                  onBlur={flushNotebook}
                   placeholder={placeholder}
                   placeholderTextColor={roles.placeholder}
                   multiline
@@ -83,57 +139,34 @@ export default function NotebookScreen() {
                     {
                       color: roles.text,
                       backgroundColor: roles.panel,
-                      borderColor: roles.panelBorder,
+                      borderColor: failed.includes(position) ? roles.danger : roles.panelBorder,
                     },
                   ]}
                 />
               </View>
             );
-          })
-        )}
-      </ScrollView>
-
-      {ready && (
-        // The button keeps to the notes' column on a wide window.
-        <View
-          testID="save-all-row"
-          style={[
-            styles.buttonRow,
-            { bottom: buttonBottom, left: insets.left + GUTTER, right: insets.right + GUTTER },
-          ]}
-        >
-          <Pressable
-            role="button"
-            accessibilityLabel={label}
-            onPress={handleSaveAll}
-            style={({ pressed }) => [
-              styles.button,
-              {
-                backgroundColor: dirty ? roles.tint : roles.panel,
-                borderColor: dirty ? roles.tint : roles.panelBorder,
-                // The web draws one shadow from these together, so they stay in one style.
-                shadowColor: roles.shadow,
-                shadowOpacity: 0.2,
-                shadowRadius: 8,
-                shadowOffset: { width: 0, height: 3 },
-              },
-              pressed && styles.pressed,
-            ]}
-          >
-            <ThemedText type="defaultSemiBold" style={{ color: dirty ? roles.onTint : roles.text }}>
-              {label}
-            </ThemedText>
-          </Pressable>
-        </View>
+          })}
+          {/* Notes save themselves; this stores all ten at once and says how many hold text. */}
+          <TextButton label="💾 Save All" onPress={handleSaveAll} style={styles.saveAll} />
+        </>
       )}
-    </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { gap: 16, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  status: { fontSize: 14, lineHeight: 20, fontWeight: '600' },
   intro: { fontSize: 14, lineHeight: 20, marginTop: -4 },
+  failure: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 10, alignItems: 'flex-start' },
+  failureText: { fontSize: 14, lineHeight: 20 },
   loading: { marginTop: 32 },
   entry: { gap: 6 },
   label: { fontSize: 13, lineHeight: 18, fontWeight: '700' },
@@ -147,16 +180,5 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 22,
   },
-  buttonRow: { position: 'absolute', alignItems: 'center', pointerEvents: 'box-none' },
-  button: {
-    width: '100%',
-    maxWidth: COLUMN_WIDTH - 2 * GUTTER,
-    height: BUTTON_HEIGHT,
-    borderRadius: BUTTON_HEIGHT / 2,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 4,
-  },
-  pressed: { opacity: 0.85 },
+  saveAll: { alignSelf: 'stretch', minHeight: 48, borderRadius: 24, marginTop: 4 },
 });

@@ -1,8 +1,11 @@
 import {
+  AUTOSAVE_DELAY_MS,
+  flushNotebook,
   handleSaveAll,
   handleTextChange,
   INITIAL_NOTEBOOK_STATE,
   loadNotebook,
+  resetNotebookTimers,
   useNotebookStore,
 } from '@/screens/notebook/notebookController';
 import { initDatabase, initDefaultMemory } from '@/store/database';
@@ -24,6 +27,8 @@ let dialogs: ShownDialog[];
 const alerts = () => dialogs.map((d) => [d.title, d.message]);
 
 beforeEach(() => {
+  jest.useFakeTimers();
+  resetNotebookTimers();
   useNotebookStore.setState({ ...INITIAL_NOTEBOOK_STATE });
   initDatabase();
   initDefaultMemory();
@@ -48,7 +53,7 @@ describe('loading', () => {
       '',
       'Birthday: 4 May',
     ]);
-    expect(notebook()).toMatchObject({ ready: true, dirty: false });
+    expect(notebook()).toMatchObject({ ready: true, unsaved: [], status: 'idle' });
   });
 });
 
@@ -59,7 +64,7 @@ describe('Save All', () => {
     handleTextChange(1, '  Call mum on Sundays  ');
     handleTextChange(2, ' \n\t ');
     handleTextChange(4, '');
-    expect(notebook().dirty).toBe(true);
+    expect(notebook()).toMatchObject({ unsaved: [1, 2, 4], status: 'pending' });
 
     handleSaveAll();
 
@@ -75,7 +80,7 @@ describe('Save All', () => {
     ]);
     expect(saved.every((r) => r.tokens === 0)).toBe(true);
     expect(memoryDb.get('notebook4')).toBeNull();
-    expect(notebook().dirty).toBe(false);
+    expect(notebook()).toMatchObject({ unsaved: [], status: 'saved' });
     expect(alerts()).toEqual([['Saved', 'All notebook entries saved! (1 with content)']]);
     expect(logs.messages('info')).toContain('[Notebook] All entries saved');
   });
@@ -91,7 +96,7 @@ describe('Save All', () => {
 
     expect(alerts()).toEqual([['Saved', 'All notebook entries saved! (3 with content)']]);
     expect(memoryDb.get('notebook5')).toBeNull();
-    expect(notebook().dirty).toBe(false);
+    expect(notebook().status).toBe('saved');
   });
 
   it('stores nothing before the notes are loaded', () => {
@@ -112,7 +117,7 @@ describe('Save All', () => {
 
     expect(memoryDb.get('notebook1')).toBe('First');
     expect(memoryDb.get('notebook5')).toBeNull();
-    expect(notebook()).toMatchObject({ dirty: true });
+    expect(notebook()).toMatchObject({ unsaved: [5], failed: [4], status: 'failed' });
     expect(notebook().entries[4]).toBe('Fifth');
     expect(alerts()).toEqual([
       [
@@ -125,6 +130,78 @@ describe('Save All', () => {
 
     handleSaveAll();
     expect(memoryDb.get('notebook5')).toBe('Fifth');
-    expect(notebook().dirty).toBe(false);
+    expect(notebook()).toMatchObject({ unsaved: [], failed: [], status: 'saved' });
+  });
+});
+
+describe('saving by itself', () => {
+  it('stores a note once typing has paused, only that note, with 0 tokens', () => {
+    memoryDb.set('notebook2', 'Written by the AI after loading', 7);
+    loadNotebook();
+    memoryDb.set('notebook2', 'Changed by the AI', 7);
+    handleTextChange(1, 'Allergic');
+    jest.advanceTimersByTime(AUTOSAVE_DELAY_MS - 1);
+    handleTextChange(1, 'Allergic to peanuts');
+    jest.advanceTimersByTime(AUTOSAVE_DELAY_MS - 1);
+    expect(memoryDb.get('notebook1')).toBeNull();
+    expect(notebook().status).toBe('pending');
+
+    jest.advanceTimersByTime(1);
+
+    expect(rows().find((r) => r.type === 'notebook1')).toEqual({
+      type: 'notebook1',
+      content: 'Allergic to peanuts',
+      tokens: 0,
+    });
+    // A note nobody edited is left as the AI wrote it.
+    expect(memoryDb.get('notebook2')).toBe('Changed by the AI');
+    expect(notebook()).toMatchObject({ unsaved: [], status: 'saved' });
+    expect(alerts()).toEqual([]);
+  });
+
+  it('stores every pending note at once when the page is left', () => {
+    loadNotebook();
+    handleTextChange(3, 'Third');
+    handleTextChange(9, 'Ninth');
+    flushNotebook();
+    expect([memoryDb.get('notebook3'), memoryDb.get('notebook9')]).toEqual(['Third', 'Ninth']);
+    expect(notebook().status).toBe('saved');
+    // The pauses that were running store nothing more.
+    const writes = testSqlite.statements().length;
+    jest.advanceTimersByTime(AUTOSAVE_DELAY_MS);
+    expect(testSqlite.statements()).toHaveLength(writes);
+  });
+
+  it('keeps the text of a note that failed, says so, and stores it at the next try', () => {
+    loadNotebook();
+    testSqlite.fail('INSERT INTO memory', { once: true });
+    testSqlite.fail('UPDATE memory SET content', { once: true });
+    handleTextChange(6, 'Plays chess');
+    jest.advanceTimersByTime(AUTOSAVE_DELAY_MS);
+
+    expect(notebook()).toMatchObject({ failed: [6], unsaved: [6], status: 'failed' });
+    expect(notebook().entries[5]).toBe('Plays chess');
+    expect(logs.messages('error')).toContain('[Notebook] Error saving entries:');
+
+    // Typing elsewhere does not hide the failure.
+    handleTextChange(7, 'Likes jazz');
+    jest.advanceTimersByTime(AUTOSAVE_DELAY_MS);
+    expect(notebook()).toMatchObject({ failed: [6], status: 'failed' });
+
+    flushNotebook();
+    expect(memoryDb.get('notebook6')).toBe('Plays chess');
+    expect(notebook()).toMatchObject({ failed: [], unsaved: [], status: 'saved' });
+  });
+
+  it('stores nothing before the notes are read, and keeps edits when they are read again', () => {
+    memoryDb.set('notebook1', 'Keep me', 0);
+    handleTextChange(1, '');
+    jest.advanceTimersByTime(AUTOSAVE_DELAY_MS);
+    expect(memoryDb.get('notebook1')).toBe('Keep me');
+
+    loadNotebook();
+    handleTextChange(2, 'Typed');
+    loadNotebook();
+    expect(notebook().entries.slice(0, 2)).toEqual(['Keep me', 'Typed']);
   });
 });
