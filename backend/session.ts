@@ -1,5 +1,7 @@
 // The app's own account session with its backend: the session token and a record of the
 // signed-in user, both in the secure store. No log line carries any part of the token.
+import { isRecord } from '@/lib/http';
+
 import { SESSION_TOKEN_KEY, USER_INFO_KEY } from './config';
 import { sessionEntries } from './sessionEntries';
 
@@ -88,10 +90,8 @@ export async function clearUserInfo(): Promise<void> {
  * Raises when the user is not an object.
  */
 export function userRecordFrom(user: unknown, now = Date.now()): UserRecord {
-  if (typeof user !== 'object' || user === null || Array.isArray(user)) {
-    throw new TypeError('The user data is not an object');
-  }
-  const source = user as Record<string, unknown>;
+  if (!isRecord(user)) throw new TypeError('The user data is not an object');
+  const source = user;
   const record: Record<string, unknown> = {};
   for (const field of ['id', 'openId', 'name', 'email', 'loginMethod'] as const) {
     if (source[field] !== undefined) record[field] = source[field];

@@ -2,6 +2,8 @@
 // posts its address to the window that opened it; only that window's own pending sign-in takes
 // it, once, and only from that popup. A callback address opened anywhere else (another tab, a
 // link) reaches no sign-in. Nothing is kept in localStorage.
+import { isRecord } from '@/lib/http';
+
 import type { SignInSession, SignInSessionResult } from './authSession';
 
 const MESSAGE_TYPE = 'verimo-sign-in-redirect';
@@ -40,8 +42,7 @@ function forgetStale(): void {
 }
 
 function isRedirectMessage(data: unknown): data is { type: string; url: string } {
-  const message = data as { type?: unknown; url?: unknown } | null;
-  return message?.type === MESSAGE_TYPE && typeof message.url === 'string';
+  return isRecord(data) && data.type === MESSAGE_TYPE && typeof data.url === 'string';
 }
 
 export const signInSession = {
