@@ -1,31 +1,35 @@
 // The backend's batching remote-procedure-call client. No screen calls a procedure yet; the
 // client is in place, with the session token and the serializer the backend's endpoint expects.
 import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
-import type { TRPCBuiltRouter, TRPCDefaultErrorShape, TRPCRouterRecord } from '@trpc/server';
 import superjson from 'superjson';
 
-import { fetchWithin } from '@/lib/http';
+import { CALL_LIMIT_MS, request } from '@/lib/http';
+// Types only: the router's code stays on the server, and a procedure it renames or drops is a
+// type error here.
+import type { AppRouter } from '@/server/src/trpc';
 
 import { getApiBaseUrl } from './config';
 import { getSessionToken } from './session';
 
-/** The backend's procedures, known by name only: their types live with the backend. */
-export type BackendRouter = TRPCBuiltRouter<
-  { ctx: object; meta: object; errorShape: TRPCDefaultErrorShape; transformer: true },
-  TRPCRouterRecord
->;
+export type BackendRouter = AppRouter;
 
 export type RpcClient = TRPCClient<BackendRouter>;
 
-const RPC_TIMEOUT_MS = 30000;
 const NO_BODY_STATUSES = [204, 205, 304];
 
 // The whole answer is read inside the time limit, then handed on as a fresh response.
-function fetchWhole(url: string | URL | Request, init?: RequestInit): Promise<Response> {
-  return fetchWithin(
-    RPC_TIMEOUT_MS,
-    String(url),
-    { ...init, credentials: 'include' },
+function fetchWhole(url: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  return request(
+    {
+      url: String(url),
+      method: init.method,
+      // The link hands its headers over as a plain object.
+      headers: init.headers as Record<string, string> | undefined,
+      body: init.body ?? undefined,
+      limitMs: CALL_LIMIT_MS,
+      credentials: 'include',
+      signal: init.signal ?? undefined,
+    },
     async (response) => {
       const { status, statusText, headers } = response;
       const body = NO_BODY_STATUSES.includes(status) ? null : await response.text();

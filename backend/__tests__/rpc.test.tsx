@@ -12,7 +12,7 @@ import { TEST_SECRETS } from '@/test/support/secrets';
 
 const backend = startBackendFake();
 
-// The procedures are the backend's; the client knows them by name only.
+// The fake answers procedures the backend's router does not have, so these are called by name.
 type Procedures = Record<
   string,
   Record<
@@ -86,7 +86,7 @@ describe('RpcProvider', () => {
         {JSON.stringify({
           refetchOnWindowFocus: defaults?.refetchOnWindowFocus,
           retry: defaults?.retry,
-          hasClient: typeof client.query === 'function',
+          hasClient: typeof client.health.query === 'function',
         })}
       </Text>
     );
