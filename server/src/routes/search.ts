@@ -7,7 +7,7 @@ import type { AppDeps } from '../app.js';
 import { isAllowedOrigin, rateLimit, type Env } from '../http.js';
 import { RateLimiter } from '../rateLimit.js';
 
-export const SEARCH_PATH = '/api/search';
+const SEARCH_PATH = '/api/search';
 export const MAX_QUERY_LENGTH = 500;
 // A results page is some 40 kB; anything this large is not one.
 export const MAX_PAGE_BYTES = 2 * 1024 * 1024;
@@ -76,7 +76,7 @@ export function searchRoutes({
 }: AppDeps): Hono<Env> {
   const limiter = new RateLimiter(config.searchRateLimitPerMinute, 60_000, now);
 
-  // A server that fetches any page for anyone is an open relay; this one serves the web app.
+  // Phones ask DuckDuckGo themselves; anyone else would only be borrowing this server's address.
   const webAppOnly = async (c: Context<Env>, next: () => Promise<void>) => {
     const origin = c.req.header('origin');
     if (!origin || !isAllowedOrigin(config, origin)) {
