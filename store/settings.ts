@@ -41,6 +41,9 @@ export interface SettingTypes {
   apiProvider: Provider;
   selectedModel: string;
   customModel: string;
+  geminiModel: string;
+  openaiBaseUrl: string;
+  openaiModel: string;
   customTokenThreshold: number | null;
   aiName: string;
   confirmDriveDelete: boolean;
@@ -68,6 +71,11 @@ export const SETTINGS_SCHEMA: { readonly [N in SettingName]: Codec<SettingTypes[
   /** The OpenRouter model; the first of the offered models. */
   selectedModel: text(SettingsKey.selectedModel, 'deepseek/deepseek-v3.2-exp'),
   customModel: text(SettingsKey.customModel, ''),
+  /** The Gemini model chosen in Settings; the app's own until one is. */
+  geminiModel: text(SettingsKey.geminiModel, 'gemini-2.5-flash'),
+  /** Stored only once checked: an http(s) address without credentials or a trailing "/". */
+  openaiBaseUrl: text(SettingsKey.openaiBaseUrl, ''),
+  openaiModel: text(SettingsKey.openaiModel, ''),
   /** A context size typed by the user: its leading digits; none when absent, not a number or 0. */
   customTokenThreshold: {
     key: SettingsKey.customTokenThreshold,

@@ -5,6 +5,13 @@ export const SettingsKey = {
   apiProvider: 'api_provider',
   geminiApiKey: 'gemini_api_key',
   openrouterApiKey: 'openrouter_api_key',
+  // The Gemini model a turn talks to; absent: the app's default.
+  geminiModel: 'gemini_model',
+  // An OpenAI-compatible server: its base address (up to and with "/v1"), an optional key, and
+  // the model id it serves.
+  openaiBaseUrl: 'openai_base_url',
+  openaiApiKey: 'openai_api_key',
+  openaiModel: 'openai_model',
   selectedModel: 'selected_model',
   customModel: 'custom_model',
   customTokenThreshold: 'custom_token_threshold',
@@ -50,7 +57,11 @@ export const SETTINGS_DEFAULTS = {
 } as const satisfies Partial<Record<SettingsKeyName, string>>;
 
 /** Settings keys whose values live in the secure store, never in the settings table. */
-export const CREDENTIAL_KEYS = [SettingsKey.geminiApiKey, SettingsKey.openrouterApiKey] as const;
+export const CREDENTIAL_KEYS = [
+  SettingsKey.geminiApiKey,
+  SettingsKey.openrouterApiKey,
+  SettingsKey.openaiApiKey,
+] as const;
 export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
 
 export function isCredentialKey(key: string): key is CredentialKey {

@@ -9,10 +9,21 @@ import type { GeminiRequestBody } from '@/ai/gemini';
 import type { FakeReply, RecordedRequest } from './server';
 import { EndpointFake, startFakeFor } from './service';
 
-/** Any model's generateContent; the app itself only ever asks gemini-2.5-flash. */
+/** Any model's generateContent: the app asks the model chosen in Settings. */
 export const GENERATE_CONTENT_PATH = /^\/v1beta\/models\/[^/:]+:generateContent$/;
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'gemini');
+
+/** The key's model list (models.list). */
+export const MODELS_PATH = '/v1beta/models';
+
+export interface GeminiFakeModel {
+  /** Listed as "models/{id}". */
+  id: string;
+  displayName?: string;
+  /** generateContent and countTokens unless given. */
+  methods?: string[];
+}
 
 /** The service's token figures, as it sends them. */
 export interface GeminiUsageMetadata {
@@ -100,6 +111,41 @@ export class GeminiFake extends EndpointFake {
   /** The parsed body of the last request. */
   lastBody(): GeminiRequestBody {
     return this.lastRequest().json<GeminiRequestBody>();
+  }
+
+  /**
+   * Answers the model list from now on, `pageSize` models a page, each page but the last with
+   * a `nextPageToken` for the next, as the service pages.
+   */
+  serveModels(models: GeminiFakeModel[], pageSize = Math.max(models.length, 1)): this {
+    this.server.on('GET', MODELS_PATH, (request) => {
+      const page = Number(/^page-(\d+)$/.exec(request.query.pageToken ?? '')?.[1] ?? 0);
+      const start = page * pageSize;
+      const body: Record<string, unknown> = {
+        models: models.slice(start, start + pageSize).map((model) => ({
+          name: `models/${model.id}`,
+          version: '001',
+          displayName: model.displayName ?? model.id,
+          description: `The ${model.id} model`,
+          inputTokenLimit: 1048576,
+          outputTokenLimit: 65536,
+          supportedGenerationMethods: model.methods ?? ['generateContent', 'countTokens'],
+        })),
+      };
+      if (start + pageSize < models.length) body.nextPageToken = `page-${page + 1}`;
+      return { status: 200, body };
+    });
+    return this;
+  }
+
+  /** Any answer to the model list (an error, a page that is not JSON). */
+  serveModelsRaw(status: number, body: unknown): this {
+    this.server.on('GET', MODELS_PATH, { status, body });
+    return this;
+  }
+
+  modelListRequests(): RecordedRequest[] {
+    return this.server.requestsTo('GET', MODELS_PATH);
   }
 
   replyText(text: string, options: GeminiTextOptions = {}): this {

@@ -1,0 +1,89 @@
+// The chat-completions wire, as OpenRouter and every OpenAI-compatible server speak it: the body
+// built from the history, one POST read whole within the time limit, the reply read once. Each
+// client adds only its address, its headers and its error text.
+import { readOpenRouterReply, type ModelReply } from '@/ai/reply';
+import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
+import { redactSecret } from '@/lib/errors';
+import { CALL_LIMIT_MS, request } from '@/lib/http';
+
+export interface ChatCompletionsMessage {
+  role: string;
+  content?: string | Record<string, unknown> | null;
+  [member: string]: unknown;
+}
+
+export interface ChatCompletionsBody {
+  model: string;
+  messages: (ChatCompletionsMessage | HistoryEntry)[];
+  tools?: readonly WrappedToolSchema[];
+  tool_choice?: unknown;
+}
+
+/**
+ * The system text first as a system message, then the history entries unchanged, every member
+ * kept (a tool step's `tool_calls` and `tool_call_id` travel as the service sent them). Tools
+ * only when there are any, and a tool choice only beside them.
+ */
+export function completionsBody(
+  model: string,
+  systemText: string,
+  history: readonly HistoryEntry[],
+  tools?: readonly WrappedToolSchema[],
+  toolChoice?: unknown,
+): ChatCompletionsBody {
+  const body: ChatCompletionsBody = {
+    model,
+    messages: [{ role: 'system', content: systemText }, ...history],
+  };
+  if (tools && tools.length > 0) {
+    body.tools = tools;
+    if (toolChoice !== undefined && toolChoice !== null) body.tool_choice = toolChoice;
+  }
+  return body;
+}
+
+export interface CompletionPost {
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+  /** Redacted from any error body before `onError` sees it: a service may quote a key back. */
+  secret?: string | null;
+  /** The client's error for a non-success status, given the (redacted) body text. */
+  onError: (text: string, status: number) => Error;
+  /** The client's error for a success answer that is not JSON; the reader's own when absent. */
+  onUnreadable?: (text: string, contentType: string | null) => Error;
+  signal?: AbortSignal;
+}
+
+/**
+ * One completions request, read whole within the time limit: a body that stalls or trickles
+ * after its headers must not hold the turn for ever. The body may begin with keep-alive
+ * whitespace, which the JSON reader skips. Yields the parsed body, unread.
+ */
+export function postCompletionRaw(post: CompletionPost): Promise<unknown> {
+  return request(
+    {
+      url: post.url,
+      method: 'POST',
+      headers: post.headers,
+      json: post.body,
+      limitMs: CALL_LIMIT_MS,
+      signal: post.signal,
+    },
+    async (response) => {
+      const text = await response.text();
+      if (!response.ok) throw post.onError(redactSecret(text, post.secret), response.status);
+      try {
+        return JSON.parse(text) as unknown;
+      } catch (error) {
+        if (!post.onUnreadable) throw error;
+        throw post.onUnreadable(text, response.headers.get('content-type'));
+      }
+    },
+  );
+}
+
+/** One completions request, its reply read. */
+export async function postCompletion(post: CompletionPost): Promise<ModelReply> {
+  return readOpenRouterReply(await postCompletionRaw(post));
+}
