@@ -1,3 +1,5 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -11,18 +13,26 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStoreReady } from '@/store/useDatabaseSetup';
+import { Heading } from '@/ui/Heading';
 import { IconSymbol, type IconSymbolName } from '@/ui/IconSymbol';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
+import { agendaDays } from './agenda';
+import { FILE_KIND_GLYPH, FILE_KIND_LABEL, fileKind } from './fileKinds';
 import {
-  eventStartTime,
   fileCreatedDate,
+  isUnread,
+  mailWebLink,
   openCalendarApp,
   openHub,
+  openHubLink,
   refreshHub,
   useHubStore,
+  vaultFileLink,
 } from './hubController';
+
+const openSettings = () => router.navigate('/settings');
 
 export default function HubScreen() {
   const roles = useColorRoles();
@@ -61,7 +71,9 @@ export default function HubScreen() {
       }
     >
       <View style={styles.titleRow}>
-        <ThemedText type="title">Hub</ThemedText>
+        <Heading level={1} type="title">
+          Hub
+        </Heading>
         {/* A browser has no pull gesture; the page offers the same reload as a button. */}
         {Platform.OS === 'web' && (
           <TextButton
@@ -79,34 +91,71 @@ export default function HubScreen() {
             action={<TextButton label="Open App" onPress={openCalendarApp} />}
             empty="No upcoming events"
           >
-            {events.map((event) => (
-              <Row
-                key={event.id}
-                lead={<View style={[styles.dot, { backgroundColor: roles.tint }]} />}
-                title={event.summary || '(No title)'}
-                detail={eventStartTime(event) ?? 'All Day'}
-              />
+            {agendaDays(events).map((day) => (
+              <View key={day.key} style={styles.day}>
+                <Heading level={3} style={[styles.dayTitle, { color: roles.subtleText }]}>
+                  {day.label}
+                </Heading>
+                {day.rows.length === 0 ? (
+                  <ThemedText style={[styles.detail, { color: roles.subtleText }]}>
+                    No more events today
+                  </ThemedText>
+                ) : (
+                  day.rows.map(({ event, detail }) => (
+                    <Row
+                      key={event.id}
+                      lead={<View style={[styles.dot, { backgroundColor: roles.tint }]} />}
+                      title={event.summary || '(No title)'}
+                      detail={detail}
+                    />
+                  ))
+                )}
+              </View>
             ))}
           </Card>
           <Card title="Recent Mail" icon="message.fill" empty="No recent emails">
-            {emails.map((email) => (
-              <Row
-                key={email.id}
-                lead={<IconSymbol name="envelope" size={20} color={roles.subtleText} />}
-                title={email.subject || '(No Subject)'}
-                detail={email.from}
-              />
-            ))}
+            {emails.map((email) => {
+              const subject = email.subject || '(No Subject)';
+              const unread = isUnread(email);
+              return (
+                <Row
+                  key={email.id}
+                  lead={<IconSymbol name="envelope" size={20} color={roles.subtleText} />}
+                  title={subject}
+                  detail={email.from}
+                  strong={unread}
+                  // Bold is not heard: a screen reader says "unread" instead.
+                  label={[subject, email.from, unread && 'unread'].filter(Boolean).join(', ')}
+                  hint="Opens the mail in Gmail"
+                  onPress={email.id ? () => void openHubLink(mailWebLink(email)) : undefined}
+                />
+              );
+            })}
           </Card>
           <Card title="Verimo Vault" icon="folder.fill" empty="No files in vault">
-            {files.map((file) => (
-              <Row
-                key={file.id}
-                lead={<IconSymbol name="photo.fill" size={20} color={roles.subtleText} />}
-                title={file.name}
-                detail={fileCreatedDate(file)}
-              />
-            ))}
+            {files.map((file) => {
+              const kind = fileKind(file.mimeType);
+              const created = fileCreatedDate(file);
+              return (
+                <Row
+                  key={file.id}
+                  lead={
+                    <MaterialIcons
+                      name={FILE_KIND_GLYPH[kind]}
+                      size={20}
+                      color={roles.subtleText}
+                      testID={`file-icon-${kind}`}
+                      aria-hidden
+                    />
+                  }
+                  title={file.name}
+                  detail={created}
+                  label={`${file.name}, ${FILE_KIND_LABEL[kind]}, ${created}`}
+                  hint="Opens the file in Google Drive"
+                  onPress={() => void openHubLink(vaultFileLink(file))}
+                />
+              );
+            })}
           </Card>
         </>
       ) : (
@@ -114,6 +163,9 @@ export default function HubScreen() {
           <ThemedText style={styles.connect}>
             Connect your Google account in Settings to see your briefing.
           </ThemedText>
+          <View style={styles.connectAction}>
+            <TextButton label="Connect Google in Settings" onPress={openSettings} />
+          </View>
         </Card>
       )}
     </ScrollView>
@@ -159,9 +211,9 @@ function Card({ title, icon, action, empty, children }: CardProps) {
       {title !== undefined && (
         <View style={styles.cardHeader}>
           {icon && <IconSymbol name={icon} size={22} color={roles.tint} />}
-          <ThemedText type="subtitle" role="heading" style={styles.cardTitle}>
+          <Heading level={2} type="subtitle" style={styles.cardTitle}>
             {title}
-          </ThemedText>
+          </Heading>
           {action}
         </View>
       )}
@@ -174,20 +226,47 @@ function Card({ title, icon, action, empty, children }: CardProps) {
   );
 }
 
-function Row({ lead, title, detail }: { lead: ReactNode; title: string; detail: string }) {
+interface RowProps {
+  lead: ReactNode;
+  title: string;
+  detail: string;
+  /** Bold title and detail: an unread mail. */
+  strong?: boolean;
+  /** What a screen reader says for a row that opens something. */
+  label?: string;
+  hint?: string;
+  onPress?: () => void;
+}
+
+function Row({ lead, title, detail, strong, label, hint, onPress }: RowProps) {
   const roles = useColorRoles();
-  return (
-    <View style={styles.row}>
+  const content = (
+    <>
       <View style={styles.lead}>{lead}</View>
       <View style={styles.rowText}>
-        <ThemedText type="defaultSemiBold" numberOfLines={1}>
+        <ThemedText numberOfLines={1} style={strong ? styles.strong : styles.plain}>
           {title}
         </ThemedText>
-        <ThemedText numberOfLines={1} style={[styles.detail, { color: roles.subtleText }]}>
+        <ThemedText
+          numberOfLines={1}
+          style={[styles.detail, strong && styles.strong, { color: roles.subtleText }]}
+        >
           {detail}
         </ThemedText>
       </View>
-    </View>
+    </>
+  );
+  if (!onPress) return <View style={styles.row}>{content}</View>;
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={label ?? title}
+      accessibilityHint={hint}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      {content}
+    </Pressable>
   );
 }
 
@@ -198,12 +277,17 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16, gap: 12 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   cardTitle: { flex: 1 },
+  day: { gap: 12 },
+  dayTitle: { fontSize: 14, lineHeight: 20, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   lead: { width: 20, alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
   rowText: { flex: 1, minWidth: 0 },
   detail: { fontSize: 14, lineHeight: 20 },
+  plain: { fontWeight: '400' },
+  strong: { fontWeight: '700' },
   empty: { textAlign: 'center', paddingVertical: 8 },
   connect: { textAlign: 'center' },
+  connectAction: { alignItems: 'center' },
   pressed: { opacity: 0.6 },
 });

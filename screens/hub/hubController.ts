@@ -7,7 +7,7 @@ import { create } from 'zustand';
 import { endpoints } from '@/config/endpoints';
 import { isGoogleAuthenticated } from '@/google/auth';
 import { getUpcomingEvents, type CalendarEvent } from '@/google/calendar';
-import { listVaultFiles, type VaultFile } from '@/google/drive';
+import { driveViewerUrl, listVaultFiles, type VaultFile } from '@/google/drive';
 import { getRecentEmails, type EmailSummary } from '@/google/gmail';
 import { getSetting } from '@/store/settings';
 
@@ -94,13 +94,6 @@ export function refreshHub(): Promise<void> {
   return loadHub();
 }
 
-/** The start time of a timed event in the device's zone and locale, or null for an all-day one. */
-export function eventStartTime(event: CalendarEvent): string | null {
-  const dateTime = event.start?.dateTime;
-  if (!dateTime) return null;
-  return new Date(dateTime).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-}
-
 /** A file's creation date in the device's locale; today for a file without one. */
 export function fileCreatedDate(file: VaultFile): string {
   return new Date(file.createdTime || Date.now()).toLocaleDateString();
@@ -128,5 +121,41 @@ export async function openCalendarApp(): Promise<void> {
     await Linking.openURL(endpoints.calendarWebUrl());
   } catch (error) {
     console.warn('[Hub] Could not open the calendar:', error);
+  }
+}
+
+/** Whether Gmail still counts the mail as unread. */
+export function isUnread(email: EmailSummary): boolean {
+  return email.labelIds.includes('UNREAD');
+}
+
+/** The message in Gmail's web view; "all" finds it in any folder, not only the inbox. */
+export function mailWebLink(email: EmailSummary): string {
+  return `${endpoints.gmailWebUrl()}/mail/u/0/#all/${encodeURIComponent(email.id)}`;
+}
+
+/**
+ * The file's own view link as Drive gave it, when it is a web address; otherwise Drive's viewer
+ * for its id. A link of another scheme is not opened: it comes from outside the app.
+ */
+export function vaultFileLink(file: VaultFile): string {
+  const link = file.webViewLink;
+  if (link) {
+    try {
+      const { protocol } = new URL(link);
+      if (protocol === 'https:' || protocol === 'http:') return link;
+    } catch {
+      // Not an address at all; the viewer link serves.
+    }
+  }
+  return driveViewerUrl(file.id);
+}
+
+/** Opens a mail or a file in the browser (or the app that claims its address). */
+export async function openHubLink(url: string): Promise<void> {
+  try {
+    await Linking.openURL(url);
+  } catch (error) {
+    console.warn('[Hub] Could not open the link:', error);
   }
 }

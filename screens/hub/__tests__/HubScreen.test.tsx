@@ -1,6 +1,8 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { Linking } from 'react-native';
+import { Linking, Text } from 'react-native';
 
+import { FILE_KIND_GLYPH } from '@/screens/hub/fileKinds';
 import HubScreen from '@/screens/hub/HubScreen';
 import { INITIAL_HUB_STATE, useHubStore } from '@/screens/hub/hubController';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
@@ -21,10 +23,16 @@ beforeEach(() => {
 
 const InsetRoot = insetRoot(PORTRAIT);
 
+const SettingsStandIn = () => <Text>The settings</Text>;
+
 async function renderHub() {
-  renderRouter({ _layout: InsetRoot, index: HubScreen }, { initialUrl: '/' });
+  const result = renderRouter(
+    { _layout: InsetRoot, index: HubScreen, settings: SettingsStandIn },
+    { initialUrl: '/' },
+  );
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
   await screen.findByRole('heading', { name: 'Hub' });
+  return result;
 }
 
 const card = (title: string) => within(screen.getByLabelText(title));
@@ -33,36 +41,84 @@ const texts = (title: string) =>
     .queryAllByText(/./)
     .map((node) => node.props.children);
 
+type FakeTimersConfig = Extract<Parameters<typeof jest.useFakeTimers>[0], { doNotFake?: unknown }>;
+
+// Only the clock is pinned: the fakes answer over real sockets and real timers.
+const CLOCK_ONLY: { doNotFake: NonNullable<FakeTimersConfig['doNotFake']> } = {
+  doNotFake: [
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+    'cancelIdleCallback',
+    'setImmediate',
+    'clearImmediate',
+    'setInterval',
+    'clearInterval',
+    'setTimeout',
+    'clearTimeout',
+  ],
+};
+
+// Local times in the device's zone, whatever zone the tests run in.
+const local = (day: number, hour: number, minute = 0) => new Date(2099, 0, day, hour, minute);
+const clock = (date: Date) =>
+  date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+const dateHeading = (day: number) =>
+  new Date(Date.UTC(2099, 0, day, 12)).toLocaleDateString(undefined, {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    timeZone: 'UTC',
+  });
+
 describe('HubScreen', () => {
-  it('shows the three cards with their rows in the order the clients gave them', async () => {
-    const nineFive = '2099-01-02T09:05:00Z';
+  afterEach(() => {
+    jest.useRealTimers();
+    // The preset's Linking is a mock of its own: restoring leaves its calls, clearing does not.
+    jest.restoreAllMocks();
+    jest.clearAllMocks();
+  });
+
+  it('lists today’s events under "Today" and later ones under their date, mail and files', async () => {
+    jest.useFakeTimers({ ...CLOCK_ONLY, now: local(2, 12) });
     calendar.addEvent({
       summary: 'Standup with a title long enough to be cut',
-      start: { dateTime: nineFive },
+      start: { dateTime: local(2, 15).toISOString() },
     });
     calendar.addEvent({
       summary: 'Holiday',
       start: { date: '2099-01-03' },
       end: { date: '2099-01-04' },
     });
+    calendar.addEvent({ summary: 'Dentist', start: { dateTime: local(4, 9, 5).toISOString() } });
     gmail.addMail({ subject: 'Invoice', from: 'Billing <bill@example.com>' });
-    gmail.addMail({ subject: '', from: 'alan@example.com' });
-    const file = drive.addFile({ name: 'notes.txt', mimeType: 'text/plain' });
+    gmail.addMail({ subject: '', from: 'alan@example.com', labelIds: ['INBOX'] });
+    const files = [
+      drive.addFile({ name: 'notes.txt', mimeType: 'text/plain' }),
+      drive.addFile({ name: 'report.pdf', mimeType: 'application/pdf' }),
+      drive.addFile({ name: 'beach.jpg', mimeType: 'image/jpeg' }),
+    ];
 
     await renderHub();
 
-    const time = new Date(nineFive).toLocaleTimeString(undefined, {
-      hour: '2-digit',
-      minute: '2-digit',
-    });
     expect(texts("Today's Agenda")).toEqual([
       "Today's Agenda",
       'Open App',
+      'Today',
       'Standup with a title long enough to be cut',
-      time,
+      clock(local(2, 15)),
+      dateHeading(3),
       'Holiday',
       'All Day',
+      dateHeading(4),
+      'Dentist',
+      clock(local(4, 9, 5)),
     ]);
+    expect(clock(local(4, 9, 5))).toMatch(/^09:05( AM)?$/);
     expect(
       card("Today's Agenda").getByText('Standup with a title long enough to be cut').props
         .numberOfLines,
@@ -74,11 +130,71 @@ describe('HubScreen', () => {
       '(No Subject)',
       'alan@example.com',
     ]);
+    // Unread in bold, and said so; read mail in the regular weight.
+    expect(screen.getByText('Invoice')).toHaveStyle({ fontWeight: '700' });
+    expect(screen.getByText('(No Subject)')).toHaveStyle({ fontWeight: '400' });
+    expect(
+      screen.getByRole('button', { name: 'Invoice, Billing <bill@example.com>, unread' }),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: '(No Subject), alan@example.com' }),
+    ).toBeOnTheScreen();
+
+    // Newest first, each with the icon of its kind and a spoken kind.
+    const created = (i: number) => new Date(files[i].createdTime).toLocaleDateString();
     expect(texts('Verimo Vault')).toEqual([
       'Verimo Vault',
+      'beach.jpg',
+      created(2),
+      'report.pdf',
+      created(1),
       'notes.txt',
-      new Date(file.createdTime).toLocaleDateString(),
+      created(0),
     ]);
+    // The row's icon is the glyph of its kind.
+    const glyph = (name: string) =>
+      within(screen.getByRole('button', { name: new RegExp(`^${name.replace('.', '\\.')}, `) }))
+        .getAllByText(/[\uE000-\uF8FF]/, { includeHiddenElements: true })
+        .map((node) => [node.props.children].flat().join(''));
+    const of = (kind: keyof typeof FILE_KIND_GLYPH) =>
+      String.fromCodePoint(Number(MaterialIcons.glyphMap[FILE_KIND_GLYPH[kind]]));
+    expect(['beach.jpg', 'report.pdf', 'notes.txt'].map(glyph)).toEqual([
+      [of('image')],
+      [of('pdf')],
+      [of('text')],
+    ]);
+    expect(
+      screen.getByRole('button', { name: `notes.txt, Text file, ${created(0)}` }),
+    ).toBeOnTheScreen();
+  });
+
+  it('makes the title, the cards and the days headings, in page order', async () => {
+    calendar.addEvent({ summary: 'Later', start: { dateTime: '2099-01-05T09:05:00Z' } });
+    await renderHub();
+    // Their levels show on the web (h1, h2, h3); the browser tests check those.
+    expect(screen.getAllByRole('heading').map((node) => node.props.children)).toEqual([
+      'Hub',
+      "Today's Agenda",
+      'Today',
+      expect.stringMatching(/Jan/),
+      'Recent Mail',
+      'Verimo Vault',
+    ]);
+  });
+
+  it('opens a mail in Gmail’s web view and a file at its view link', async () => {
+    const opened: string[] = [];
+    jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
+      opened.push(url);
+    });
+    const id = gmail.addMail({ subject: 'Invoice' });
+    const file = drive.addFile({ name: 'report.pdf', mimeType: 'application/pdf' });
+    await renderHub();
+
+    fireEvent.press(screen.getByRole('button', { name: /^Invoice,/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^report\.pdf,/ }));
+    await act(async () => {});
+    expect(opened).toEqual([`https://mail.google.com/mail/u/0/#all/${id}`, file.webViewLink]);
   });
 
   it('shows each card’s empty text, and only the failing card’s when one request fails', async () => {
@@ -96,7 +212,7 @@ describe('HubScreen', () => {
 
   it('asks to connect in Settings when there is no Google account, and refreshes into it', async () => {
     gmail.addMail({ subject: 'Invoice' });
-    await renderHub();
+    const result = await renderHub();
     expect(screen.getByText('Invoice')).toBeOnTheScreen();
 
     calendarTokensDb.clear();
@@ -109,6 +225,10 @@ describe('HubScreen', () => {
     ).toBeOnTheScreen();
     expect(screen.queryByText('Invoice')).toBeNull();
     expect(screen.queryByLabelText('Recent Mail')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Connect Google in Settings' }));
+    expect(await screen.findByText('The settings')).toBeOnTheScreen();
+    expect(result.getPathname()).toBe('/settings');
   });
 
   it('opens the calendar from "Open App"', async () => {
@@ -117,7 +237,6 @@ describe('HubScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Open App' }));
     await act(async () => {});
     expect(open).toHaveBeenCalledTimes(1);
-    open.mockRestore();
   });
 
   it('keeps clear of the insets, 16 points at the sides and 20 between cards', async () => {

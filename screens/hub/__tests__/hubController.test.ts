@@ -1,13 +1,18 @@
 import { Linking, Platform } from 'react-native';
 
+import { endpoints } from '@/config/endpoints';
+import { fileKind } from '@/screens/hub/fileKinds';
 import {
-  eventStartTime,
   fileCreatedDate,
   INITIAL_HUB_STATE,
+  isUnread,
+  mailWebLink,
   openCalendarApp,
+  openHubLink,
   loadHub,
   refreshHub,
   useHubStore,
+  vaultFileLink,
 } from '@/screens/hub/hubController';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { startCalendarFake } from '@/test/fakes/calendar';
@@ -103,23 +108,11 @@ describe('the Hub load', () => {
   });
 });
 
-describe('times and dates', () => {
+describe('file dates', () => {
   const savedTz = process.env.TZ;
   afterEach(() => {
     process.env.TZ = savedTz;
     jest.useRealTimers();
-  });
-
-  it('shows a timed start as two-digit hour and minute in the device zone, all-day as none', () => {
-    const event = { id: 'e', start: { dateTime: '2099-01-02T14:05:00Z' } };
-    expect(eventStartTime(event)).toMatch(/^\d\d:05( [AP]M)?$/);
-    expect(eventStartTime(event)).toBe(
-      new Date('2099-01-02T14:05:00Z').toLocaleTimeString(undefined, {
-        hour: '2-digit',
-        minute: '2-digit',
-      }),
-    );
-    expect(eventStartTime({ id: 'a', start: { date: '2099-01-02' } })).toBeNull();
   });
 
   it('dates a file by its creation, or today when it has none', () => {
@@ -176,5 +169,78 @@ describe('Open App', () => {
     Platform.OS = 'web';
     await openCalendarApp();
     expect(opened).toEqual(['https://calendar.google.com']);
+  });
+});
+
+describe('what the rows open and how they look', () => {
+  const saved = process.env.EXPO_PUBLIC_GMAIL_WEB_URL;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_GMAIL_WEB_URL;
+    else process.env.EXPO_PUBLIC_GMAIL_WEB_URL = saved;
+    jest.restoreAllMocks();
+  });
+
+  it('reads unread from the labels of the mail Gmail gave, and links its web view', async () => {
+    const unreadId = gmail.addMail({ subject: 'New' });
+    gmail.addMail({ subject: 'Seen', labelIds: ['INBOX'] });
+    await loadHub();
+    const byId = new Map(hub().emails.map((e) => [e.subject, e]));
+    expect(isUnread(byId.get('New')!)).toBe(true);
+    expect(isUnread(byId.get('Seen')!)).toBe(false);
+
+    delete process.env.EXPO_PUBLIC_GMAIL_WEB_URL;
+    expect(mailWebLink(byId.get('New')!)).toBe(`https://mail.google.com/mail/u/0/#all/${unreadId}`);
+    process.env.EXPO_PUBLIC_GMAIL_WEB_URL = 'http://127.0.0.1:47115/';
+    expect(mailWebLink({ ...byId.get('New')!, id: 'a/b#c' })).toBe(
+      'http://127.0.0.1:47115/mail/u/0/#all/a%2Fb%23c',
+    );
+  });
+
+  const file = { id: 'f1', name: 'n', mimeType: 'text/plain', createdTime: '' };
+  it.each([
+    ['its own view link', 'https://drive.google.com/file/d/f1/view?usp=drivesdk', 'own'],
+    ['the viewer when Drive gave none', undefined, 'viewer'],
+    ['the viewer for a link of another scheme', 'javascript:alert(1)', 'viewer'],
+    ['the viewer for a link that is no address', 'not a link', 'viewer'],
+  ])('opens a vault file at %s', (_label, webViewLink, expected) => {
+    const link = vaultFileLink({ ...file, webViewLink });
+    // The Drive fake points the web address at itself.
+    expect(link).toBe(
+      expected === 'own' ? webViewLink : `${endpoints.driveWebUrl()}/file/d/f1/view`,
+    );
+  });
+
+  it('opens a link through the system, and only warns when nothing opens it', async () => {
+    const opened: string[] = [];
+    jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
+      opened.push(url);
+      if (url.includes('refused')) throw new Error('No app handles it');
+    });
+    await openHubLink('https://mail.google.com/mail/u/0/#all/1');
+    await expect(openHubLink('https://refused.example/')).resolves.toBeUndefined();
+    expect(opened).toEqual(['https://mail.google.com/mail/u/0/#all/1', 'https://refused.example/']);
+    expect(logs.messages('warn')).toEqual(['[Hub] Could not open the link:']);
+  });
+
+  it.each([
+    ['application/pdf', 'pdf'],
+    ['image/jpeg', 'image'],
+    ['image/svg+xml', 'image'],
+    ['application/vnd.google-apps.photo', 'image'],
+    ['application/vnd.google-apps.document', 'document'],
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'document'],
+    ['application/msword', 'document'],
+    ['application/vnd.google-apps.spreadsheet', 'spreadsheet'],
+    ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'spreadsheet'],
+    ['text/csv', 'spreadsheet'],
+    ['text/plain', 'text'],
+    ['Text/Markdown; charset=UTF-8', 'text'],
+    ['application/json', 'text'],
+    ['application/vnd.google-apps.folder', 'folder'],
+    ['application/zip', 'other'],
+    ['', 'other'],
+    ['constructor', 'other'],
+  ])('files of type "%s" are shown as %s', (mimeType, kind) => {
+    expect(fileKind(mimeType)).toBe(kind);
   });
 });
