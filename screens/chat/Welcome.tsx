@@ -3,9 +3,7 @@ import { NavigationContext } from 'expo-router/react-navigation';
 import { useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { getSetting } from '@/store/settings';
-import { settingsDb } from '@/store/settingsDb';
-import { SettingsKey } from '@/store/vocabulary';
+import { activeProvider } from '@/ai/providers';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
@@ -22,11 +20,7 @@ export const PROVIDER_SETTINGS = {
 
 /** Whether the chosen provider's key is stored (the other provider's key does not count). */
 export function chosenProviderHasKey(): boolean {
-  const key =
-    getSetting('apiProvider') === 'gemini'
-      ? SettingsKey.geminiApiKey
-      : SettingsKey.openrouterApiKey;
-  return settingsDb.get(key) !== null;
+  return activeProvider().apiKey() !== null;
 }
 
 /**
