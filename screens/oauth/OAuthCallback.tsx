@@ -4,7 +4,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BackToAppButton } from '@/screens/notFound/BackToAppButton';
 import { askToConfirm } from '@/ui/dialogs';
+import { Heading } from '@/ui/Heading';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
@@ -16,6 +18,7 @@ import {
   type CallbackOutcome,
 } from './callbackController';
 import { paramsFromAddress, paramsFromRoute } from './callbackParams';
+import { failureText } from './failureText';
 
 export const REDIRECT_DELAY_MS = 1000;
 // A sign-in popup closes as soon as its opener takes the address; one still open by now has no
@@ -68,7 +71,12 @@ export default function OAuthCallback() {
     };
     if (page?.handedOver) {
       const timer = setTimeout(
-        () => settle({ status: 'error', message: CALLBACK_MESSAGES.popupOrphaned }),
+        () =>
+          settle({
+            status: 'error',
+            reason: 'popupOrphaned',
+            message: CALLBACK_MESSAGES.popupOrphaned,
+          }),
         ORPHANED_POPUP_MS,
       );
       return () => clearTimeout(timer);
@@ -108,29 +116,37 @@ function CallbackView({ view }: { view: Status }) {
       )}
       {view.status === 'success' && (
         <>
-          <ThemedText type="subtitle" role="heading" style={styles.centred}>
+          <Heading level={1} type="subtitle" style={styles.centred}>
             Authentication successful!
-          </ThemedText>
+          </Heading>
           <ThemedText style={[styles.centred, { color: roles.mutedText }]}>
             Redirecting...
           </ThemedText>
         </>
       )}
-      {view.status === 'error' && (
-        <>
-          <ThemedText
-            type="subtitle"
-            role="heading"
-            style={[styles.centred, { color: roles.danger }]}
-          >
-            Authentication failed
-          </ThemedText>
-          <ThemedText selectable style={[styles.centred, styles.message]}>
-            {view.message}
-          </ThemedText>
-        </>
-      )}
+      {view.status === 'error' && <Failure {...failureText(view.reason, view.message)} />}
     </View>
+  );
+}
+
+function Failure({ sentence, detail }: { sentence: string; detail?: string }) {
+  const roles = useColorRoles();
+  return (
+    <>
+      <Heading level={1} type="subtitle" style={[styles.centred, { color: roles.danger }]}>
+        Authentication failed
+      </Heading>
+      <ThemedText style={[styles.centred, styles.message]}>{sentence}</ThemedText>
+      {detail !== undefined && (
+        <ThemedText
+          selectable
+          style={[styles.centred, styles.message, styles.detail, { color: roles.subtleText }]}
+        >
+          {detail}
+        </ThemedText>
+      )}
+      <BackToAppButton />
+    </>
   );
 }
 
@@ -138,4 +154,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   centred: { textAlign: 'center' },
   message: { maxWidth: 520 },
+  detail: { fontSize: 14, lineHeight: 20 },
 });

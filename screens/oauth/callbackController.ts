@@ -23,7 +23,21 @@ export const CALLBACK_MESSAGES = {
     'This sign-in window is no longer connected to VerimoAI. Close it and connect Google again from Settings.',
 } as const;
 
-export type CallbackOutcome = { status: 'success' } | { status: 'error'; message: string };
+/** Why a sign-in did not finish: the screen puts each into words of its own. */
+export type CallbackFailure =
+  /** The sign-in's own refusal in the link (its `error` parameter, such as "access_denied"). */
+  | 'refused'
+  | 'notConfirmed'
+  | 'missing'
+  | 'noToken'
+  | 'cancelled'
+  | 'googleElsewhere'
+  | 'popupOrphaned'
+  /** A raised failure: a store write, the exchange, a link that cannot be read. */
+  | 'raised';
+
+export type CallbackOutcome =
+  { status: 'success' } | { status: 'error'; reason: CallbackFailure; message: string };
 
 export interface CallbackDeps {
   /** The link the app was launched with, or null. */
@@ -44,7 +58,11 @@ const SCAN = /[?&](code|state|sessionToken)=([^&]+)/g;
 const PLACEHOLDER_BASE = 'https://callback.invalid';
 
 const presence = (value: string | undefined) => (value ? 'present' : 'missing');
-const failure = (message: string): CallbackOutcome => ({ status: 'error', message });
+const failure = (reason: CallbackFailure, message: string): CallbackOutcome => ({
+  status: 'error',
+  reason,
+  message,
+});
 
 // The URL parser's own error carries the text it was given, which here holds codes and tokens.
 function parseLink(link: string, base?: string): URL {
@@ -77,7 +95,7 @@ async function confirmLinkSession(
   deps: CallbackDeps,
 ): Promise<CallbackOutcome | null> {
   const account = await lookUpSessionUser(token);
-  if (!account) return failure(CALLBACK_MESSAGES.failed);
+  if (!account) return failure('notConfirmed', CALLBACK_MESSAGES.failed);
   return confirmAccount(account, deps);
 }
 
@@ -87,7 +105,7 @@ async function confirmAccount(
 ): Promise<CallbackOutcome | null> {
   if (await deps.confirmAccount(accountName(account))) return null;
   console.info('[OAuth] Sign-in cancelled by the user');
-  return failure(CALLBACK_MESSAGES.cancelled);
+  return failure('cancelled', CALLBACK_MESSAGES.cancelled);
 }
 
 async function storeUser(user: unknown): Promise<void> {
@@ -146,7 +164,7 @@ export async function handleCallback(
       '';
     if (error) {
       console.error('[OAuth] Error parameter found:', forLog(error));
-      return failure(error);
+      return failure('refused', error);
     }
 
     let { code, state } = params;
@@ -204,7 +222,7 @@ export async function handleCallback(
       console.info('[OAuth] Direct Google tokens found in params');
       if (deps.googleRedirectElsewhere) {
         console.warn('[OAuth] No sign-in in this window waits for these tokens; nothing stored');
-        return failure(CALLBACK_MESSAGES.googleElsewhere);
+        return failure('googleElsewhere', CALLBACK_MESSAGES.googleElsewhere);
       }
       console.info('[OAuth] Success (tokens received), redirecting to home...');
       deps.redirect(false);
@@ -217,7 +235,7 @@ export async function handleCallback(
         hasState: !!state,
         hasAccessToken: !!params.access_token,
       });
-      return failure(CALLBACK_MESSAGES.missing);
+      return failure('missing', CALLBACK_MESSAGES.missing);
     }
 
     console.info('[OAuth] Exchanging code for session token...');
@@ -228,7 +246,7 @@ export async function handleCallback(
     });
     if (!result.sessionToken) {
       console.error('[OAuth] No session token in result:', result);
-      return failure(CALLBACK_MESSAGES.noToken);
+      return failure('noToken', CALLBACK_MESSAGES.noToken);
     }
 
     const refused = await confirmAccount(result.user ?? {}, deps);
@@ -247,6 +265,6 @@ export async function handleCallback(
     return { status: 'success' };
   } catch (error) {
     console.error('[OAuth] Callback error:', error);
-    return failure(errorMessage(error, CALLBACK_MESSAGES.failed));
+    return failure('raised', errorMessage(error, CALLBACK_MESSAGES.failed));
   }
 }

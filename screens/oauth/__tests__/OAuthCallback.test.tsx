@@ -1,4 +1,4 @@
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
@@ -32,9 +32,24 @@ async function openCallback(query: string, ...answers: DialogAnswer[]) {
   return { result, dialogs };
 }
 
-async function expectFailure(message: string) {
-  expect(await screen.findByText('Authentication failed')).toBeOnTheScreen();
-  expect(screen.getByText(message)).toBeOnTheScreen();
+const TRY_AGAIN = 'You can try again from Settings.';
+const SAID = {
+  cancelled: 'You cancelled the sign-in, so nothing was changed.',
+  notConfirmed: `The sign-in couldn't be confirmed, so nothing was changed. ${TRY_AGAIN}`,
+  missing: `This sign-in link is incomplete, so nothing was changed. ${TRY_AGAIN}`,
+  noToken: `The server didn't finish the sign-in. ${TRY_AGAIN}`,
+  didNotFinish: `The sign-in didn't finish. ${TRY_AGAIN}`,
+};
+
+/** The failure as the user reads it: the heading, a plain sentence, a detail or none, the way back. */
+async function expectFailure(sentence: string, detail?: string) {
+  expect(await screen.findByRole('heading', { name: 'Authentication failed' })).toBeOnTheScreen();
+  const texts = screen
+    .getAllByText(/./)
+    .map((node) => [node.props.children].flat().join(''))
+    .filter((text) => text !== 'Back to VerimoAI');
+  expect(texts).toEqual(['Authentication failed', sentence, ...(detail ? [detail] : [])]);
+  expect(screen.getByRole('button', { name: 'Back to VerimoAI' })).toBeOnTheScreen();
 }
 
 /** The tabs replace the callback a second after its success, so Back cannot return to it. */
@@ -77,14 +92,14 @@ describe('the sign-in callback', () => {
       'cancel',
     );
     expect(dialogs[0].title).toBe('Sign in to VerimoAI as owner@example.com?');
-    await expectFailure('Sign-in cancelled');
+    await expectFailure(SAID.cancelled);
     expect(testSecureStore.entries().size).toBe(0);
   });
 
   it('stores nothing for a session token the backend does not confirm', async () => {
     testSecureStore.put('app_session_token', 'TESTearlier5Hd9Lq3Wc7');
     const { dialogs } = await openCallback(q({ sessionToken: TOKEN }));
-    await expectFailure('Failed to complete authentication');
+    await expectFailure(SAID.notConfirmed);
     expect(dialogs).toEqual([]);
     expect(stored('app_session_token')).toBe('TESTearlier5Hd9Lq3Wc7');
   });
@@ -133,18 +148,24 @@ describe('the sign-in callback', () => {
   it('stores nothing when the user cancels after the exchange', async () => {
     backend.acceptCode(CODE, STATE, { sessionToken: TOKEN, user: ZOE });
     await openCallback(q({ code: CODE, state: STATE }), 'cancel');
-    await expectFailure('Sign-in cancelled');
+    await expectFailure(SAID.cancelled);
     expect(testSecureStore.entries().size).toBe(0);
   });
 
   it.each([
-    ['only an error', { error: 'access_denied' }, 'access_denied'],
-    ['a code without a state', { code: CODE }, 'Missing code or state parameter'],
-    ['a rejected code', { code: CODE, state: STATE }, 'Invalid or expired sign-in code'],
-    ['nothing, and no launch link', {}, 'Missing code or state parameter'],
-  ])('fails on %s and stores nothing', async (_l, params, message) => {
+    ['a refusal', { error: 'access_denied' }, SAID.cancelled, undefined],
+    ['an error code', { error: 'invalid_scope' }, SAID.didNotFinish, 'Error code: invalid_scope'],
+    ['a code without a state', { code: CODE }, SAID.missing, undefined],
+    [
+      'a rejected code',
+      { code: CODE, state: STATE },
+      SAID.didNotFinish,
+      'Invalid or expired sign-in code',
+    ],
+    ['nothing, and no launch link', {}, SAID.missing, undefined],
+  ])('fails on %s and stores nothing', async (_l, params, sentence, detail) => {
     const { dialogs } = await openCallback(q(params));
-    await expectFailure(message);
+    await expectFailure(sentence, detail);
     expect(dialogs).toEqual([]);
     expect(testSecureStore.entries().size).toBe(0);
   });
@@ -152,7 +173,7 @@ describe('the sign-in callback', () => {
   it('fails when the exchange answers without a session token', async () => {
     backend.acceptCode(CODE, STATE, { sessionToken: null, user: ZOE });
     await openCallback(q({ code: CODE, state: STATE }));
-    await expectFailure('No session token received');
+    await expectFailure(SAID.noToken);
     expect(oauthErrors()).toEqual(['[OAuth] No session token in result:']);
   });
 
@@ -191,7 +212,7 @@ describe('the sign-in callback', () => {
     backend.addSession(TOKEN, ZOE);
     testSecureStore.fail('setItemAsync');
     await openCallback(q({ sessionToken: TOKEN }), 'confirm');
-    await expectFailure('Secure store setItemAsync failed');
+    await expectFailure(SAID.didNotFinish, 'Secure store setItemAsync failed');
     expect(logs.messages('error')).toContain('[OAuth] Callback error:');
   });
 
@@ -206,5 +227,14 @@ describe('the sign-in callback', () => {
       user: 'missing',
     });
     expect(logs.messages('info')).not.toContain('[OAuth] forged');
+  });
+
+  it('leads back to the chat, with the tabs beneath, from a failure', async () => {
+    const { result } = await openCallback(q({ error: 'access_denied' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Back to VerimoAI' }));
+    await waitFor(() => expect(result.getPathname()).toBe('/'));
+    const stack = result.getRouterState()?.routes[0].state;
+    expect(stack?.routes.map((r) => r.name)).toEqual(['(tabs)']);
+    expect(await screen.findByRole('heading', { name: 'VerimoAI' })).toBeOnTheScreen();
   });
 });
