@@ -15,7 +15,6 @@ import {
   handleTextChange,
   loadNotebook,
   useNotebookStore,
-  type SaveStatus,
 } from './notebookController';
 import { whenLeaving } from './whenLeaving';
 
@@ -28,24 +27,26 @@ const SECTIONS = [
   { value: 'memory', label: 'Memory' },
 ] as const;
 
-const STATUS_TEXT: Record<SaveStatus, string | null> = {
-  idle: null,
-  pending: 'Saving…',
-  saved: '✓ Saved',
-  failed: 'Not saved',
-};
+/** What a note says beside its number: nothing until it has been typed in. */
+function noteStatus(
+  position: number,
+  unsaved: readonly number[],
+  failed: readonly number[],
+  lastSaved: number | null,
+): string | null {
+  if (failed.includes(position)) return 'Not saved';
+  if (unsaved.includes(position)) return 'Saving…';
+  return lastSaved === position ? '✓ Saved' : null;
+}
 
 export default function NotebookScreen() {
   const roles = useColorRoles();
   const insets = useSafeAreaInsets();
   const [section, setSection] = useState<Section>('notes');
-  const status = useNotebookStore((s) => s.status);
 
   useStoreReady(loadNotebook);
   // What is typed is stored before the page or the app goes away, not only after the pause.
   useEffect(() => whenLeaving(flushNotebook), []);
-
-  const statusText = section === 'notes' ? STATUS_TEXT[status] : null;
 
   return (
     <View style={[styles.screen, { backgroundColor: roles.background }]}>
@@ -62,21 +63,7 @@ export default function NotebookScreen() {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        <View style={styles.header}>
-          <ThemedText type="title">Notebook</ThemedText>
-          {statusText && (
-            <ThemedText
-              accessibilityLiveRegion="polite"
-              aria-live="polite"
-              style={[
-                styles.status,
-                { color: status === 'failed' ? roles.danger : roles.subtleText },
-              ]}
-            >
-              {statusText}
-            </ThemedText>
-          )}
-        </View>
+        <ThemedText type="title">Notebook</ThemedText>
         <Segmented choices={SECTIONS} value={section} onChange={setSection} />
         {section === 'notes' ? <NotesSection /> : <MemorySection />}
       </ScrollView>
@@ -89,6 +76,8 @@ function NotesSection() {
   const ready = useNotebookStore((s) => s.ready);
   const entries = useNotebookStore((s) => s.entries);
   const failed = useNotebookStore((s) => s.failed);
+  const unsaved = useNotebookStore((s) => s.unsaved);
+  const lastSaved = useNotebookStore((s) => s.lastSaved);
 
   return (
     <>
@@ -120,11 +109,29 @@ function NotesSection() {
           {entries.map((text, index) => {
             const position = index + 1;
             const placeholder = `Enter note ${position}...`;
+            const status = noteStatus(position, unsaved, failed, lastSaved);
             return (
               <View key={position} style={styles.entry}>
-                <ThemedText
-                  style={[styles.label, { color: roles.tint }]}
-                >{`#${position}`}</ThemedText>
+                <View style={styles.labelRow}>
+                  <ThemedText
+                    style={[styles.label, { color: roles.tint }]}
+                  >{`#${position}`}</ThemedText>
+                  {status && (
+                    <ThemedText
+                      testID={`note-${position}-status`}
+                      accessibilityLiveRegion="polite"
+                      aria-live="polite"
+                      style={[
+                        styles.status,
+                        {
+                          color: failed.includes(position) ? roles.danger : roles.subtleText,
+                        },
+                      ]}
+                    >
+                      {status}
+                    </ThemedText>
+                  )}
+                </View>
                 <TextInput
                   accessibilityLabel={placeholder}
                   value={text}
@@ -157,13 +164,8 @@ function NotesSection() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { gap: 16, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'baseline',
-    justifyContent: 'space-between',
-    gap: 12,
-  },
-  status: { fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  labelRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  status: { fontSize: 13, lineHeight: 18, fontWeight: '600' },
   intro: { fontSize: 14, lineHeight: 20, marginTop: -4 },
   failure: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 10, alignItems: 'flex-start' },
   failureText: { fontSize: 14, lineHeight: 20 },

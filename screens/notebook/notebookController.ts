@@ -22,6 +22,8 @@ export interface NotebookState {
   unsaved: number[];
   /** The positions whose last save failed, in order. */
   failed: number[];
+  /** The note stored last by itself, which says so beside it. */
+  lastSaved: number | null;
   status: SaveStatus;
 }
 
@@ -32,6 +34,7 @@ export const INITIAL_NOTEBOOK_STATE: NotebookState = {
   entries: emptyEntries(),
   unsaved: [],
   failed: [],
+  lastSaved: null,
   status: 'idle',
 };
 
@@ -107,7 +110,7 @@ function saveNote(position: number): boolean {
   }
   const unsaved = state().unsaved.filter((p) => p !== position);
   const failed = state().failed.filter((p) => p !== position);
-  update({ unsaved, failed, status: statusAfterSave(unsaved, failed) });
+  update({ unsaved, failed, lastSaved: position, status: statusAfterSave(unsaved, failed) });
   return true;
 }
 
@@ -153,7 +156,7 @@ export function handleSaveAll(): void {
     showAlert('Error', partialSaveMessage(position - 1));
     return;
   }
-  update({ unsaved: [], failed: [], status: 'saved' });
+  update({ unsaved: [], failed: [], lastSaved: null, status: 'saved' });
   showAlert('Saved', `All notebook entries saved! (${countFilled(entries)} with content)`);
   console.info('[Notebook] All entries saved');
 }

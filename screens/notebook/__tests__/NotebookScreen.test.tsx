@@ -69,7 +69,8 @@ describe('NotebookScreen', () => {
 
     act(() => jest.advanceTimersByTime(1));
     expect(memoryDb.get('notebook7')).toBe('Plays chess');
-    expect(screen.getByText('✓ Saved')).toBeOnTheScreen();
+    // Beside the note, where the user is typing.
+    expect(screen.getByTestId('note-7-status')).toHaveTextContent('✓ Saved');
     expect(dialogs).toEqual([]);
   });
 
@@ -112,7 +113,6 @@ describe('NotebookScreen', () => {
     await renderNotebook();
     fireEvent.press(screen.getByRole('button', { name: '💾 Save All' }));
     expect(dialogs.map((d) => d.message)).toEqual(['All notebook entries saved! (1 with content)']);
-    expect(screen.getByText('✓ Saved')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '💾 Save All' })).not.toHaveStyle({
       position: 'absolute',
     });
