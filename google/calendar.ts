@@ -15,7 +15,16 @@ import {
 /** The Calendar API answered with a status other than 2xx. */
 export class CalendarError extends ServiceError {}
 
-export const DEFAULT_TIME_ZONE = 'America/New_York';
+// When the device names no zone (an engine without time-zone data), times are at least plain.
+const FALLBACK_TIME_ZONE = 'UTC';
+
+/**
+ * The device's IANA time zone. A date-time without a UTC offset is read by the service in the
+ * zone sent beside it, so this is what makes "lunch at 12" land at noon where the user is.
+ */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || FALLBACK_TIME_ZONE;
+}
 
 export interface CalendarEventTime {
   /** RFC 3339, for timed events. */
@@ -102,9 +111,9 @@ export function searchCalendarEvents(query: string, maxResults = 10): Promise<Ca
 const present = (value: string | undefined): value is string =>
   typeof value === 'string' && value !== '';
 
-/** The insert body, members in a fixed order; New York time when no zone is given. */
+/** The insert body, members in a fixed order; the device's zone when none is given. */
 export function newEventBody(event: NewCalendarEvent): Record<string, unknown> {
-  const timeZone = event.timeZone || DEFAULT_TIME_ZONE;
+  const timeZone = event.timeZone || deviceTimeZone();
   const body: Record<string, unknown> = { summary: event.summary };
   if (event.description !== undefined && event.description !== null) {
     body.description = event.description;
@@ -120,7 +129,7 @@ export function newEventBody(event: NewCalendarEvent): Record<string, unknown> {
 
 /** The patch body: only what changes. */
 export function eventChangeBody(change: CalendarEventChange): Record<string, unknown> {
-  const timeZone = change.timeZone || DEFAULT_TIME_ZONE;
+  const timeZone = change.timeZone || deviceTimeZone();
   const body: Record<string, unknown> = {};
   if (present(change.summary)) body.summary = change.summary;
   if (present(change.description)) body.description = change.description;

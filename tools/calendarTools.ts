@@ -4,6 +4,7 @@ import type { ToolSchema } from '@/ai/types';
 import { isGoogleAuthenticated } from '@/google/auth';
 import {
   createCalendarEvent,
+  deviceTimeZone,
   getUpcomingEvents,
   searchCalendarEvents,
   type CalendarEvent,
@@ -95,6 +96,19 @@ function when(time: CalendarEventTime | undefined): string {
   return time?.dateTime ?? time?.date ?? '';
 }
 
+/** A created event's start, with the zone it was made in: the hour is only right in that zone. */
+function whenWithZone(time: CalendarEventTime | undefined): string {
+  const start = when(time);
+  return time?.dateTime && time.timeZone ? `${start} (${time.timeZone})` : start;
+}
+
+const hasOffset = (dateTime: string) => /(?:Z|[+-]\d\d:?\d\d)$/i.test(dateTime.trim());
+
+/** A time as the user is asked about it: one without an offset names the zone it will be in. */
+function askedTime(dateTime: string, timeZone: string): string {
+  return dateTime && !hasOffset(dateTime) ? `${dateTime} (${timeZone})` : dateTime;
+}
+
 function title(event: CalendarEvent): string {
   return event.summary || UNTITLED;
 }
@@ -143,11 +157,12 @@ function eventDescription(fields: {
   location?: string;
   attendees: string[];
 }): string {
+  const zone = deviceTimeZone();
   const lines = [
     'Create a calendar event',
     `Title: ${fields.summary || UNTITLED}`,
-    `Start: ${fields.start}`,
-    `End: ${fields.end}`,
+    `Start: ${askedTime(fields.start, zone)}`,
+    `End: ${askedTime(fields.end, zone)}`,
   ];
   if (fields.location) lines.push(`Where: ${fields.location}`);
   if (fields.attendees.length > 0) lines.push(`Invite: ${fields.attendees.join(', ')}`);
@@ -176,7 +191,7 @@ export async function executeCreateEvent(args: ToolArguments): Promise<string> {
       location,
       attendees,
     });
-    let text = `✓ Event created successfully!\n\n**${title(created)}**\nWhen: ${when(created.start)}\n`;
+    let text = `✓ Event created successfully!\n\n**${title(created)}**\nWhen: ${whenWithZone(created.start)}\n`;
     if (created.location) text += `Where: ${created.location}\n`;
     if (created.htmlLink) text += `\nView in Calendar: ${created.htmlLink}`;
     return text;

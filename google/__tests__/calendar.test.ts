@@ -7,7 +7,7 @@ import {
   updateCalendarEvent,
 } from '@/google/calendar';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
-import { CALENDAR_API_PREFIX, startCalendarFake } from '@/test/fakes/calendar';
+import { CALENDAR_API_PREFIX, pinDeviceTimeZone, startCalendarFake } from '@/test/fakes/calendar';
 import { logs } from '@/test/support/console';
 import { connectGoogle } from '@/test/support/google';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -16,7 +16,10 @@ const calendar = startCalendarFake();
 const EVENTS = `${CALENDAR_API_PREFIX}/calendars/primary/events`;
 
 beforeEach(() => connectGoogle());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 const timed = (start: string, end = start) => ({
   start: { dateTime: start },
@@ -100,7 +103,8 @@ describe('searchCalendarEvents', () => {
 });
 
 describe('createCalendarEvent', () => {
-  it('sends the members in order, New York time by default, and gives the created event', async () => {
+  it('sends the members in order, the device’s zone by default, and gives the created event', async () => {
+    pinDeviceTimeZone('Europe/Berlin');
     const created = await createCalendarEvent({
       summary: 'Team Meeting',
       startDateTime: '2025-02-03T14:00:00',
@@ -114,8 +118,8 @@ describe('createCalendarEvent', () => {
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body).toBe(
       '{"summary":"Team Meeting","description":"",' +
-        '"start":{"dateTime":"2025-02-03T14:00:00","timeZone":"America/New_York"},' +
-        '"end":{"dateTime":"2025-02-03T15:00:00","timeZone":"America/New_York"},' +
+        '"start":{"dateTime":"2025-02-03T14:00:00","timeZone":"Europe/Berlin"},' +
+        '"end":{"dateTime":"2025-02-03T15:00:00","timeZone":"Europe/Berlin"},' +
         '"location":"Room A",' +
         '"attendees":[{"email":"grace@example.com"},{"email":"alan@example.com"}]}',
     );
@@ -127,6 +131,42 @@ describe('createCalendarEvent', () => {
         { email: 'grace@example.com', responseStatus: 'needsAction' },
         { email: 'alan@example.com', responseStatus: 'needsAction' },
       ],
+    });
+  });
+
+  it.each([
+    ['pinned to Asia/Kolkata', 'Asia/Kolkata', 'Asia/Kolkata'],
+    ['as the engine resolves it', null, Intl.DateTimeFormat().resolvedOptions().timeZone],
+    ['UTC on an engine that names none', undefined, 'UTC'],
+  ])('takes a time without an offset in the device’s zone %s', async (_name, pinned, expected) => {
+    if (pinned !== null) pinDeviceTimeZone(pinned);
+    await createCalendarEvent({
+      summary: 'Lunch',
+      startDateTime: '2025-02-04T12:00:00',
+      endDateTime: '2025-02-04T13:00:00',
+    });
+    await updateCalendarEvent(calendar.stored()[0].id, { endDateTime: '2025-02-04T13:30:00' });
+    const sent = [calendar.requestsTo('insert')[0].json(), calendar.requestsTo('patch')[0].json()];
+    expect(sent).toEqual([
+      expect.objectContaining({
+        start: { dateTime: '2025-02-04T12:00:00', timeZone: expected },
+        end: { dateTime: '2025-02-04T13:00:00', timeZone: expected },
+      }),
+      { end: { dateTime: '2025-02-04T13:30:00', timeZone: expected } },
+    ]);
+  });
+
+  it('is refused by the service for a zone it does not know', async () => {
+    await expect(
+      createCalendarEvent({
+        summary: 'S',
+        startDateTime: '2025-02-03T14:00:00',
+        endDateTime: '2025-02-03T15:00:00',
+        timeZone: 'Mars/Olympus',
+      }),
+    ).rejects.toMatchObject({
+      message: 'Invalid time zone definition for start time.',
+      status: 400,
     });
   });
 
@@ -163,6 +203,7 @@ describe('createCalendarEvent', () => {
 
 describe('updateCalendarEvent and deleteCalendarEvent', () => {
   it('patch only what changes, into an encoded id', async () => {
+    pinDeviceTimeZone('America/New_York');
     const event = calendar.addEvent({
       id: 'a/b',
       summary: 'Old',

@@ -50,6 +50,15 @@ function instant(time: EventTime | undefined): number {
 
 const hasOffset = (dateTime: string) => /(Z|[+-]\d\d:\d\d)$/i.test(dateTime);
 
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function checkTime(time: unknown, which: 'start' | 'end'): string | null {
   if (!time || typeof time !== 'object')
     return which === 'end' ? 'Missing end time.' : 'Missing start time.';
@@ -65,6 +74,9 @@ function checkTime(time: unknown, which: 'start' | 'end'): string | null {
   }
   if (dateTime !== undefined && !hasOffset(dateTime) && !timeZone) {
     return `Missing time zone definition for ${which} time.`;
+  }
+  if (timeZone !== undefined && (typeof timeZone !== 'string' || !isTimeZone(timeZone))) {
+    return `Invalid time zone definition for ${which} time.`;
   }
   return null;
 }
@@ -281,6 +293,19 @@ export class CalendarFake extends GoogleApiFake<CalendarOperation> {
     for (const [key, value] of Object.entries(input)) if (!(key in out)) out[key] = value;
     return out as CalendarEventResource;
   }
+}
+
+/**
+ * Makes the app's engine report `timeZone` as the device's zone (undefined: an engine that
+ * names none), for the rest of the test; jest.restoreAllMocks() undoes it.
+ */
+export function pinDeviceTimeZone(timeZone: string | undefined): void {
+  const real = Intl.DateTimeFormat.prototype.resolvedOptions;
+  jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (
+    this: Intl.DateTimeFormat,
+  ) {
+    return { ...real.call(this), timeZone: timeZone as string };
+  });
 }
 
 /** A Calendar fake for one jest file, with the client pointed at it and an empty calendar per test. */

@@ -1,6 +1,6 @@
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { settingsDb } from '@/store/settingsDb';
-import { startCalendarFake } from '@/test/fakes/calendar';
+import { pinDeviceTimeZone, startCalendarFake } from '@/test/fakes/calendar';
 import { logs } from '@/test/support/console';
 import { answerDialogs } from '@/test/support/dialogs';
 import { connectGoogle } from '@/test/support/google';
@@ -133,7 +133,8 @@ describe('create_calendar_event', () => {
     attendees: 'grace@example.com, alan@example.com,',
   };
 
-  it('asks first, naming the event, then creates it in New York time and reports it', async () => {
+  it('asks first, naming the event, then creates it in the device’s zone and reports it', async () => {
+    pinDeviceTimeZone('America/Chicago');
     const shown = answerDialogs('confirm');
     const text = await run('create_calendar_event', { ...args, description: 'Plans' });
 
@@ -147,8 +148,8 @@ describe('create_calendar_event', () => {
     expect(request.json()).toEqual({
       summary: 'Team Meeting',
       description: 'Plans',
-      start: { dateTime: '2099-12-25T14:00:00-05:00', timeZone: 'America/New_York' },
-      end: { dateTime: '2099-12-25T15:00:00-05:00', timeZone: 'America/New_York' },
+      start: { dateTime: '2099-12-25T14:00:00-05:00', timeZone: 'America/Chicago' },
+      end: { dateTime: '2099-12-25T15:00:00-05:00', timeZone: 'America/Chicago' },
       location: 'Conference Room A',
       // The trailing comma's empty piece is not an attendee.
       attendees: [{ email: 'grace@example.com' }, { email: 'alan@example.com' }],
@@ -156,10 +157,35 @@ describe('create_calendar_event', () => {
     const created = calendar.stored()[0];
     expect(text).toBe(
       '✓ Event created successfully!\n\n**Team Meeting**\n' +
-        'When: 2099-12-25T14:00:00-05:00\nWhere: Conference Room A\n' +
+        'When: 2099-12-25T14:00:00-05:00 (America/Chicago)\nWhere: Conference Room A\n' +
         `\nView in Calendar: ${created.htmlLink}`,
     );
   });
+
+  it.each(['Europe/Berlin', 'Asia/Tokyo'])(
+    'puts a time without an offset at that hour in the device’s zone (%s), and says so',
+    async (zone) => {
+      pinDeviceTimeZone(zone);
+      const shown = answerDialogs('confirm');
+      const text = await run('create_calendar_event', {
+        summary: 'Lunch',
+        start_datetime: '2099-06-02T12:00:00',
+        end_datetime: '2099-06-02T13:00:00',
+      });
+
+      expect(shown[0].message).toContain(
+        `Start: 2099-06-02T12:00:00 (${zone})\nEnd: 2099-06-02T13:00:00 (${zone})`,
+      );
+      expect(calendar.requestsTo('insert')[0].json()).toMatchObject({
+        start: { dateTime: '2099-06-02T12:00:00', timeZone: zone },
+        end: { dateTime: '2099-06-02T13:00:00', timeZone: zone },
+      });
+      expect(text).toBe(
+        `✓ Event created successfully!\n\n**Lunch**\nWhen: 2099-06-02T12:00:00 (${zone})\n` +
+          `\nView in Calendar: ${calendar.stored()[0].htmlLink}`,
+      );
+    },
+  );
 
   it('reports an event without place or link as heading, title and time', async () => {
     settingsDb.set('confirm_calendar_create', 'false');
