@@ -24,9 +24,10 @@ export const ENDPOINT_DEFAULTS = {
   EXPO_PUBLIC_APP_ID: '',
   EXPO_PUBLIC_OWNER_OPEN_ID: '',
   EXPO_PUBLIC_OWNER_NAME: '',
-  // The Custom Search engine the Google path queries ("cx"): a public id, not a secret, and a
-  // build setting so a deployment can bring its own engine.
-  EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID: '017576662512468239146:omuauf_lfve',
+  // The Custom Search engine the Google path queries ("cx"): a public id, not a secret. Empty:
+  // Google's Custom Search JSON API closed on 2027-01-01, so search asks it only for a build or
+  // a user that names an engine of its own.
+  EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID: '',
   // The app's public web address; OpenRouter receives it as "HTTP-Referer".
   EXPO_PUBLIC_APP_WEB_URL: 'https://verimo.app',
 } as const;

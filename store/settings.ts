@@ -56,6 +56,7 @@ export interface SettingTypes {
   googleEmail: string | null;
   googleName: string | null;
   googlePicture: string | null;
+  googleSearchEngineId: string;
 }
 
 export type SettingName = keyof SettingTypes;
@@ -108,6 +109,8 @@ export const SETTINGS_SCHEMA: { readonly [N in SettingName]: Codec<SettingTypes[
   googleEmail: optionalText(SettingsKey.googleEmail),
   googleName: optionalText(SettingsKey.googleName),
   googlePicture: optionalText(SettingsKey.googlePicture),
+  /** Set under AI Provider; empty keeps web search off Google's closed Custom Search API. */
+  googleSearchEngineId: text(SettingsKey.googleSearchEngineId, ''),
 };
 
 function codec<N extends SettingName>(name: N): Codec<SettingTypes[N]> {

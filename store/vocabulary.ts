@@ -28,6 +28,9 @@ export const SettingsKey = {
   // "true" while the vault folder is readable by anyone who has its link; absent or anything
   // else: private.
   shareVaultByLink: 'share_vault_by_link',
+  // The Custom Search engine id ("cx") for the Google path of web search; absent or empty:
+  // search goes to DuckDuckGo.
+  googleSearchEngineId: 'google_search_engine_id',
 } as const;
 
 export type SettingsKeyName = (typeof SettingsKey)[keyof typeof SettingsKey];

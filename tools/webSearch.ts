@@ -1,20 +1,26 @@
-// The web_search tool. Google's Custom Search serves when the user's Gemini key is a Google API
-// key (the same key then pays for search); DuckDuckGo's key-less HTML page serves otherwise and
-// whenever Google gives nothing. Neither back end raises: a failure is an empty result list.
+// The web_search tool. Google's Custom Search serves only when a search engine id has been set
+// (the API closed on 2027-01-01, so by default none is) and the user's Gemini key is a Google
+// API key (the same key then pays for search); DuckDuckGo's key-less HTML page serves otherwise
+// and whenever Google gives nothing. Neither back end raises: a failure is an empty result list.
+import { getProvider } from '@/ai/providers';
 import { endpoints } from '@/config/endpoints';
 import { errorMessage, redactSecret } from '@/lib/errors';
-import { fetchWithin } from '@/lib/http';
+import { isRecord, readText, request } from '@/lib/http';
 import { forLog } from '@/lib/logText';
-import { settingsDb } from '@/store/settingsDb';
-import { SETTINGS_DEFAULTS, SettingsKey } from '@/store/vocabulary';
+import { getSetting } from '@/store/settings';
 
 import type { ToolArguments, ToolSchema } from './registry';
+import {
+  bounded,
+  MAX_SNIPPET_CHARS,
+  MAX_TITLE_CHARS,
+  parseDuckDuckGoResults,
+  type SearchResult,
+} from './search/duckDuckGoPage';
+import { fetchResultsPage, SEARCH_TIMEOUT_MS, SearchUnavailableError } from './search/resultsPage';
 
-export interface SearchResult {
-  title: string;
-  snippet: string;
-  url: string;
-}
+export type { SearchResult } from './search/duckDuckGoPage';
+export { decodeEntities, parseDuckDuckGoResults } from './search/duckDuckGoPage';
 
 export const searchFunctionSchema: ToolSchema = {
   name: 'web_search',
@@ -34,14 +40,24 @@ export const searchFunctionSchema: ToolSchema = {
   },
 };
 
-const SEARCH_TIMEOUT_MS = 10000;
-const GOOGLE_MAX_NUM = 10;
+// Both back ends give at most ten results: Google's "num" stops there, and more would only
+// crowd the model's context.
+export const MAX_SEARCH_RESULTS = 10;
 const GOOGLE_KEY_PREFIX = 'AIza';
-const DUCKDUCKGO_USER_AGENT = 'Mozilla/5.0 (compatible; VerimoAI/1.0)';
+/** The whole answer the model gets stays under this many characters. */
+export const MAX_ANSWER_CHARS = 8000;
 
 /** The Gemini key doubles as a Custom Search key only when it is a Google API key. */
 export function isGoogleSearchConfigured(key: string | null | undefined): boolean {
   return !!key && key.startsWith(GOOGLE_KEY_PREFIX);
+}
+
+/**
+ * The Custom Search engine ("cx") the Google path asks: the one set in Settings, else the
+ * build's; "" when neither is set, and then Google is not asked at all.
+ */
+export function searchEngineId(): string {
+  return getSetting('googleSearchEngineId').trim() || endpoints.googleSearchEngineId().trim();
 }
 
 /** A status outside 2xx, with the body the service sent, for the log. */
@@ -54,16 +70,12 @@ class SearchAnswerError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export async function searchGoogle(
   query: string,
   apiKey: string,
-  cx: string = endpoints.googleSearchEngineId(),
+  cx: string = searchEngineId(),
   maxResults = 5,
 ): Promise<SearchResult[]> {
   console.info(`[Google Search] Searching for: "${forLog(query)}"`);
@@ -72,22 +84,28 @@ export async function searchGoogle(
       ['key', apiKey],
       ['cx', cx],
       ['q', query],
-      ['num', String(Math.min(maxResults, GOOGLE_MAX_NUM))],
+      ['num', String(Math.min(maxResults, MAX_SEARCH_RESULTS))],
     ]
       .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
       .join('&');
-    const url = `${endpoints.googleSearchApiUrl()}/customsearch/v1?${params}`;
-    const body = await fetchWithin(SEARCH_TIMEOUT_MS, url, {}, async (response) => {
-      const answer = await response.text();
-      if (!response.ok) throw new SearchAnswerError(response.status, answer);
-      return JSON.parse(answer) as unknown;
-    });
+    const answer = await request(
+      {
+        url: `${endpoints.googleSearchApiUrl()}/customsearch/v1?${params}`,
+        limitMs: SEARCH_TIMEOUT_MS,
+      },
+      readText,
+    );
+    if (!answer.ok) throw new SearchAnswerError(answer.status, answer.text);
+    const body: unknown = JSON.parse(answer.text);
     const items = isRecord(body) && Array.isArray(body.items) ? body.items : [];
-    const results = items.filter(isRecord).map((item) => ({
-      title: text(item.title),
-      snippet: text(item.snippet),
-      url: text(item.link),
-    }));
+    const results = items
+      .filter(isRecord)
+      .slice(0, Math.max(0, maxResults))
+      .map((item) => ({
+        title: bounded(text(item.title), MAX_TITLE_CHARS),
+        snippet: bounded(text(item.snippet), MAX_SNIPPET_CHARS),
+        url: text(item.link),
+      }));
     console.info(`[Google Search] Found ${results.length} results`);
     return results;
   } catch (error) {
@@ -102,106 +120,73 @@ export async function searchGoogle(
   }
 }
 
-/**
- * A title anchor of class "result__a" (href after the class, no markup in its text), then the
- * nearest later snippet anchor of class "result__snippet" without markup in its text.
- */
-const DUCKDUCKGO_RESULT =
-  /<a[^>]*class="result__a"[^>]*href="([^"]*)"[^>]*>([^<]*)<\/a>[\s\S]*?<a[^>]*class="result__snippet"[^>]*>([^<]*)<\/a>/gi;
-
-// One after the other, in this order: "&amp;lt;" ends up as "<".
-const ENTITIES: [string, string][] = [
-  ['&amp;', '&'],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-  ['&quot;', '"'],
-  ['&#39;', "'"],
-  ['&nbsp;', ' '],
-];
-
-export function decodeEntities(value: string): string {
-  return ENTITIES.reduce((out, [entity, char]) => out.split(entity).join(char), value);
+/** What a search came to: its results, or the text that says why search cannot run here. */
+interface SearchOutcome {
+  results: SearchResult[];
+  unavailable?: string;
 }
 
-/** The results of a DuckDuckGo HTML page, at most `maxResults`; a malformed link raises. */
-export function parseDuckDuckGoResults(html: string, maxResults: number): SearchResult[] {
-  const results: SearchResult[] = [];
-  const pattern = new RegExp(DUCKDUCKGO_RESULT.source, DUCKDUCKGO_RESULT.flags);
-  let match: RegExpExecArray | null;
-  while (results.length < maxResults && (match = pattern.exec(html)) !== null) {
-    const link = match[1];
-    const title = match[2].trim();
-    if (!link || !title) continue;
-    results.push({
-      title: decodeEntities(title),
-      snippet: decodeEntities(match[3].trim()),
-      url: decodeURIComponent(link),
-    });
+async function duckDuckGo(query: string, maxResults: number): Promise<SearchOutcome> {
+  console.info(`[DuckDuckGo] Searching for: "${forLog(query)}"`);
+  try {
+    const page = await fetchResultsPage(query);
+    const results = parseDuckDuckGoResults(page, Math.min(maxResults, MAX_SEARCH_RESULTS));
+    console.info(`[DuckDuckGo] Found ${results.length} results`);
+    return { results };
+  } catch (error) {
+    console.error('[DuckDuckGo] Search error:', error);
+    return {
+      results: [],
+      unavailable: error instanceof SearchUnavailableError ? error.message : undefined,
+    };
   }
-  return results;
 }
 
 export async function searchDuckDuckGo(query: string, maxResults = 5): Promise<SearchResult[]> {
-  console.info(`[DuckDuckGo] Searching for: "${forLog(query)}"`);
+  return (await duckDuckGo(query, maxResults)).results;
+}
+
+async function runSearch(query: string, maxResults: number): Promise<SearchOutcome> {
   try {
-    const url = `${endpoints.duckduckgoUrl()}/html/?q=${encodeURIComponent(query)}`;
-    const html = await fetchWithin(
-      SEARCH_TIMEOUT_MS,
-      url,
-      { headers: { 'User-Agent': DUCKDUCKGO_USER_AGENT } },
-      async (response) => {
-        if (!response.ok) throw new Error(`DuckDuckGo answered ${response.status}`);
-        return response.text();
-      },
-    );
-    const results = parseDuckDuckGoResults(html, maxResults);
-    console.info(`[DuckDuckGo] Found ${results.length} results`);
-    return results;
+    if (getSetting('apiProvider') === 'gemini') {
+      const key = getProvider('gemini').apiKey();
+      const cx = searchEngineId();
+      if (key && isGoogleSearchConfigured(key) && cx) {
+        console.info('[Search] Attempting Google Search API');
+        const results = await searchGoogle(query, key, cx, maxResults);
+        if (results.length > 0) return { results };
+        console.info('[Search] Google quota exhausted or error, falling back to DuckDuckGo');
+      }
+    }
+    console.info('[Search] Using DuckDuckGo');
+    return await duckDuckGo(query, maxResults);
   } catch (error) {
-    console.error('[DuckDuckGo] Search error:', error);
-    return [];
+    console.error('[Search] Error:', error);
+    console.info('[Search] Error occurred, falling back to DuckDuckGo');
+    try {
+      return await duckDuckGo(query, maxResults);
+    } catch (fallbackError) {
+      console.error('[Search] Fallback also failed:', fallbackError);
+      return { results: [] };
+    }
   }
 }
 
 /** Results from the back end the settings choose, DuckDuckGo whenever Google gives none. */
 export async function search(query: string, maxResults = 5): Promise<SearchResult[]> {
-  try {
-    const provider = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
-    if (provider === 'gemini') {
-      const key = settingsDb.get(SettingsKey.geminiApiKey);
-      if (key && isGoogleSearchConfigured(key)) {
-        console.info('[Search] Attempting Google Search API');
-        const results = await searchGoogle(
-          query,
-          key,
-          endpoints.googleSearchEngineId(),
-          maxResults,
-        );
-        if (results.length > 0) return results;
-        console.info('[Search] Google quota exhausted or error, falling back to DuckDuckGo');
-      }
-    }
-    console.info('[Search] Using DuckDuckGo');
-    return await searchDuckDuckGo(query, maxResults);
-  } catch (error) {
-    console.error('[Search] Error:', error);
-    console.info('[Search] Error occurred, falling back to DuckDuckGo');
-    try {
-      return await searchDuckDuckGo(query, maxResults);
-    } catch (fallbackError) {
-      console.error('[Search] Fallback also failed:', fallbackError);
-      return [];
-    }
-  }
+  return (await runSearch(query, maxResults)).results;
 }
 
+// Results are left out whole, from the last, rather than cut mid-way.
 function format(results: SearchResult[], heading: string, linkLabel: string): string {
   if (results.length === 0) return 'No search results found.';
   let out = `${heading}\n\n`;
-  results.forEach((result, i) => {
-    out += `**${i + 1}. ${result.title}**\n${result.snippet}\n${linkLabel} ${result.url}\n\n`;
-  });
-  return out;
+  for (const [i, result] of results.entries()) {
+    const entry = `**${i + 1}. ${result.title}**\n${result.snippet}\n${linkLabel} ${result.url}\n\n`;
+    if (i > 0 && out.length + entry.length > MAX_ANSWER_CHARS) break;
+    out += entry;
+  }
+  return bounded(out, MAX_ANSWER_CHARS);
 }
 
 export function formatSearchResultsForAI(results: SearchResult[]): string {
@@ -216,11 +201,12 @@ export function formatSearchResults(results: SearchResult[]): string {
 function maxResultsOf(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   const whole = typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0;
-  return whole === 0 ? 5 : whole;
+  return Math.min(whole === 0 ? 5 : whole, MAX_SEARCH_RESULTS);
 }
 
 export async function executeSearchFunction(args: ToolArguments): Promise<string> {
   const query = typeof args.query === 'string' ? args.query : String(args.query ?? '');
-  const results = await search(query, maxResultsOf(args.max_results));
+  const { results, unavailable } = await runSearch(query, maxResultsOf(args.max_results));
+  if (results.length === 0 && unavailable) return unavailable;
   return formatSearchResultsForAI(results);
 }

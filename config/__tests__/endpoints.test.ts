@@ -22,7 +22,7 @@ describe('endpoints', () => {
     expect(endpoints.calendarWebUrl()).toBe('https://calendar.google.com');
     expect(endpoints.gmailWebUrl()).toBe('https://mail.google.com');
     expect(endpoints.appWebUrl()).toBe('https://verimo.app');
-    expect(endpoints.googleSearchEngineId()).toMatch(/^\d{21}:[A-Za-z_]{11}$/);
+    expect(endpoints.googleSearchEngineId()).toBe('');
   });
 
   it('leaves the backend address to its one owner', () => {

@@ -1,6 +1,7 @@
 // A loopback DuckDuckGo HTML results page ("GET /html/"). replyResults() writes a page in the
-// structure of the real one (result blocks whose title anchor links through DuckDuckGo's
-// redirect, "/l/?uddg=…"); replyPage() sends any page as it is.
+// structure of the real one (test/fixtures/duckduckgo/): result blocks whose anchors link through
+// DuckDuckGo's redirect ("//duckduckgo.com/l/?uddg=…&amp;rut=…"), the query's words in bold in
+// each snippet; replyPage() sends any page as it is, replyFixture() the recorded one.
 // In jest use `startDuckDuckGoFake()`; the browser tests start `new DuckDuckGoFake()` on the
 // fixed port of e2e/ports.js.
 import path from 'node:path';
@@ -26,6 +27,21 @@ export function duckDuckGoHref(url: string): string {
   return `//duckduckgo.com/l/?uddg=${encodeURIComponent(url)}&amp;rut=0f1e2d3c4b5a`;
 }
 
+// DuckDuckGo bolds the query's words wherever a snippet has them.
+function boldQueryWords(snippet: string, query: string): string {
+  const words = query
+    .split(/\s+/)
+    .filter((word) => /^[\p{L}\p{N}]+$/u.test(word))
+    .map((word) => word.toLowerCase());
+  if (words.length === 0) return escapeHtml(snippet);
+  return snippet
+    .split(/([\p{L}\p{N}]+)/u)
+    .map((part) =>
+      words.includes(part.toLowerCase()) ? `<b>${escapeHtml(part)}</b>` : escapeHtml(part),
+    )
+    .join('');
+}
+
 export function resultsPage(query: string, results: DuckDuckGoResult[]): string {
   const blocks = results.map((r) => {
     const href = duckDuckGoHref(r.url);
@@ -41,7 +57,7 @@ export function resultsPage(query: string, results: DuckDuckGoResult[]): string 
         <a class="result__url" href="${href}">${shown}</a>
       </div>
     </div>
-    <a class="result__snippet" href="${href}">${escapeHtml(r.snippet)}</a>
+    <a class="result__snippet" href="${href}">${boldQueryWords(r.snippet, query)}</a>
     <div class="clear"></div>
   </div>
 </div>`;
@@ -60,14 +76,17 @@ export function resultsPage(query: string, results: DuckDuckGoResult[]): string 
 `;
 }
 
-export class DuckDuckGoFake extends EndpointFake {
-  constructor() {
-    super('duckduckgo', DUCKDUCKGO_PATH, { folder: FIXTURES, contentType: HTML }, 'GET');
+/** A service that answers DuckDuckGo's results page on `path`. */
+export class ResultsPageFake extends EndpointFake {
+  constructor(name: string, path: string) {
+    super(name, path, { folder: FIXTURES, contentType: HTML }, 'GET');
   }
 
   reset(): void {
     this.server.reset();
-    this.answerUnscripted('<html><body>The DuckDuckGo fake has no page scripted</body></html>');
+    this.answerUnscripted(
+      `<html><body>The ${this.server.name} fake has no page scripted</body></html>`,
+    );
   }
 
   requests(): RecordedRequest[] {
@@ -90,6 +109,12 @@ export class DuckDuckGoFake extends EndpointFake {
       headers: { 'content-type': HTML },
       body: html,
     }));
+  }
+}
+
+export class DuckDuckGoFake extends ResultsPageFake {
+  constructor() {
+    super('duckduckgo', DUCKDUCKGO_PATH);
   }
 }
 

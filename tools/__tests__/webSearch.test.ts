@@ -1,23 +1,29 @@
+import { Platform } from 'react-native';
+
 import { initDatabase } from '@/store/database';
+import { setSetting } from '@/store/settings';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
 import { startCustomSearchFake } from '@/test/fakes/customSearch';
-import { duckDuckGoHref, startDuckDuckGoFake } from '@/test/fakes/duckduckgo';
+import { resultsPage, startDuckDuckGoFake } from '@/test/fakes/duckduckgo';
+import { SearchBackendFake, startSearchBackendFake } from '@/test/fakes/searchBackend';
 import { logs } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { executeFunction } from '@/tools';
+import { MAX_PAGE_CHARS } from '@/tools/search/duckDuckGoPage';
 import {
   executeSearchFunction,
   formatSearchResults,
   formatSearchResultsForAI,
   isGoogleSearchConfigured,
-  parseDuckDuckGoResults,
+  MAX_ANSWER_CHARS,
   search,
   searchFunctionSchema,
 } from '@/tools/webSearch';
 
 const google = startCustomSearchFake();
 const duck = startDuckDuckGoFake();
+const backend = startSearchBackendFake();
 const KEY = TEST_SECRETS.geminiKey;
 const CX = '017576662512468239146:omuauf_lfve';
 
@@ -29,17 +35,17 @@ const items = (n: number) =>
   }));
 const pages = (n: number) =>
   items(n).map(({ title, link, snippet }) => ({ title: `Duck ${title}`, url: link, snippet }));
-// What the tool gives for a DuckDuckGo result: the whole href percent-decoded.
-const duckUrl = (url: string) => decodeURIComponent(duckDuckGoHref(url));
 
 beforeEach(() => {
   initDatabase();
   logs.clear();
 });
 
-const useGemini = (key: string) => {
+// Google is asked only with a Google-form key and an engine id.
+const useGemini = (key: string, cx = CX) => {
   settingsDb.set(SettingsKey.apiProvider, 'gemini');
   settingsDb.set(SettingsKey.geminiApiKey, key);
+  setSetting('googleSearchEngineId', cx);
 };
 
 describe('searchFunctionSchema', () => {
@@ -92,19 +98,22 @@ describe('search through Google', () => {
     ]);
   });
 
-  it('takes the engine id from the build setting', async () => {
-    useGemini(KEY);
-    process.env.EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID = '123456789012345678901:abcdefghijk';
+  it.each([
+    ['the build setting alone', '', 'build-engine', 'build-engine'],
+    ['the Settings value over the build setting', ' user-engine ', 'build-engine', 'user-engine'],
+  ])('takes the engine id from %s', async (_, stored, built, expected) => {
+    useGemini(KEY, stored);
+    process.env.EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID = built;
     try {
       google.replyItems(items(1));
       await search('x');
-      expect(google.requests()[0].query.cx).toBe('123456789012345678901:abcdefghijk');
+      expect(google.requests()[0].query.cx).toBe(expected);
     } finally {
       delete process.env.EXPO_PUBLIC_GOOGLE_SEARCH_ENGINE_ID;
     }
   });
 
-  it('caps num at 10 while DuckDuckGo, after it, collects up to 15', async () => {
+  it('caps num at 10, and DuckDuckGo after it collects no more than 10 either', async () => {
     useGemini(KEY);
     google.replyItems([]);
     duck.replyResults(pages(20));
@@ -112,7 +121,7 @@ describe('search through Google', () => {
     const text = await executeSearchFunction({ query: 'many', max_results: 15 });
 
     expect(google.requests()[0].query.num).toBe('10');
-    expect(text.match(/^\*\*\d+\. /gm)).toHaveLength(15);
+    expect(text.match(/^\*\*\d+\. /gm)).toHaveLength(10);
     expect(logs.messages()).toEqual([
       '[Search] Attempting Google Search API',
       '[Google Search] Searching for: "many"',
@@ -120,7 +129,7 @@ describe('search through Google', () => {
       '[Search] Google quota exhausted or error, falling back to DuckDuckGo',
       '[Search] Using DuckDuckGo',
       '[DuckDuckGo] Searching for: "many"',
-      '[DuckDuckGo] Found 15 results',
+      '[DuckDuckGo] Found 10 results',
     ]);
   });
 
@@ -132,7 +141,7 @@ describe('search through Google', () => {
     const results = await search('quota');
 
     expect(results).toEqual([
-      { title: 'Duck Result 1', snippet: 'Snippet 1', url: duckUrl('https://example.com/1') },
+      { title: 'Duck Result 1', snippet: 'Snippet 1', url: 'https://example.com/1' },
     ]);
     expect(logs.messages('error')).toEqual([
       '[Google Search] Search error:',
@@ -188,12 +197,14 @@ describe('search through Google', () => {
 
 describe('search through DuckDuckGo', () => {
   it.each([
-    ['the provider is OpenRouter, whatever the Gemini key', 'openrouter', KEY],
-    ['the Gemini key is not in Google form', 'gemini', 'gm-not-a-google-key'],
-    ['no Gemini key is stored', 'gemini', ''],
-  ])('serves alone when %s', async (_, provider, key) => {
+    ['the provider is OpenRouter, whatever the Gemini key', 'openrouter', KEY, CX],
+    ['the Gemini key is not in Google form', 'gemini', 'gm-not-a-google-key', CX],
+    ['no Gemini key is stored', 'gemini', '', CX],
+    ['no search engine id is set (the default)', 'gemini', KEY, ''],
+  ])('serves alone when %s', async (_, provider, key, cx = CX) => {
     settingsDb.set(SettingsKey.apiProvider, provider);
     if (key) settingsDb.set(SettingsKey.geminiApiKey, key);
+    setSetting('googleSearchEngineId', cx);
     duck.replyResults(pages(1));
 
     await search('expo router', 5);
@@ -226,13 +237,16 @@ describe('search through DuckDuckGo', () => {
     expect(logs.messages('error')).toEqual(['[DuckDuckGo] Search error:']);
   });
 
-  it('drops every result when one link has a malformed escape', async () => {
+  it('reads the recorded page whole: ten results, their snippets without markup', async () => {
     settingsDb.set(SettingsKey.apiProvider, 'openrouter');
-    duck.replyPage(
-      `${result('https://ok.example/', 'Fine', 'first')}${result('https://x.example/%zz', 'Bad', 'second', true)}`,
+    duck.replyFixture('html-results-page-openai-news.html');
+    const text = await executeSearchFunction({ query: 'OpenAI news', max_results: 10 });
+    expect(text.match(/^\*\*\d+\. /gm)).toHaveLength(10);
+    expect(text).toContain(
+      "**4. OpenAI News | Today's Latest Stories | Reuters**\nOpenAI is unsatisfied with some of Nvidia's latest",
     );
-    await expect(search('q')).resolves.toEqual([]);
-    expect(logs.messages('error')).toEqual(['[DuckDuckGo] Search error:']);
+    expect(text).toContain('URL: https://www.reuters.com/technology/openai/\n');
+    expect(text).not.toMatch(/<b>|&#x27;|uddg=/);
   });
 
   it('answers a page without a match with the no-results text after logging 0', async () => {
@@ -243,68 +257,118 @@ describe('search through DuckDuckGo', () => {
   });
 });
 
-/** One result block; `raw` puts the href in as given instead of through the redirect. */
-function result(url: string, title: string, snippet: string, raw = false): string {
-  const href = raw ? url : duckDuckGoHref(url);
-  return `<h2><a rel="nofollow" class="result__a" href="${href}">${title}</a></h2>
-<a class="result__url" href="${href}">shown</a>
-<a class="result__snippet" href="${href}">${snippet}</a>\n`;
-}
+describe('search on the web', () => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    settingsDb.set(SettingsKey.apiProvider, 'openrouter');
+  });
+  afterEach(() => jest.restoreAllMocks());
 
-describe('parseDuckDuckGoResults', () => {
-  it.each([
-    [
-      'skips a title of blanks and takes the next match',
-      result('https://a.example/', '   ', 'a') + result('https://b.example/', ' B ', ' b '),
-      [{ title: 'B', snippet: 'b', url: duckUrl('https://b.example/') }],
-    ],
-    [
-      'decodes entities in order, by case',
-      result(
-        'https://a.example/',
-        'Say &amp;quot;hi&amp;quot; &AMP; &#39;bye&#39;',
-        '1&nbsp;&lt;2',
-      ),
-      [{ title: `Say "hi" &AMP; 'bye'`, snippet: '1 <2', url: duckUrl('https://a.example/') }],
-    ],
-    [
-      'decodes every escape of the whole href, %2F included, as UTF-8, but no entity',
-      result('/l/?u=https%3A%2F%2Fa.example%2Fcaf%C3%A9&amp;r=1', 'T', 's', true),
-      [{ title: 'T', snippet: 's', url: '/l/?u=https://a.example/café&amp;r=1' }],
-    ],
-    [
-      'matches the fixed parts in any letter case',
-      '<A CLASS="RESULT__A" HREF="https://a.example/">T</A> <a Class="Result__Snippet">S</A>',
-      [{ title: 'T', snippet: 'S', url: 'https://a.example/' }],
-    ],
-    [
-      'passes over a title with markup in it',
-      result('https://a.example/', 'A <b>bold</b> title', 'a') +
-        result('https://b.example/', 'B', 'b'),
-      [{ title: 'B', snippet: 'b', url: duckUrl('https://b.example/') }],
-    ],
-    [
-      'runs on past a snippet with markup to the next plain one',
-      result('https://a.example/', 'A', 'with <b>bold</b>') +
-        result('https://b.example/', 'B', 'plain'),
-      [{ title: 'A', snippet: 'plain', url: duckUrl('https://a.example/') }],
-    ],
-    [
-      'needs the href after the class',
-      '<a href="https://a.example/" class="result__a">A</a><a class="result__snippet">s</a>',
-      [],
-    ],
-  ])('%s', (_, html, expected) => {
-    expect(parseDuckDuckGoResults(html, 5)).toEqual(expected);
+  it('asks the backend for the page, never DuckDuckGo, and reads it the same way', async () => {
+    backend.replyResults(pages(2));
+
+    const text = await executeSearchFunction({ query: 'café & crème?' });
+
+    expect(text).toBe(
+      '## Web Search Results\n\n**1. Duck Result 1**\nSnippet 1\nURL: https://example.com/1\n\n' +
+        '**2. Duck Result 2**\nSnippet 2\nURL: https://example.com/2\n\n',
+    );
+    const [request] = backend.requests();
+    expect(`${request.method} ${request.path}?${request.rawQuery}`).toBe(
+      'GET /api/search?q=caf%C3%A9%20%26%20cr%C3%A8me%3F',
+    );
+    expect(request.headers.cookie).toBeUndefined();
+    expect(duck.requests()).toEqual([]);
+    expect(logs.messages()).toEqual([
+      '[Search] Using DuckDuckGo',
+      '[DuckDuckGo] Searching for: "café & crème?"',
+      '[DuckDuckGo] Found 2 results',
+    ]);
   });
 
   it.each([
-    [2, 2],
-    [0, 0],
-    [-1, 0],
-  ])('stops at %p results', (max, count) => {
-    const html = [1, 2, 3].map((n) => result(`https://${n}.example/`, `T${n}`, 's')).join('');
-    expect(parseDuckDuckGoResults(html, max)).toHaveLength(count);
+    [
+      'rate-limited (429)',
+      () => backend.replySearchError(429),
+      "Web search is rate-limited by the app's backend right now. Please try again in a minute.",
+    ],
+    [
+      'failing at DuckDuckGo (502)',
+      () => backend.replySearchError(502),
+      'No search results found.',
+    ],
+    [
+      'timed out at DuckDuckGo (504)',
+      () => backend.replySearchError(504),
+      'No search results found.',
+    ],
+    [
+      'answering a page that is not a results page',
+      () => backend.replyPage('<!DOCTYPE html><html><body><div id="root"></div></body></html>'),
+      'No search results found.',
+    ],
+  ])('answers a clear text when the backend is %s', async (_, script, expected) => {
+    script();
+    await expect(executeSearchFunction({ query: 'q' })).resolves.toBe(expected);
+    expect(backend.requests()).toHaveLength(1);
+  });
+
+  it('says so when the backend cannot be reached', async () => {
+    const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
+    // A port nothing listens on: the fake's own, once it is stopped.
+    const closed = new SearchBackendFake();
+    process.env.EXPO_PUBLIC_API_BASE_URL = await closed.start();
+    await closed.stop();
+    try {
+      await expect(executeSearchFunction({ query: 'q' })).resolves.toBe(
+        "Web search could not reach the app's backend. Please check your connection and try again.",
+      );
+    } finally {
+      process.env.EXPO_PUBLIC_API_BASE_URL = saved;
+    }
+  });
+
+  it('needs the backend: without its address it asks nothing and says why', async () => {
+    const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
+    delete process.env.EXPO_PUBLIC_API_BASE_URL;
+    try {
+      await expect(executeSearchFunction({ query: 'q' })).resolves.toBe(
+        "Web search in the browser needs the app's backend (EXPO_PUBLIC_API_BASE_URL); see the README.",
+      );
+    } finally {
+      process.env.EXPO_PUBLIC_API_BASE_URL = saved;
+    }
+    expect(backend.requests()).toEqual([]);
+    expect(duck.requests()).toEqual([]);
+  });
+
+  it('still gives Google its turn first when an engine id is set', async () => {
+    useGemini(KEY);
+    google.replyItems(items(1));
+    await expect(search('x')).resolves.toHaveLength(1);
+    expect(backend.requests()).toEqual([]);
+  });
+});
+
+describe('what a search hands the model', () => {
+  it('reads a huge page only as far as the cap, and still finds its results', async () => {
+    settingsDb.set(SettingsKey.apiProvider, 'openrouter');
+    const top = resultsPage('q', pages(3));
+    duck.replyStalling([top, `<p>${'x'.repeat(MAX_PAGE_CHARS)}</p>`]);
+    // The page never ends: only a read that stops at the cap comes back.
+    await expect(search('q')).resolves.toHaveLength(3);
+  });
+
+  it('stays under its size, leaving out whole results rather than cutting one', () => {
+    const long = Array.from({ length: 10 }, (_, i) => ({
+      title: `Title ${i + 1}`,
+      snippet: 's'.repeat(300),
+      url: `https://example.com/${i}/${'p'.repeat(2000)}`,
+    }));
+    const text = formatSearchResultsForAI(long);
+    expect(text.length).toBeLessThanOrEqual(MAX_ANSWER_CHARS);
+    expect(text.match(/^\*\*\d+\. /gm)).toHaveLength(3);
+    expect(text.endsWith(`${'p'.repeat(2000)}\n\n`)).toBe(true);
   });
 });
 
@@ -341,14 +405,7 @@ describe('registration', () => {
     settingsDb.set(SettingsKey.apiProvider, 'openrouter');
     duck.replyResults(pages(1));
     await expect(executeFunction('web_search', { query: 'q' })).resolves.toBe(
-      `## Web Search Results\n\n**1. Duck Result 1**\nSnippet 1\nURL: ${duckUrl('https://example.com/1')}\n\n`,
+      '## Web Search Results\n\n**1. Duck Result 1**\nSnippet 1\nURL: https://example.com/1\n\n',
     );
   });
-});
-
-it('uses the built-in engine id by default', async () => {
-  useGemini(KEY);
-  google.replyItems(items(1));
-  await search('x');
-  expect(google.requests()[0].query.cx).toBe(CX);
 });
