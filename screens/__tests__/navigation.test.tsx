@@ -83,7 +83,7 @@ describe('the shell', () => {
 
   it('puts the tabs beneath a screen the app opens straight onto', async () => {
     const result = await renderApp('/oauth/callback');
-    expect(await screen.findByText('Missing code or state parameter')).toBeOnTheScreen();
+    expect(await screen.findByRole('heading', { name: 'Authentication failed' })).toBeOnTheScreen();
 
     act(() => router.back());
 
