@@ -4,8 +4,18 @@ import { endpoints } from '@/config/endpoints';
 import { redactSecret, ServiceError } from '@/lib/errors';
 import { CALL_LIMIT_MS, isRecord, jsonErrorMessage, jsonOrError, request } from '@/lib/http';
 
+/** The model a turn talks to until the user chooses another in Settings. */
 export const GEMINI_MODEL = 'gemini-2.5-flash';
-export const GEMINI_GENERATE_PATH = `/v1beta/models/${GEMINI_MODEL}:generateContent`;
+
+/** A model's generateContent path, its id one encoded path segment. */
+export function geminiGeneratePath(model: string): string {
+  return `/v1beta/models/${encodeURIComponent(model)}:generateContent`;
+}
+
+/** What the user reads when the service does not know the model (retired, or never was). */
+export function modelUnavailableMessage(model: string): string {
+  return `The Gemini model "${model}" is not available. Choose another model in Settings → Gemini Model.`;
+}
 
 const ERROR_PREFIX = 'Gemini API Error: ';
 const MESSAGE_LIMIT = 200;
@@ -98,27 +108,36 @@ export class GeminiError extends ServiceError {}
 /**
  * One generateContent request with the user's key, read whole within the time limit (a reply
  * can stall after its headers). Raises GeminiError for an error status, with the key redacted
- * from what the service quoted back (Google's bad-key reply quotes it in its details).
+ * from what the service quoted back (Google's bad-key reply quotes it in its details); a 404
+ * says in plain words that the model is not there.
  */
 export async function postGenerateContent(
   apiKey: string,
   body: unknown,
   signal?: AbortSignal,
+  model: string = GEMINI_MODEL,
 ): Promise<ModelReply> {
   // The key travels as the "key" query parameter, the way Google documents it.
-  const url = `${endpoints.geminiApiUrl()}${GEMINI_GENERATE_PATH}?key=${encodeURIComponent(apiKey)}`;
+  const url = `${endpoints.geminiApiUrl()}${geminiGeneratePath(model)}?key=${encodeURIComponent(apiKey)}`;
   const raw = await request(
     { url, method: 'POST', json: body, limitMs: CALL_LIMIT_MS, signal },
-    jsonOrError(
-      (text, status) => new GeminiError(shapeGeminiError(redactSecret(text, apiKey)), status),
+    jsonOrError((text, status) =>
+      status === 404
+        ? new GeminiError(modelUnavailableMessage(model), status)
+        : new GeminiError(shapeGeminiError(redactSecret(text, apiKey)), status),
     ),
   );
   return readGeminiReply(raw);
 }
 
+export interface GeminiCall extends ModelCall {
+  /** The model id; the app's default when not given. */
+  model?: string;
+}
+
 /** One chat request: the system text travels as the first user turn, the rules behind it. */
 export async function sendGeminiChat(
-  { apiKey, systemText, signal }: ModelCall,
+  { apiKey, systemText, signal, model = GEMINI_MODEL }: GeminiCall,
   history: readonly HistoryEntry[],
   tools?: readonly WrappedToolSchema[],
 ): Promise<ModelReply> {
@@ -147,7 +166,7 @@ export async function sendGeminiChat(
 
     let reply: ModelReply;
     try {
-      reply = await postGenerateContent(apiKey, body, signal);
+      reply = await postGenerateContent(apiKey, body, signal, model);
     } catch (error) {
       if (error instanceof GeminiError) {
         console.error('[Gemini] Request failed (truncated):', error.message);

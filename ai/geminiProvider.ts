@@ -1,13 +1,12 @@
 import {
   extractGeminiFunctionCalls,
-  GEMINI_MODEL,
   GeminiError,
   hasGeminiFunctionCalls,
   sendGeminiChat,
 } from '@/ai/gemini';
 import { buildMemoryContext } from '@/ai/memoryContext';
 import { MODEL_CONFIGS } from '@/ai/models';
-import type { ChatProvider, TurnOptions } from '@/ai/provider';
+import { keyRequired, type ChatProvider, type TurnOptions } from '@/ai/provider';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { getSetting } from '@/store/settings';
 import { settingsDb } from '@/store/settingsDb';
@@ -24,12 +23,16 @@ const apiKey = () => settingsDb.get(SettingsKey.geminiApiKey);
 // turn may just have changed the memory, and a key saved in Settings counts at once.
 function send(
   history: readonly HistoryEntry[],
+  model: string,
   tools: readonly WrappedToolSchema[] | undefined,
   { signal }: TurnOptions,
 ) {
   const systemText = `You are a friendly AI companion, ${getSetting('aiName')}.${buildMemoryContext()}`;
-  return sendGeminiChat({ apiKey: apiKey(), systemText, signal }, history, tools);
+  return sendGeminiChat({ apiKey: apiKey(), systemText, signal, model }, history, tools);
 }
+
+/** The model chosen in Settings, or the app's own. */
+const model = () => getSetting('geminiModel');
 
 export const geminiProvider: ChatProvider = {
   id: 'gemini',
@@ -37,12 +40,18 @@ export const geminiProvider: ChatProvider = {
   keySetting: SettingsKey.geminiApiKey,
   apiKey,
   models: MODEL_CONFIGS.filter((config) => config.provider === 'gemini'),
-  model: () => GEMINI_MODEL,
+  model,
   triggerModel: () => GEMINI_TRIGGER_MODEL,
 
+  missingSetup() {
+    return apiKey() ? null : keyRequired('Gemini');
+  },
+
   async turn(history, tools, runTool, options = {}) {
+    // One model for the whole turn, even if Settings changes it meanwhile.
+    const chosen = model();
     const entries = [...history];
-    let response = await send(entries, tools, options);
+    let response = await send(entries, chosen, tools, options);
     options.checkpoint?.();
     let passes = 0;
     while (hasGeminiFunctionCalls(response) && passes < MAX_GEMINI_PASSES) {
@@ -60,17 +69,17 @@ export const geminiProvider: ChatProvider = {
         options.onToolResult?.(call.name, result);
         entries.push({ role: 'function', name: call.name, content: { result } });
       }
-      response = await send(entries, tools, options);
+      response = await send(entries, chosen, tools, options);
       options.checkpoint?.();
     }
     if (passes === MAX_GEMINI_PASSES) {
       console.warn('[Gemini] Max function loop limit reached. Stopping recursion.');
     }
-    return { text: response.text, tokens: response.totalTokens, model: GEMINI_MODEL };
+    return { text: response.text, tokens: response.totalTokens, model: chosen };
   },
 
   async complete(history, options = {}) {
-    const response = await send(history, undefined, options);
+    const response = await send(history, model(), undefined, options);
     options.checkpoint?.();
     return response.text;
   },

@@ -1,6 +1,6 @@
 import { buildMemoryContext } from '@/ai/memoryContext';
 import { DEFAULT_MODELS, sendChatCompletion } from '@/ai/openrouter';
-import type { ChatProvider, TurnOptions } from '@/ai/provider';
+import { keyRequired, type ChatProvider, type TurnOptions } from '@/ai/provider';
 import { callsToRun } from '@/ai/reply';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { getSetting } from '@/store/settings';
@@ -31,6 +31,10 @@ export const openRouterProvider: ChatProvider = {
   models: DEFAULT_MODELS,
   model,
   triggerModel: model,
+
+  missingSetup() {
+    return apiKey() ? null : keyRequired('OpenRouter');
+  },
 
   async turn(history, tools, runTool, options = {}) {
     const chosen = model();

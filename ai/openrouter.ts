@@ -1,9 +1,10 @@
+import { completionsBody, postCompletion } from '@/ai/chatCompletions';
+import type { ChatCompletionsBody, ChatCompletionsMessage } from '@/ai/chatCompletions';
 import { DEFAULT_MODELS } from '@/ai/models';
-import { readOpenRouterReply, type ModelReply } from '@/ai/reply';
+import type { ModelReply } from '@/ai/reply';
 import type { HistoryEntry, ModelCall, WrappedToolSchema } from '@/ai/types';
 import { endpoints } from '@/config/endpoints';
-import { redactSecret, ServiceError } from '@/lib/errors';
-import { CALL_LIMIT_MS, jsonOrError, request } from '@/lib/http';
+import { ServiceError } from '@/lib/errors';
 
 export { DEFAULT_MODELS };
 
@@ -11,18 +12,8 @@ export const OPENROUTER_COMPLETIONS_PATH = '/api/v1/chat/completions';
 export const IMAGE_MODEL = 'black-forest-labs/flux-1.1-pro';
 export const APP_TITLE = 'VerimoAI';
 
-export interface OpenRouterMessage {
-  role: string;
-  content?: string | Record<string, unknown> | null;
-  [member: string]: unknown;
-}
-
-export interface OpenRouterRequestBody {
-  model: string;
-  messages: (OpenRouterMessage | HistoryEntry)[];
-  tools?: readonly WrappedToolSchema[];
-  tool_choice?: unknown;
-}
+export type OpenRouterMessage = ChatCompletionsMessage;
+export type OpenRouterRequestBody = ChatCompletionsBody;
 
 /** The service answered with a status other than 2xx; the message carries the whole body. */
 export class OpenRouterError extends ServiceError {}
@@ -41,28 +32,24 @@ function completionsUrl(): string {
 }
 
 /**
- * One completions request, read whole within the time limit: a body that stalls or trickles
- * after its headers must not hold the turn for ever. The raised message carries the whole error
- * body; a service that quoted the key back must not put it into the log through it.
+ * One completions request to OpenRouter. The raised message carries the whole error body; a
+ * service that quoted the key back must not put it into the log through it, so the shared
+ * client redacts it first.
  */
-function postCompletion(
+function post(
   apiKey: string,
   body: unknown,
   onError: (text: string, status: number) => Error,
   signal?: AbortSignal,
-): Promise<unknown> {
-  return request(
-    {
-      url: completionsUrl(),
-      method: 'POST',
-      headers: headers(apiKey),
-      json: body,
-      limitMs: CALL_LIMIT_MS,
-      signal,
-    },
-    // The body may begin with keep-alive whitespace; JSON parsing skips it.
-    jsonOrError((text, status) => onError(redactSecret(text, apiKey), status)),
-  );
+): Promise<ModelReply> {
+  return postCompletion({
+    url: completionsUrl(),
+    headers: headers(apiKey),
+    body,
+    secret: apiKey,
+    onError,
+    signal,
+  });
 }
 
 /** One chat request with the model given; the system text goes first as a system message. */
@@ -76,17 +63,10 @@ export async function sendChatCompletion(
   try {
     if (!apiKey) throw new Error('OpenRouter API key not found. Please add it in Settings.');
 
-    const body: OpenRouterRequestBody = {
-      model,
-      messages: [{ role: 'system', content: systemText }, ...history],
-    };
+    const body = completionsBody(model, systemText, history, tools, toolChoice);
     console.info(`[OpenRouter] Sending request to model: ${model}`);
-    if (tools && tools.length > 0) {
-      body.tools = tools;
-      if (toolChoice !== undefined && toolChoice !== null) body.tool_choice = toolChoice;
-    }
 
-    const raw = await postCompletion(
+    const reply = await post(
       apiKey,
       body,
       (text, status) => {
@@ -95,7 +75,6 @@ export async function sendChatCompletion(
       },
       signal,
     );
-    const reply = readOpenRouterReply(raw);
     console.info('[OpenRouter] Response received:', {
       model: reply.model,
       tokens: reply.totalTokens,
@@ -117,13 +96,13 @@ export async function generateImage(
     if (!apiKey) throw new Error('OpenRouter API key not found');
 
     const body = { model: IMAGE_MODEL, messages: [{ role: 'user', content: prompt }] };
-    const raw = await postCompletion(
+    const reply = await post(
       apiKey,
       body,
       (_text, status) => new OpenRouterError(`Image generation failed: ${status}`, status),
       signal,
     );
-    return readOpenRouterReply(raw).text;
+    return reply.text;
   } catch (error) {
     console.error('[OpenRouter] Image generation error:', error);
     throw error;

@@ -43,6 +43,14 @@ export interface ProviderModel {
   readonly name: string;
 }
 
+/** What the chat says when a provider that needs a key has none. */
+export function keyRequired(label: string): { title: string; message: string } {
+  return {
+    title: 'API Key Required',
+    message: `Please add your ${label} API key in Settings to use the chat.`,
+  };
+}
+
 export interface ChatProvider {
   readonly id: ProviderId;
   /** The name the user knows it by ("Please add your Gemini API key…"). */
@@ -69,6 +77,11 @@ export interface ChatProvider {
   ): Promise<TurnReply>;
   /** One plain request without tools; the reply's text, or "". */
   complete(history: readonly HistoryEntry[], options?: TurnOptions): Promise<string>;
+  /**
+   * What the chat must say before it can send, when the provider lacks what it needs (a key, an
+   * address, a model); null when it is ready.
+   */
+  missingSetup(): { title: string; message: string } | null;
   /** True for a failure that its client has logged whole already, so the chat logs it no more. */
   alreadyLogged(error: unknown): boolean;
 }

@@ -53,6 +53,7 @@ export interface SettingTypes {
   ttsVoice: string | null;
   ttsRate: number;
   shareVaultByLink: boolean;
+  streamReplies: boolean;
   googleEmail: string | null;
   googleName: string | null;
   googlePicture: string | null;
@@ -62,11 +63,12 @@ export interface SettingTypes {
 export type SettingName = keyof SettingTypes;
 
 export const SETTINGS_SCHEMA: { readonly [N in SettingName]: Codec<SettingTypes[N]> } = {
-  /** Every stored value but "gemini" means OpenRouter. */
+  /** "gemini" and "openai_compatible" are themselves; every other stored value means OpenRouter. */
   apiProvider: {
     key: SettingsKey.apiProvider,
     fallback: 'gemini',
-    decode: (stored) => (stored === 'gemini' ? 'gemini' : 'openrouter'),
+    decode: (stored) =>
+      stored === 'gemini' || stored === 'openai_compatible' ? stored : 'openrouter',
     encode: (value) => value,
   },
   /** The OpenRouter model; the first of the offered models. */
@@ -106,6 +108,8 @@ export const SETTINGS_SCHEMA: { readonly [N in SettingName]: Codec<SettingTypes[
   },
   /** The vault folder is readable by anyone with its link only while this is on. */
   shareVaultByLink: flag(SettingsKey.shareVaultByLink, false),
+  /** Replies are shown as the model writes them; off, each arrives whole. */
+  streamReplies: flag(SettingsKey.streamReplies, true),
   googleEmail: optionalText(SettingsKey.googleEmail),
   googleName: optionalText(SettingsKey.googleName),
   googlePicture: optionalText(SettingsKey.googlePicture),

@@ -28,6 +28,11 @@ export const SettingsKey = {
   // "true" while the vault folder is readable by anyone who has its link; absent or anything
   // else: private.
   shareVaultByLink: 'share_vault_by_link',
+  // "false" to have replies arrive whole instead of as they are written; absent: streamed.
+  streamReplies: 'stream_replies',
+  // The chat's marks on stored messages, as JSON by row id: a reply stopped part-way, a turn
+  // that failed (with what the user was told).
+  chatMarks: 'chat_marks',
   // The Custom Search engine id ("cx") for the Google path of web search; absent or empty:
   // search goes to DuckDuckGo.
   googleSearchEngineId: 'google_search_engine_id',
@@ -35,7 +40,7 @@ export const SettingsKey = {
 
 export type SettingsKeyName = (typeof SettingsKey)[keyof typeof SettingsKey];
 
-export type Provider = 'gemini' | 'openrouter';
+export type Provider = 'gemini' | 'openrouter' | 'openai_compatible';
 
 // A closed set of values as this app writes them; a stored value may still be anything (an older
 // build, a hand edit), so readers of such a key check what they got.

@@ -20,6 +20,7 @@ import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
+import { startOpenAICompatibleFake } from '@/test/fakes/openaiCompatible';
 import { startOpenRouterFake } from '@/test/fakes/openrouter';
 import { logs } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -27,6 +28,7 @@ import { testSqlite } from '@/test/support/sqlite';
 
 const gemini = startGeminiFake();
 const openrouter = startOpenRouterFake();
+const server = startOpenAICompatibleFake();
 
 const fixture = (name: string) =>
   fs.readFileSync(path.join(__dirname, '../../test/fixtures/memoryKeep', name), 'utf8');
@@ -316,6 +318,8 @@ describe('preserveConversation', () => {
   beforeEach(() => {
     settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
     settingsDb.set('openrouter_api_key', TEST_SECRETS.openrouterKey);
+    settingsDb.set('openai_base_url', server.baseUrl);
+    settingsDb.set('openai_model', 'llama3.2');
     messagesDb.add('user', 'My sister Ana lives in Porto.');
     messagesDb.add('assistant', 'Noted!');
   });
@@ -328,6 +332,10 @@ describe('preserveConversation', () => {
     },
     openrouter: () => {
       const body = openrouter.lastBody();
+      return { history: body.messages.slice(1), tools: body.tools, model: body.model };
+    },
+    openai_compatible: () => {
+      const body = server.bodies().at(-1)!;
       return { history: body.messages.slice(1), tools: body.tools, model: body.model };
     },
   };
@@ -343,6 +351,11 @@ describe('preserveConversation', () => {
       () => openrouter.replyText(EXTRACTION),
       (prompt) => [{ role: 'user', content: prompt }],
     ],
+    [
+      'openai_compatible',
+      () => server.replyText(EXTRACTION),
+      (prompt) => [{ role: 'user', content: prompt }],
+    ],
   ])(
     '%s: sends the prompt alone without tools, saves, preserves and clears',
     async (id, reply, expected) => {
@@ -353,6 +366,7 @@ describe('preserveConversation', () => {
       expect(request.history).toEqual(expected(prompt));
       expect(request.tools).toBeUndefined();
       if (id === 'openrouter') expect(request.model).toBe('deepseek/deepseek-v3.2-exp');
+      if (id === 'openai_compatible') expect(request.model).toBe('llama3.2');
       expect(memoryDb.get('contact')).toBe('- **Ana** (sister): lives in Porto');
       expect(memoryDb.get('mental_health')).toContain('**User**: My sister Ana lives in Porto.');
       expect(messagesDb.count()).toBe(0);

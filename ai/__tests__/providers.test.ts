@@ -31,6 +31,7 @@ describe('the provider list', () => {
     expect(PROVIDERS.map((p) => [p.id, p.label, p.keySetting])).toEqual([
       ['gemini', 'Gemini', 'gemini_api_key'],
       ['openrouter', 'OpenRouter', 'openrouter_api_key'],
+      ['openai_compatible', 'OpenAI-compatible server', 'openai_api_key'],
     ]);
     for (const provider of PROVIDERS) expect(getProvider(provider.id)).toBe(provider);
   });
@@ -39,6 +40,7 @@ describe('the provider list', () => {
     [null, 'gemini'],
     ['gemini', 'gemini'],
     ['openrouter', 'openrouter'],
+    ['openai_compatible', 'openai_compatible'],
     ['something else', 'openrouter'],
   ])('gives the active provider for the setting %p: %p', (stored, id) => {
     if (stored !== null) settingsDb.set('api_provider', stored);

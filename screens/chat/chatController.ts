@@ -261,12 +261,9 @@ export async function handleSend(): Promise<void> {
   if (!text || isLoading || isPreserving) return;
 
   const provider = activeProvider();
-  if (!provider.apiKey()) {
-    showAlert(
-      'API Key Required',
-      `Please add your ${provider.label} API key in Settings to use the chat.`,
-      [{ text: 'OK' }],
-    );
+  const missing = provider.missingSetup();
+  if (missing) {
+    showAlert(missing.title, missing.message, [{ text: 'OK' }]);
     return;
   }
 

@@ -9,11 +9,13 @@ import { useColorRoles } from '@/ui/useColorRoles';
 
 import { AboutSection } from './sections/AboutSection';
 import { AutonomySection } from './sections/AutonomySection';
+import { GeminiModelSection } from './sections/GeminiModelSection';
 import { GoogleSection } from './sections/GoogleSection';
 import { KeySection } from './sections/KeySection';
 import { CustomModelSection, ModelSection } from './sections/ModelSection';
 import { NameSection } from './sections/NameSection';
 import { ProviderSection } from './sections/ProviderSection';
+import { ServerAddressSection, ServerModelSection } from './sections/ServerSection';
 import { SpeechSection } from './sections/SpeechSection';
 import { openSettings, useSettingsStore } from './settingsController';
 
@@ -65,14 +67,18 @@ export default function SettingsScreen() {
         <>
           <ProviderSection />
           <NameSection />
+          {/* A server's address comes before its key: the key is only for that server. */}
+          {provider === 'openai_compatible' && <ServerAddressSection />}
           {/* Keyed by provider: switching mounts the other provider's field afresh. */}
           <KeySection key={provider} provider={provider} />
+          {provider === 'gemini' && <GeminiModelSection />}
           {provider === 'openrouter' && (
             <>
               <ModelSection />
               <CustomModelSection />
             </>
           )}
+          {provider === 'openai_compatible' && <ServerModelSection />}
           <AutonomySection />
           <SpeechSection />
           <GoogleSection />

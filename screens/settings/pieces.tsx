@@ -20,7 +20,7 @@ function webPressed(on: boolean): Record<string, boolean> {
 }
 
 /** Where each provider hands out its API keys. */
-export const PROVIDER_HOSTS: Record<Provider, string> = {
+export const PROVIDER_HOSTS: Partial<Record<Provider, string>> = {
   gemini: 'ai.google.dev',
   openrouter: 'openrouter.ai',
 };
@@ -128,6 +128,19 @@ export function FormButton({
         {label}
       </ThemedText>
     </Pressable>
+  );
+}
+
+/** A line of what a section's last action found (a list that could not be read, say). */
+export function Note({ children }: PropsWithChildren) {
+  const roles = useColorRoles();
+  return (
+    <ThemedText
+      accessibilityLiveRegion="polite"
+      style={[styles.small, { color: roles.subtleText }]}
+    >
+      {children}
+    </ThemedText>
   );
 }
 

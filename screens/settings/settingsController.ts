@@ -1,6 +1,8 @@
 import { create } from 'zustand';
 
+import { DEFAULT_GEMINI_CHOICE, listGeminiModels, type GeminiModelChoice } from '@/ai/geminiModels';
 import { DEFAULT_MODELS } from '@/ai/models';
+import { checkServerAddress, listServerModels, OpenAICompatibleError } from '@/ai/openaiCompatible';
 import {
   disconnectGoogle,
   getGoogleUserInfo,
@@ -17,8 +19,8 @@ import {
   speak,
 } from '@/speech/tts';
 import { errorMessage } from '@/lib/errors';
-import { getSetting } from '@/store/settings';
-import { readProvider, settingsDb } from '@/store/settingsDb';
+import { getSetting, setSetting } from '@/store/settings';
+import { settingsDb } from '@/store/settingsDb';
 import {
   SETTINGS_DEFAULTS,
   SettingsKey,
@@ -57,6 +59,24 @@ export interface SettingsState {
   geminiKeyInput: string;
   selectedModel: string;
   customModelInput: string;
+  /** The Gemini model chosen; the app's own until one is. */
+  geminiModel: string;
+  /** The models the Gemini key may use, once asked for; null before. */
+  geminiModels: GeminiModelChoice[] | null;
+  geminiModelsBusy: boolean;
+  /** Why the list is not there, or is short; null when there is nothing to say. */
+  geminiModelsNote: string | null;
+  /** The OpenAI-compatible server: the address as typed, and as saved (checked). */
+  serverUrlInput: string;
+  serverUrl: string;
+  serverKeyInput: string;
+  serverModelInput: string;
+  serverModel: string;
+  /** The model ids the server lists, once asked; null before. */
+  serverModels: string[] | null;
+  /** The address is being checked or the list read. */
+  serverBusy: boolean;
+  serverNote: string | null;
   aiName: string;
   autonomy: AutonomyRecord;
   googleConnected: boolean;
@@ -80,6 +100,18 @@ export const INITIAL_SETTINGS_STATE: SettingsState = {
   geminiKeyInput: '',
   selectedModel: '',
   customModelInput: '',
+  geminiModel: DEFAULT_GEMINI_CHOICE.id,
+  geminiModels: null,
+  geminiModelsBusy: false,
+  geminiModelsNote: null,
+  serverUrlInput: '',
+  serverUrl: '',
+  serverKeyInput: '',
+  serverModelInput: '',
+  serverModel: '',
+  serverModels: null,
+  serverBusy: false,
+  serverNote: null,
   aiName: DEFAULT_AI_NAME,
   autonomy: { confirmDriveDelete: true, confirmGmailSend: true, confirmCalendarCreate: true },
   googleConnected: false,
@@ -101,6 +133,7 @@ export const AUTONOMY_KEYS: Record<AutonomyField, SettingsKeyName> = {
 export const PROVIDER_NAMES: Record<Provider, string> = {
   gemini: 'Google Gemini',
   openrouter: 'OpenRouter',
+  openai_compatible: 'OpenAI-compatible server',
 };
 
 // The tab lives as long as the app, so its state does too.
@@ -124,9 +157,10 @@ export function voiceLabel(name: string): string {
 
 export function loadSettings(): void {
   try {
-    const provider = readProvider();
+    const provider = getSetting('apiProvider');
     const openRouterKey = settingsDb.get(SettingsKey.openrouterApiKey);
     const geminiKey = settingsDb.get(SettingsKey.geminiApiKey);
+    const serverKey = settingsDb.get(SettingsKey.openaiApiKey);
     const selectedModel = settingsDb.get(SettingsKey.selectedModel) ?? DEFAULT_MODELS[0].id;
     const customModel = settingsDb.get(SettingsKey.customModel) ?? '';
     const aiName = settingsDb.get(SettingsKey.aiName) ?? DEFAULT_AI_NAME;
@@ -136,9 +170,18 @@ export function loadSettings(): void {
       confirmGmailSend: settingsDb.get(SettingsKey.confirmGmailSend) !== 'false',
       confirmCalendarCreate: settingsDb.get(SettingsKey.confirmCalendarCreate) !== 'false',
     };
+    const geminiModel = getSetting('geminiModel');
+    const serverUrl = getSetting('openaiBaseUrl');
+    const serverModel = getSetting('openaiModel');
     update({
       openRouterKeyInput: maskKey(openRouterKey),
       geminiKeyInput: maskKey(geminiKey),
+      serverKeyInput: maskKey(serverKey),
+      geminiModel,
+      serverUrl,
+      serverUrlInput: serverUrl,
+      serverModel,
+      serverModelInput: serverModel,
       provider,
       selectedModel,
       customModelInput: customModel,
@@ -221,8 +264,11 @@ export function setCustomModelInput(text: string): void {
 }
 
 interface KeySlot {
-  key: typeof SettingsKey.geminiApiKey | typeof SettingsKey.openrouterApiKey;
-  input: 'geminiKeyInput' | 'openRouterKeyInput';
+  key:
+    | typeof SettingsKey.geminiApiKey
+    | typeof SettingsKey.openrouterApiKey
+    | typeof SettingsKey.openaiApiKey;
+  input: 'geminiKeyInput' | 'openRouterKeyInput' | 'serverKeyInput';
   saved: string;
   failureLog: string;
 }
@@ -274,6 +320,168 @@ export function saveOpenRouterKey(): Promise<void> {
     saved: 'OpenRouter API key saved successfully',
     failureLog: 'Error saving OpenRouter key:',
   });
+}
+
+export function setServerKeyInput(text: string): void {
+  update({ serverKeyInput: text });
+}
+
+export function saveServerKey(): Promise<void> {
+  return saveKey({
+    key: SettingsKey.openaiApiKey,
+    input: 'serverKeyInput',
+    saved: 'Server API key saved successfully',
+    failureLog: 'Error saving server key:',
+  });
+}
+
+/** The server takes no key after all: the stored one goes, and requests carry none. */
+export function removeServerKey(): void {
+  try {
+    settingsDb.delete(SettingsKey.openaiApiKey);
+  } catch (error) {
+    console.error('Error removing server key:', error);
+    showAlert('Error', 'Failed to remove the key');
+    return;
+  }
+  update({ serverKeyInput: '' });
+  showAlert('Success', 'Server API key removed');
+}
+
+export function selectGeminiModel(modelId: string): void {
+  update({ geminiModel: modelId });
+  try {
+    setSetting('geminiModel', modelId);
+    showAlert('Success', 'Model selected');
+  } catch (error) {
+    console.error('Error selecting Gemini model:', error);
+    showAlert('Error', 'Failed to select model');
+  }
+}
+
+/** Asks the service which models the saved Gemini key may use; a failure leaves the list. */
+export async function loadGeminiModels(): Promise<void> {
+  if (state().geminiModelsBusy) return;
+  update({ geminiModelsBusy: true });
+  try {
+    const models = await listGeminiModels(settingsDb.get(SettingsKey.geminiApiKey));
+    update({ geminiModels: models, geminiModelsNote: null });
+  } catch (error) {
+    console.error('Error loading Gemini models:', error);
+    update({ geminiModelsNote: errorMessage(error, 'Failed to load the models') });
+  } finally {
+    update({ geminiModelsBusy: false });
+  }
+}
+
+export function setServerUrlInput(text: string): void {
+  update({ serverUrlInput: text });
+}
+
+export function setServerModelInput(text: string): void {
+  update({ serverModelInput: text });
+}
+
+/**
+ * What the server's model list says about it. A list, or a JSON answer of the API's own (an
+ * error status included: the server is there and speaks the wire), keeps the address; no
+ * answer, a web page or text that is not JSON means the address is wrong, and raises.
+ */
+async function probeServer(url: string): Promise<{ models: string[] | null; note: string | null }> {
+  try {
+    const models = await listServerModels(url, settingsDb.get(SettingsKey.openaiApiKey));
+    return {
+      models,
+      note: models.length > 0 ? null : 'The server lists no models: type the model id below.',
+    };
+  } catch (error) {
+    if (!(error instanceof OpenAICompatibleError)) throw error;
+    return {
+      models: null,
+      note: `The model list could not be read (${error.message}). Type the model id below.`,
+    };
+  }
+}
+
+/**
+ * Checks the address and asks the server for its models; only an address that passes both is
+ * stored, so a wrong one changes nothing.
+ */
+export async function saveServerUrl(): Promise<void> {
+  if (state().serverBusy) return;
+  const check = checkServerAddress(state().serverUrlInput);
+  if (!check.ok) {
+    showAlert('Error', check.message);
+    return;
+  }
+  update({ serverBusy: true });
+  try {
+    const found = await probeServer(check.url);
+    setSetting('openaiBaseUrl', check.url);
+    update({
+      serverUrl: check.url,
+      serverUrlInput: check.url,
+      serverModels: found.models,
+      serverNote: found.note,
+    });
+    showAlert('Success', 'Server address saved');
+  } catch (error) {
+    console.error('Error saving server address:', error);
+    showAlert('Error', errorMessage(error, 'Failed to save the server address'));
+  } finally {
+    update({ serverBusy: false });
+  }
+}
+
+/** Reads the saved server's model list again; a failure leaves the list as it was. */
+export async function loadServerModels(): Promise<void> {
+  const { serverBusy, serverUrl } = state();
+  if (serverBusy) return;
+  if (!serverUrl) {
+    showAlert('Error', 'Save the server address first');
+    return;
+  }
+  update({ serverBusy: true });
+  try {
+    const found = await probeServer(serverUrl);
+    // The address may have changed meanwhile: that save brought its own list.
+    if (state().serverUrl !== serverUrl) return;
+    update(
+      found.models
+        ? { serverModels: found.models, serverNote: found.note }
+        : { serverNote: found.note },
+    );
+  } catch (error) {
+    console.error('Error loading server models:', error);
+    update({ serverNote: errorMessage(error, 'Failed to load the models') });
+  } finally {
+    update({ serverBusy: false });
+  }
+}
+
+function keepServerModel(modelId: string): void {
+  try {
+    setSetting('openaiModel', modelId);
+  } catch (error) {
+    console.error('Error selecting server model:', error);
+    showAlert('Error', 'Failed to select model');
+    return;
+  }
+  update({ serverModel: modelId, serverModelInput: modelId });
+  showAlert('Success', 'Model selected');
+}
+
+export function selectServerModel(modelId: string): void {
+  keepServerModel(modelId);
+}
+
+export function saveServerModel(): void {
+  const trimmed = state().serverModelInput.trim();
+  if (!trimmed) {
+    showAlert('Error', 'Please enter a valid model ID');
+    return;
+  }
+  keepServerModel(trimmed);
 }
 
 export function saveCustomModel(): void {

@@ -13,10 +13,16 @@ export function AboutSection() {
       subtitle="VerimoAI is a local-first AI companion that keeps your data private and secure."
     >
       <ThemedText style={styles.about}>
-        {provider === 'gemini'
-          ? 'Get your free Gemini API key at: '
-          : 'Get your OpenRouter API key at: '}
-        <HostLink host={PROVIDER_HOSTS[provider]} />
+        {provider === 'openai_compatible' ? (
+          'The chat goes to the server whose address you set in Settings.'
+        ) : (
+          <>
+            {provider === 'gemini'
+              ? 'Get your free Gemini API key at: '
+              : 'Get your OpenRouter API key at: '}
+            <HostLink host={PROVIDER_HOSTS[provider] ?? ''} />
+          </>
+        )}
       </ThemedText>
     </Section>
   );

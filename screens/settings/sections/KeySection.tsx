@@ -1,9 +1,12 @@
 import { FormButton, FormInput, HostLink, PROVIDER_HOSTS, Section } from '../pieces';
 import {
+  removeServerKey,
   saveGeminiKey,
   saveOpenRouterKey,
+  saveServerKey,
   setGeminiKeyInput,
   setOpenRouterKeyInput,
+  setServerKeyInput,
   useSettingsStore,
   type Provider,
   type SettingsState,
@@ -16,9 +19,11 @@ const KEY_FIELDS: Record<
     lead: string;
     placeholder: string;
     saveLabel: string;
-    input: keyof Pick<SettingsState, 'geminiKeyInput' | 'openRouterKeyInput'>;
+    input: keyof Pick<SettingsState, 'geminiKeyInput' | 'openRouterKeyInput' | 'serverKeyInput'>;
     onChangeText: (text: string) => void;
     onSave: () => void;
+    /** Only where a key is optional: requests then go without one. */
+    onRemove?: () => void;
   }
 > = {
   gemini: {
@@ -39,6 +44,16 @@ const KEY_FIELDS: Record<
     onChangeText: setOpenRouterKeyInput,
     onSave: saveOpenRouterKey,
   },
+  openai_compatible: {
+    title: 'Server API Key',
+    lead: 'Optional: only if your server asks for one. Local servers usually take none.',
+    placeholder: 'sk-...',
+    saveLabel: 'Save Server Key',
+    input: 'serverKeyInput',
+    onChangeText: setServerKeyInput,
+    onSave: saveServerKey,
+    onRemove: removeServerKey,
+  },
 };
 
 // Key fields: no capitals, no corrections, nothing for the browser to remember.
@@ -55,13 +70,14 @@ const KEY_INPUT = {
 export function KeySection({ provider }: { provider: Provider }) {
   const field = KEY_FIELDS[provider];
   const value = useSettingsStore((s) => s[field.input]);
+  const host = PROVIDER_HOSTS[provider];
   return (
     <Section
       title={field.title}
       subtitle={
         <>
           {field.lead}
-          <HostLink host={PROVIDER_HOSTS[provider]} />
+          {host && <HostLink host={host} />}
         </>
       }
     >
@@ -73,6 +89,7 @@ export function KeySection({ provider }: { provider: Provider }) {
         placeholder={field.placeholder}
       />
       <FormButton label={field.saveLabel} onPress={field.onSave} />
+      {field.onRemove && <FormButton label="Remove Key" tone="danger" onPress={field.onRemove} />}
     </Section>
   );
 }

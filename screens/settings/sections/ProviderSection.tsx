@@ -17,6 +17,12 @@ export function ProviderSection() {
         selected={provider === 'openrouter'}
         onPress={() => selectProvider('openrouter')}
       />
+      <ChoiceRow
+        title="OpenAI-compatible server"
+        description="Ollama, LM Studio, vLLM and others"
+        selected={provider === 'openai_compatible'}
+        onPress={() => selectProvider('openai_compatible')}
+      />
     </Section>
   );
 }
