@@ -1,13 +1,11 @@
 import { CustomSearchFake } from '@/test/fakes/customSearch';
-import { duckDuckGoHref, DuckDuckGoFake } from '@/test/fakes/duckduckgo';
+import { DuckDuckGoFake } from '@/test/fakes/duckduckgo';
 import { GeminiFake } from '@/test/fakes/gemini';
 
+import { fakeGoogleForBackend, startBackend, type RunningBackend } from './support/backendServer';
 import { freshContextPerTest, pageErrors } from './support/browser';
 import { bubbleTexts, openChatIn, send, turnDone } from './support/chat';
 import { serveFakes } from './support/fakes';
-
-// A key the app accepts for Gemini that is no Google API key, so search goes to DuckDuckGo.
-const NON_GOOGLE_KEY = 'gm-E2Ek7Rt3Wq9Zx2Mv5Bn8Lp';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -18,11 +16,19 @@ const duck = new DuckDuckGoFake();
 serveFakes([gemini, ports.gemini], [google, ports.googleSearch], [duck, ports.duckduckgo]);
 const context = freshContextPerTest();
 
+// The browser may not read DuckDuckGo's page, so the real backend fetches it (from the fake).
+let backend: RunningBackend;
+beforeAll(async () => {
+  backend = await startBackend(fakeGoogleForBackend('ya29.E2Es4Kd8Qw2Rt6Ym0', '1//0gE2Es3Lp7'));
+}, 120000);
+afterAll(() => backend?.stop());
+
 type Body = { contents: { parts: Record<string, any>[] }[] };
 
 describe('web search through the chat', () => {
-  it('searches DuckDuckGo when the Gemini key is not a Google key', async () => {
-    const { page } = await openChatIn(context(), { geminiKey: NON_GOOGLE_KEY });
+  it('asks DuckDuckGo through the backend, and Google not at all without an engine id', async () => {
+    // The test key has Google's form: once, that alone sent the search to Google first.
+    const { page } = await openChatIn(context());
     duck.replyResults([
       {
         title: 'Expo Router: file-based routing',
@@ -42,15 +48,17 @@ describe('web search through the chat', () => {
     expect(google.requests()).toEqual([]);
     const [request] = duck.requests();
     expect(`${request.path}?${request.rawQuery}`).toBe('/html/?q=expo%20router');
+    expect(request.headers['user-agent']).toBe('Mozilla/5.0 (compatible; VerimoAI/1.0)');
     const offered = gemini.requests()[0].json<{
       tools: { functionDeclarations: { name: string }[] }[];
     }>();
     expect(offered.tools[0].functionDeclarations.map((f) => f.name)).toEqual(['web_search']);
+    // The fake bolds the query's words in the snippet, as DuckDuckGo does; the tool strips them.
     const result = gemini.lastBody() as unknown as Body;
     expect(result.contents.at(-1)?.parts[0].functionResponse.response.result).toBe(
       '## Web Search Results\n\n**1. Expo Router: file-based routing**\n' +
         'Expo Router is a file-based router for React Native & web apps.\n' +
-        `URL: ${decodeURIComponent(duckDuckGoHref('https://docs.expo.dev/router/introduction/'))}\n\n`,
+        'URL: https://docs.expo.dev/router/introduction/\n\n',
     );
     const bubbles = await bubbleTexts(page);
     expect(bubbles.map(([role]) => role)).toEqual(['user', 'system', 'assistant']);

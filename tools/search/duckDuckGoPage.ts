@@ -18,7 +18,7 @@ export const MAX_SNIPPET_CHARS = 300;
 /** A longer link is no result link; cutting it would give a wrong address. */
 export const MAX_URL_CHARS = 2048;
 
-// The spec'd named entities; numeric ones are decoded besides.
+// The named entities the page uses; every numeric one is decoded besides.
 const NAMED: Record<string, string> = { lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
 const ENTITY = /&(lt|gt|quot|#39|nbsp|#[0-9]{1,8}|#[xX][0-9a-fA-F]{1,8});/g;
 
