@@ -38,10 +38,9 @@ export async function readCappedText(
   response: Response,
   maxChars = MAX_PAGE_CHARS,
 ): Promise<string> {
-  const reader = response.body?.getReader?.();
-  if (!reader || typeof TextDecoder === 'undefined') {
-    return (await response.text()).slice(0, maxChars);
-  }
+  // A fetch without body streams (React Native's own) can only read the whole body.
+  const reader = typeof TextDecoder === 'undefined' ? undefined : response.body?.getReader?.();
+  if (!reader) return (await response.text()).slice(0, maxChars);
   const decoder = new TextDecoder();
   let text = '';
   for (;;) {
