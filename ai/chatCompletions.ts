@@ -1,7 +1,8 @@
 // The chat-completions wire, as OpenRouter and every OpenAI-compatible server speak it: the body
 // built from the history, one POST read whole within the time limit, the reply read once. Each
 // client adds only its address, its headers and its error text.
-import { readOpenRouterReply, type ModelReply } from '@/ai/reply';
+import type { ToolRunner, TurnOptions } from '@/ai/provider';
+import { callsToRun, readOpenRouterReply, type ModelReply } from '@/ai/reply';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { redactSecret } from '@/lib/errors';
 import { CALL_LIMIT_MS, request } from '@/lib/http';
@@ -86,4 +87,33 @@ export function postCompletionRaw(post: CompletionPost): Promise<unknown> {
 /** One completions request, its reply read. */
 export async function postCompletion(post: CompletionPost): Promise<ModelReply> {
   return readOpenRouterReply(await postCompletionRaw(post));
+}
+
+/**
+ * The wire's one tool pass: when the reply asks for calls, they run in order, the assistant turn
+ * that asked and one "tool" entry per result join the history (`entries`, extended in place),
+ * and `sendAgain` asks once more, without tools. That second reply is final even if it asks for
+ * tools again, and no tool notes are shown. A reply without calls comes back as it is.
+ */
+export async function toolPass(
+  response: ModelReply,
+  entries: HistoryEntry[],
+  runTool: ToolRunner,
+  options: TurnOptions,
+  sendAgain: (extended: readonly HistoryEntry[]) => Promise<ModelReply>,
+): Promise<ModelReply> {
+  if (response.toolCalls.length === 0) return response;
+  const results: HistoryEntry[] = [];
+  for (const call of callsToRun(response)) {
+    const result = await runTool(call.name, call.arguments);
+    options.checkpoint?.();
+    results.push({ role: 'tool', tool_call_id: call.id, content: result });
+  }
+  entries.push(
+    { role: 'assistant', content: response.text, tool_calls: response.rawToolCalls },
+    ...results,
+  );
+  const final = await sendAgain(entries);
+  options.checkpoint?.();
+  return final;
 }

@@ -1,7 +1,7 @@
+import { toolPass } from '@/ai/chatCompletions';
 import { buildMemoryContext } from '@/ai/memoryContext';
 import { DEFAULT_MODELS, sendChatCompletion } from '@/ai/openrouter';
 import { keyRequired, type ChatProvider, type TurnOptions } from '@/ai/provider';
-import { callsToRun } from '@/ai/reply';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { getSetting } from '@/store/settings';
 import { settingsDb } from '@/store/settingsDb';
@@ -41,22 +41,9 @@ export const openRouterProvider: ChatProvider = {
     const entries = [...history];
     let response = await send(entries, chosen, tools, options);
     options.checkpoint?.();
-    // One tool pass only, and no tool notes: the second reply is final even if it asks for
-    // tools again.
-    if (response.toolCalls.length > 0) {
-      const results: HistoryEntry[] = [];
-      for (const call of callsToRun(response)) {
-        const result = await runTool(call.name, call.arguments);
-        options.checkpoint?.();
-        results.push({ role: 'tool', tool_call_id: call.id, content: result });
-      }
-      entries.push(
-        { role: 'assistant', content: response.text, tool_calls: response.rawToolCalls },
-        ...results,
-      );
-      response = await send(entries, chosen, undefined, options);
-      options.checkpoint?.();
-    }
+    response = await toolPass(response, entries, runTool, options, (extended) =>
+      send(extended, chosen, undefined, options),
+    );
     return { text: response.text, tokens: response.totalTokens, model: response.model };
   },
 

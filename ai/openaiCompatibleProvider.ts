@@ -1,3 +1,4 @@
+import { toolPass } from '@/ai/chatCompletions';
 import { buildMemoryContext } from '@/ai/memoryContext';
 import {
   NO_TOOLS_NOTE,
@@ -6,7 +7,6 @@ import {
   type OpenAICompatibleError,
 } from '@/ai/openaiCompatible';
 import type { ChatProvider, TurnOptions } from '@/ai/provider';
-import { callsToRun } from '@/ai/reply';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { getSetting } from '@/store/settings';
 import { settingsDb } from '@/store/settingsDb';
@@ -83,21 +83,10 @@ export const openAICompatibleProvider: ChatProvider = {
       response = await send(entries, chosen, undefined, options);
     }
     options.checkpoint?.();
-    // One tool pass, as with OpenRouter: the second reply is final.
-    if (response.toolCalls.length > 0) {
-      const results: HistoryEntry[] = [];
-      for (const call of callsToRun(response)) {
-        const result = await runTool(call.name, call.arguments);
-        options.checkpoint?.();
-        results.push({ role: 'tool', tool_call_id: call.id, content: result });
-      }
-      entries.push(
-        { role: 'assistant', content: response.text, tool_calls: response.rawToolCalls },
-        ...results,
-      );
-      response = await send(entries, chosen, undefined, options);
-      options.checkpoint?.();
-    }
+    // One tool pass, as with OpenRouter.
+    response = await toolPass(response, entries, runTool, options, (extended) =>
+      send(extended, chosen, undefined, options),
+    );
     // An empty answer stays empty, so the chat's own fallback text shows.
     const text =
       withoutTools && response.text ? `${response.text}\n\n${NO_TOOLS_NOTE}` : response.text;

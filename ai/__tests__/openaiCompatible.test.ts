@@ -1,5 +1,3 @@
-import net from 'node:net';
-
 import {
   checkServerAddress,
   listServerModels,
@@ -9,7 +7,7 @@ import {
   ServerAddressError,
 } from '@/ai/openaiCompatible';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
-import { startOpenAICompatibleFake } from '@/test/fakes/openaiCompatible';
+import { startOpenAICompatibleFake, unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { logs, registerSecret } from '@/test/support/console';
 import { describeTimeLimit } from '@/test/support/timeLimit';
 
@@ -32,15 +30,6 @@ const call = (apiKey: string | null = null) => ({
   systemText: SYSTEM,
   baseUrl: server.baseUrl,
 });
-
-/** A loopback address that nothing listens on. */
-async function closedAddress(): Promise<string> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}/v1`;
-}
 
 beforeEach(() => {
   registerSecret(KEY);
@@ -167,7 +156,7 @@ describe('sendCompatibleChat', () => {
   });
 
   it('says the server could not be reached when nothing listens at the address', async () => {
-    const baseUrl = await closedAddress();
+    const baseUrl = await unusedLoopbackAddress();
     await expect(sendCompatibleChat({ ...call(), baseUrl }, [], MODEL)).rejects.toThrow(
       new ServerAddressError(
         `Could not reach the server at ${baseUrl}. Check that it is running and that the address is right; in a web browser the server must also allow requests from this site.`,
@@ -234,7 +223,7 @@ describe('listServerModels', () => {
   });
 
   it('says the server could not be reached when nothing listens', async () => {
-    const baseUrl = await closedAddress();
+    const baseUrl = await unusedLoopbackAddress();
     await expect(listServerModels(baseUrl, null)).rejects.toThrow(/^Could not reach the server/);
   });
 });

@@ -3,6 +3,7 @@
 // call queues one answer (or, with `always`, answers every request from then on). The app is
 // pointed at it through its Settings, not a build setting: in jest set "openai_base_url" to
 // `baseUrl`, in the browser type it in.
+import net from 'node:net';
 import path from 'node:path';
 
 import type { ChatCompletionsBody } from '@/ai/chatCompletions';
@@ -167,4 +168,13 @@ export function startOpenAICompatibleFake(): OpenAICompatibleFake {
   beforeEach(() => fake.reset());
   afterAll(() => fake.stop());
   return fake;
+}
+
+/** A loopback base address that nothing listens on: a server that is not running. */
+export async function unusedLoopbackAddress(): Promise<string> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}${COMPATIBLE_PREFIX}`;
 }

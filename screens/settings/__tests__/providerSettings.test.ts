@@ -1,5 +1,3 @@
-import net from 'node:net';
-
 import {
   INITIAL_SETTINGS_STATE,
   loadGeminiModels,
@@ -20,7 +18,7 @@ import {
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
-import { startOpenAICompatibleFake } from '@/test/fakes/openaiCompatible';
+import { startOpenAICompatibleFake, unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { registerSecret } from '@/test/support/console';
 import { answerDialogs, type ShownDialog } from '@/test/support/dialogs';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -33,14 +31,6 @@ const SERVER_KEY = 'sk-local-TESTm5Hw9Cz3Lq7';
 const settings = () => useSettingsStore.getState();
 let dialogs: ShownDialog[];
 const alerts = () => dialogs.map((d) => [d.title, d.message]);
-
-async function closedAddress(): Promise<string> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}/v1`;
-}
 
 beforeEach(() => {
   useSettingsStore.setState({ ...INITIAL_SETTINGS_STATE });
@@ -126,7 +116,7 @@ describe('the server address', () => {
   });
 
   it('changes nothing for an address that nothing answers, nor for one that is refused', async () => {
-    const closed = await closedAddress();
+    const closed = await unusedLoopbackAddress();
     setServerUrlInput(closed);
     await saveServerUrl();
     setServerUrlInput('http://me:secret@localhost:11434/v1');
