@@ -18,9 +18,12 @@ export const PROVIDER_SETTINGS = {
   params: { section: 'provider' },
 } as const;
 
-/** Whether the chosen provider's key is stored (the other provider's key does not count). */
+/**
+ * Whether the chosen provider has what it needs to chat: its key (the other provider's key does
+ * not count), or for a server of the user's own its address and model (its key is optional).
+ */
 export function chosenProviderHasKey(): boolean {
-  return activeProvider().apiKey() !== null;
+  return activeProvider().missingSetup() === null;
 }
 
 /**
