@@ -4,7 +4,7 @@ import { encodeBase64Utf8 } from '@/lib/base64';
 import { BackendFake, SAMPLE_BACKEND_USER } from '@/test/fakes/backend';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
-import { freshContextPerTest, openPage, pageErrors } from './support/browser';
+import { freshContextPerTest, openPage, pageErrors, shootBothSchemes } from './support/browser';
 import { secureEntry, waitForSecureEntry } from './support/appData';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -40,9 +40,21 @@ async function openCallback(
   return { page, asked };
 }
 
-async function expectFailure(page: Page, message: string): Promise<void> {
-  await page.getByRole('heading', { name: 'Authentication failed' }).waitFor();
-  await page.getByText(message, { exact: true }).waitFor();
+const TRY_AGAIN = 'You can try again from Settings.';
+const CANCELLED = 'You cancelled the sign-in, so nothing was changed.';
+
+/** The failure as the page shows it: the heading, a plain sentence, a detail or none, the way back. */
+async function expectFailure(page: Page, sentence: string, detail?: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Authentication failed', level: 1 }).waitFor();
+  const lines = await page
+    .locator('body')
+    .evaluate((body) => (body as HTMLElement).innerText.split('\n').filter((l) => l.trim()));
+  expect(lines).toEqual([
+    'Authentication failed',
+    sentence,
+    ...(detail ? [detail] : []),
+    'Back to VerimoAI',
+  ]);
 }
 
 async function expectNothingStored(page: Page): Promise<void> {
@@ -54,7 +66,7 @@ async function expectNothingStored(page: Page): Promise<void> {
 async function expectHomeAfterSuccess(page: Page): Promise<void> {
   await page.getByText('Redirecting...').waitFor();
   await page.waitForURL((url) => url.pathname === '/', { timeout: 5000 });
-  await page.getByRole('heading', { name: 'VerimoAI' }).waitFor();
+  await page.getByRole('heading', { name: 'VerimoAI', exact: true }).waitFor();
   expect(await page.evaluate(() => history.length)).toBe(2);
   await page.goBack();
   expect(page.url()).not.toContain('/oauth/callback');
@@ -89,22 +101,39 @@ describe('the sign-in callback page', () => {
     backend.addSession(TOKEN, ZOE);
     const { page, asked } = await openCallback(q({ sessionToken: TOKEN }), 'dismiss');
     expect(asked).toHaveLength(1);
-    await expectFailure(page, 'Sign-in cancelled');
+    await expectFailure(page, CANCELLED);
     await expectNothingStored(page);
   });
 
   it.each([
-    ['an error', { error: 'access_denied' }, 'access_denied'],
-    ['a code without a state', { code: CODE }, 'Missing code or state parameter'],
+    ['a refusal', { error: 'access_denied' }, CANCELLED, undefined],
+    [
+      'an error code',
+      { error: 'server_error' },
+      'The sign-in service had a problem. Wait a moment, then try again from Settings.',
+      'Error code: server_error',
+    ],
+    [
+      'a code without a state',
+      { code: CODE },
+      `This sign-in link is incomplete, so nothing was changed. ${TRY_AGAIN}`,
+      undefined,
+    ],
     [
       'a token the backend does not confirm',
       { sessionToken: TOKEN },
-      'Failed to complete authentication',
+      `The sign-in couldn't be confirmed, so nothing was changed. ${TRY_AGAIN}`,
+      undefined,
     ],
-    ['a code the backend rejects', { code: CODE, state: STATE }, 'Invalid or expired sign-in code'],
-  ])('fails on %s without asking or storing', async (_label, params, message) => {
+    [
+      'a code the backend rejects',
+      { code: CODE, state: STATE },
+      `The sign-in didn't finish. ${TRY_AGAIN}`,
+      'Invalid or expired sign-in code',
+    ],
+  ])('fails on %s without asking or storing', async (_label, params, sentence, detail) => {
     const { page, asked } = await openCallback(q(params));
-    await expectFailure(page, message);
+    await expectFailure(page, sentence, detail);
     expect(asked).toEqual([]);
     await expectNothingStored(page);
     // The failure stays until the user leaves.
@@ -133,5 +162,19 @@ describe('the sign-in callback page', () => {
     );
     expect(asked).toEqual([]);
     expect(await secureEntry(page, 'google_tokens')).toBeNull();
+  });
+
+  it('leads back to the chat from a failure, and looks right at both sizes', async () => {
+    const { page } = await openCallback(q({ code: CODE, state: STATE }));
+    await expectFailure(
+      page,
+      `The sign-in didn't finish. ${TRY_AGAIN}`,
+      'Invalid or expired sign-in code',
+    );
+    await shootBothSchemes(page, 'oauth', 'failure');
+    await page.getByRole('button', { name: 'Back to VerimoAI', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByRole('heading', { name: 'VerimoAI', exact: true }).waitFor();
+    expect(pageErrors(page)).toEqual([]);
   });
 });
