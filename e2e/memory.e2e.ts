@@ -89,12 +89,13 @@ describe('the Memory section in the browser', () => {
       'Facts (1)',
       'Preserved context (1)',
       'Core persona (1)',
+      'Your data',
     ]);
     await expect(card(page, 'facts').innerText()).resolves.toMatch(/Saved .*2026/);
     await shootBothSchemes(page, 'memory', 'list');
 
     await page.getByLabel('Search memories', { exact: true }).fill('PEANUT');
-    await expect(headings.allInnerTexts()).resolves.toEqual(['Notebook', 'Facts (1)']);
+    await expect(headings.allInnerTexts()).resolves.toEqual(['Notebook', 'Facts (1)', 'Your data']);
     await page.getByLabel('Search memories', { exact: true }).fill('');
 
     // A contact renamed moves to its new key, and the contact list follows.

@@ -36,19 +36,26 @@ export interface Backup {
 }
 
 /**
- * The settings a file carries: neither a key nor the Google account, whose sign-in (its tokens)
- * stays on the device it was made on, nor the vault's sharing, which belongs to that account.
+ * The settings a file carries, named one by one so that a setting added later travels only once
+ * it is added here: never a key or token, nor the Google account (its sign-in stays on the
+ * device it was made on) or the vault's sharing, which belongs to that account.
  */
-const NOT_CARRIED: readonly string[] = [
-  ...CREDENTIAL_KEYS,
-  SettingsKey.googleEmail,
-  SettingsKey.googleName,
-  SettingsKey.googlePicture,
-  SettingsKey.shareVaultByLink,
+const CARRIED_SETTINGS: readonly string[] = [
+  SettingsKey.apiProvider,
+  SettingsKey.selectedModel,
+  SettingsKey.customModel,
+  SettingsKey.customTokenThreshold,
+  SettingsKey.aiName,
+  SettingsKey.confirmDriveDelete,
+  SettingsKey.confirmGmailSend,
+  SettingsKey.confirmCalendarCreate,
+  SettingsKey.ttsEnabled,
+  SettingsKey.ttsVoice,
+  SettingsKey.ttsRate,
 ];
 
-export function carriedSettingKeys(): string[] {
-  return Object.values(SettingsKey).filter((key: string) => !NOT_CARRIED.includes(key));
+export function carriedSettingKeys(): readonly string[] {
+  return CARRIED_SETTINGS.filter((key) => !(CREDENTIAL_KEYS as readonly string[]).includes(key));
 }
 
 /** The user-facing text of a refused file; nothing has been changed when it is raised. */

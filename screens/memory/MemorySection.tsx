@@ -21,6 +21,7 @@ import {
   useMemoryStore,
   type MemoryItem,
 } from './memoryController';
+import { BackupPanel } from './BackupPanel';
 import { TextButton } from './pieces';
 
 // Past this a text is shown folded, with a button to show it whole.
@@ -78,6 +79,7 @@ export default function MemorySection() {
           ))}
         </View>
       ))}
+      <BackupPanel />
     </View>
   );
 }

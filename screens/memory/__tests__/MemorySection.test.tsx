@@ -40,6 +40,7 @@ describe('the Memory section', () => {
       'Experiences (1)',
       'Facts (1)',
       'Core persona (1)',
+      'Your data',
     ]);
     expect(card('facts').getByText(/^Saved /)).toBeOnTheScreen();
     expect(card('contact_mary_ann_lee').getByText('Mary Ann Lee')).toBeOnTheScreen();
@@ -52,6 +53,7 @@ describe('the Memory section', () => {
     expect(screen.getAllByRole('heading').map((h) => h.props.children)).toEqual([
       'Notebook',
       'Facts (1)',
+      'Your data',
     ]);
     fireEvent.changeText(screen.getByLabelText('Search memories'), 'zebra');
     expect(screen.getByText('No memories match "zebra".')).toBeOnTheScreen();
