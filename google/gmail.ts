@@ -3,12 +3,14 @@
 // from Drive as they are sent.
 import { endpoints } from '@/config/endpoints';
 import { readFileContent } from '@/google/drive';
-import { decodeBase64, encodeBase64Url } from '@/lib/base64';
+import { encodeBase64Url } from '@/lib/base64';
 import { ServiceError } from '@/lib/errors';
 import { isRecord, type TextAnswer } from '@/lib/http';
 import { forLog } from '@/lib/logText';
-import { utf8Decode, utf8Encode } from '@/lib/utf8';
+import { encodeHeaderText, headerWithParameters } from '@/lib/mimeWords';
+import { utf8Encode } from '@/lib/utf8';
 
+import { parseGmailMessage, type EmailSummary } from './gmailMessage';
 import {
   googleRequest,
   logged,
@@ -17,22 +19,16 @@ import {
   requireAccessToken,
 } from './request';
 
+export {
+  decodeMailText,
+  htmlToText,
+  parseGmailMessage,
+  type EmailSummary,
+  type ReceivedAttachment,
+} from './gmailMessage';
+
 /** Gmail answered with a status other than 2xx; the message is Gmail's own or the fixed one. */
 export class GmailError extends ServiceError {}
-
-export interface EmailSummary {
-  id: string;
-  threadId: string;
-  snippet: string;
-  from: string;
-  to: string;
-  subject: string;
-  /** The Date header as written. */
-  date: string;
-  /** The plain-text body. */
-  body: string;
-  labelIds: string[];
-}
 
 /** One address, or several that are joined with ", ". */
 export type Recipients = string | readonly string[];
@@ -67,65 +63,6 @@ const readAnswer = (answer: TextAnswer, fixedMessage: string) =>
 
 const messagePath = (id: string) => `/users/me/messages/${pathSegment(id)}`;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function header(headers: unknown[], name: string): string {
-  const wanted = name.toLowerCase();
-  const found = headers.find(
-    (entry) =>
-      isRecord(entry) && typeof entry.name === 'string' && entry.name.toLowerCase() === wanted,
-  );
-  return isRecord(found) ? text(found.value) : '';
-}
-
-function bodyData(part: unknown): string {
-  if (!isRecord(part) || !isRecord(part.body)) return '';
-  return text(part.body.data);
-}
-
-/** UTF-8 when the bytes are well formed, else one character per byte (ISO 8859-1). */
-function decodeMailText(bytes: Uint8Array): string {
-  const decoded = utf8Decode(bytes);
-  // Any ill-formed sequence reads as U+FFFD, which writes back as other bytes.
-  const encoded = utf8Encode(decoded);
-  if (encoded.length === bytes.length && encoded.every((byte, i) => byte === bytes[i])) {
-    return decoded;
-  }
-  let latin1 = '';
-  for (let start = 0; start < bytes.length; start += 4096) {
-    latin1 += String.fromCharCode(...bytes.subarray(start, start + 4096));
-  }
-  return latin1;
-}
-
-/** A Gmail message resource (format "full") as an email summary. */
-export function parseGmailMessage(message: unknown): EmailSummary {
-  const resource = isRecord(message) ? message : {};
-  const payload = isRecord(resource.payload) ? resource.payload : {};
-  const headers = Array.isArray(payload.headers) ? payload.headers : [];
-  // Only the top level: a text part inside a nested multipart is not looked for.
-  let data = bodyData(payload);
-  if (!data && Array.isArray(payload.parts)) {
-    data = bodyData(payload.parts.find((part) => isRecord(part) && part.mimeType === 'text/plain'));
-  }
-  const labelIds = Array.isArray(resource.labelIds)
-    ? resource.labelIds.filter((label): label is string => typeof label === 'string')
-    : [];
-  return {
-    id: text(resource.id),
-    threadId: text(resource.threadId),
-    snippet: text(resource.snippet),
-    from: header(headers, 'From'),
-    to: header(headers, 'To'),
-    subject: header(headers, 'Subject'),
-    date: header(headers, 'Date'),
-    body: data ? decodeMailText(decodeBase64(data)) : '',
-    labelIds,
-  };
-}
-
 export function getEmailById(id: string): Promise<EmailSummary> {
   return logged('[Gmail] Failed to get email:', async () => {
     const token = await requireAccessToken();
@@ -134,19 +71,53 @@ export function getEmailById(id: string): Promise<EmailSummary> {
   });
 }
 
+/** The most messages one listing asks for: each costs a request of its own, all at once. */
+export const MAX_LISTED_MESSAGES = 25;
+
+/** A count as the listing asks for it: a whole number from 1 to 25, 10 when it is none. */
+export function listingCount(value: unknown): number {
+  const n = Math.floor(Number(value));
+  if (!Number.isFinite(n)) return 10;
+  return Math.min(MAX_LISTED_MESSAGES, Math.max(1, n));
+}
+
+export interface MailListing {
+  /** The messages that could be read, in the listing's order. */
+  emails: EmailSummary[];
+  /** How many listed messages could not be read (each failure is logged). */
+  unreadable: number;
+}
+
 /**
  * The newest messages, or those matching a Gmail search. The list gives ids only; every message
- * is then fetched at once, and the summaries keep the list's order.
+ * is then fetched at once, and the summaries keep the list's order. A message that cannot be
+ * read is left out and counted; only when none can be read does the listing fail, with the
+ * first failure.
  */
-export function getRecentEmails(maxResults = 10, query?: string): Promise<EmailSummary[]> {
+export function listRecentEmails(maxResults: number = 10, query?: string): Promise<MailListing> {
   return logged('[Gmail] Failed to get emails:', async () => {
     const token = await requireAccessToken();
-    let path = `/users/me/messages?maxResults=${encodeURIComponent(String(maxResults))}`;
+    let path = `/users/me/messages?maxResults=${listingCount(maxResults)}`;
     if (query) path += `&q=${encodeURIComponent(query)}`;
     const body = readAnswer(await googleRequest(gmailUrl(path), token), 'Failed to fetch emails');
     const listed = Array.isArray(body.messages) ? body.messages : [];
-    return Promise.all(listed.map((entry) => getEmailById(isRecord(entry) ? text(entry.id) : '')));
+    const results = await Promise.allSettled(
+      listed.map((entry) =>
+        getEmailById(isRecord(entry) && typeof entry.id === 'string' ? entry.id : ''),
+      ),
+    );
+    const emails = results.flatMap((result) =>
+      result.status === 'fulfilled' ? [result.value] : [],
+    );
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed && emails.length === 0) throw failed.reason;
+    return { emails, unreadable: results.length - emails.length };
   });
+}
+
+/** The messages of `listRecentEmails` alone (the Hub's card has no room for the count). */
+export async function getRecentEmails(maxResults = 10, query?: string): Promise<EmailSummary[]> {
+  return (await listRecentEmails(maxResults, query)).emails;
 }
 
 export function searchEmails(query: string, maxResults = 10): Promise<EmailSummary[]> {
@@ -180,7 +151,8 @@ function addressLines(mail: OutgoingMail): string[] {
   const bcc = joinRecipients(mail.bcc);
   if (cc) lines.push(`Cc: ${cc}`);
   if (bcc) lines.push(`Bcc: ${bcc}`);
-  lines.push(`Subject: ${String(mail.subject ?? '')}`);
+  const subject = 'Subject: ';
+  lines.push(`${subject}${encodeHeaderText(String(mail.subject ?? ''), subject.length)}`);
   return lines;
 }
 
@@ -192,11 +164,6 @@ export function buildPlainMessage(mail: OutgoingMail): string {
     '',
     String(mail.body ?? ''),
   ].join(CRLF);
-}
-
-/** A value for a quoted MIME parameter: on one line, with its quotes and backslashes escaped. */
-function quotedParameter(value: string): string {
-  return value.replace(/[\r\n]/g, '').replace(/[\\"]/g, (char) => `\\${char}`);
 }
 
 /** An attachment as downloaded: its description and its bytes in standard Base64. */
@@ -229,14 +196,14 @@ export function buildMultipartPieces(
   ].join(CRLF);
   const pieces = [head];
   for (const attachment of attachments) {
-    const name = quotedParameter(attachment.fileName);
+    const type = attachment.mimeType.replace(/[\r\n]/g, '');
     pieces.push(
       [
         '',
         `--${boundary}`,
-        `Content-Type: ${attachment.mimeType.replace(/[\r\n]/g, '')}; name="${name}"`,
+        `Content-Type: ${headerWithParameters(type, [{ attribute: 'name', value: attachment.fileName }])}`,
         'Content-Transfer-Encoding: base64',
-        `Content-Disposition: attachment; filename="${name}"`,
+        `Content-Disposition: ${headerWithParameters('attachment', [{ attribute: 'filename', value: attachment.fileName }])}`,
         '',
         '',
       ].join(CRLF),

@@ -6,13 +6,14 @@ import { isGoogleAuthenticated } from '@/google/auth';
 import { listVaultFiles } from '@/google/drive';
 import {
   checkMailHeaders,
-  getRecentEmails,
   joinRecipients,
-  searchEmails,
+  listRecentEmails,
   sendEmail,
   sendEmailWithAttachment,
   type EmailSummary,
   type MailAttachment,
+  type MailListing,
+  type ReceivedAttachment,
   type OutgoingMail,
   type Recipients,
 } from '@/google/gmail';
@@ -92,16 +93,41 @@ export const searchGmailSchema: ToolSchema = {
   },
 };
 
-/** The heading, a blank line, then four lines and a blank line per mail. */
+/** A size as people read it: bytes, KB or MB (of 1024). */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+function attachmentsLine(attachments: readonly ReceivedAttachment[]): string {
+  if (attachments.length === 0) return '';
+  const names = attachments.map((a) => `${a.fileName} (${sizeText(a.size)})`);
+  return `Attachments: ${names.join(', ')}\n`;
+}
+
+/**
+ * The heading, a blank line, then four lines (five with attachments) and a blank line per mail.
+ */
 export function mailListText(heading: string, emails: readonly EmailSummary[]): string {
   const entries = emails.map(
     (email, i) =>
       `**${i + 1}. ${email.subject || '(No subject)'}**\n` +
       `From: ${email.from || 'Unknown'}\n` +
       `Date: ${email.date || 'Unknown'}\n` +
-      `Snippet: ${email.snippet}\n\n`,
+      `Snippet: ${email.snippet}\n` +
+      attachmentsLine(email.attachments ?? []) +
+      '\n',
   );
   return `${heading}\n\n${entries.join('')}`;
+}
+
+/** The listing's text, with a closing note for the messages that could not be read. */
+function listingText(heading: string, listing: MailListing): string {
+  const text = mailListText(heading, listing.emails);
+  const { unreadable } = listing;
+  if (unreadable === 0) return text;
+  return `${text}${unreadable} ${unreadable === 1 ? 'message' : 'messages'} could not be loaded.`;
 }
 
 const failureText = (error: unknown) => errorMessage(error, 'Unknown error');
@@ -110,11 +136,12 @@ export async function executeReadGmail(args: ToolArguments): Promise<string> {
   if (!(await isGoogleAuthenticated())) return NOT_CONNECTED_TEXT;
   const query = optionalText(args.query) || undefined;
   try {
-    const emails = await getRecentEmails(resultCount(args.max_results), query);
-    if (emails.length === 0) {
+    const listing = await listRecentEmails(resultCount(args.max_results), query);
+    const { length } = listing.emails;
+    if (length === 0) {
       return query ? `No emails found matching: ${query}` : 'No recent emails found.';
     }
-    return mailListText(`## Recent Emails (${emails.length})`, emails);
+    return listingText(`## Recent Emails (${length})`, listing);
   } catch (error) {
     console.error('[Gmail] Read error:', error);
     return `Error reading Gmail: ${failureText(error)}`;
@@ -125,9 +152,10 @@ export async function executeSearchGmail(args: ToolArguments): Promise<string> {
   if (!(await isGoogleAuthenticated())) return NOT_CONNECTED_TEXT;
   const query = optionalText(args.query) ?? '';
   try {
-    const emails = await searchEmails(query, resultCount(args.max_results));
-    if (emails.length === 0) return `No emails found matching: ${query}`;
-    return mailListText(`## Search Results for "${query}" (${emails.length})`, emails);
+    const listing = await listRecentEmails(resultCount(args.max_results), query);
+    const { length } = listing.emails;
+    if (length === 0) return `No emails found matching: ${query}`;
+    return listingText(`## Search Results for "${query}" (${length})`, listing);
   } catch (error) {
     console.error('[Gmail] Search error:', error);
     return `Error searching Gmail: ${failureText(error)}`;

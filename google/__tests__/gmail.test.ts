@@ -7,6 +7,8 @@ import {
   getRecentEmails,
   GmailError,
   HEADER_LINE_BREAK_MESSAGE,
+  htmlToText,
+  listRecentEmails,
   markAsRead,
   parseGmailMessage,
   searchEmails,
@@ -30,9 +32,14 @@ const fixture = (file: string) =>
     fs.readFileSync(path.join(__dirname, '../../test/fixtures/gmail', file), 'utf8'),
   ) as Record<string, unknown>;
 
+const b64url = (bytes: number[] | string) => Buffer.from(bytes as never).toString('base64url');
 const rawText = (raw: string) => Buffer.from(raw, 'base64url').toString('utf8');
 
 beforeEach(() => connectGoogle());
+
+/** The header block as it went, and its lines. */
+const headLines = (text: string) => text.slice(0, text.indexOf('\r\n\r\n')).split('\r\n');
+const encodedWords = (text: string) => text.match(/=\?[^?]+\?B\?[^?]*\?=/g) ?? [];
 
 describe('parseGmailMessage', () => {
   it('reads a recorded plain message whose header names are in lower case', () => {
@@ -46,26 +53,106 @@ describe('parseGmailMessage', () => {
       date: 'Sat, 26 Dec 2015 19:03:23 -0500',
       body: 'The actual message text goes here',
       labelIds: ['SENT', 'INBOX'],
+      attachments: [],
     });
   });
 
   it.each([
     // Padded base64url, and the text part's CRLF kept.
-    ['messages.get-full-multipart-alternative.json', 'wow\r\n', 'cool man'],
-    // The text lies inside a nested multipart part, which is not searched.
+    ['messages.get-full-multipart-alternative.json', 'wow\r\n', 'cool man', []],
+    // multipart/mixed › multipart/alternative › text/plain, then two attached images.
     [
       'messages.get-full-multipart-mixed-nested-alternative-2-attachments.json',
-      '',
+      'cool *stuff*\r\n',
       'This is my jam',
+      [
+        { fileName: 'a3Ln90e_460s.jpg', mimeType: 'image/jpeg', size: 66308 },
+        { fileName: 'feelthebern.jpg', mimeType: 'image/jpeg', size: 100446 },
+      ],
     ],
-  ])('takes the body of %s from the top-level text/plain part only', (file, body, subject) => {
+  ])('reads the body and the attachments of %s', (file, body, subject, attachments) => {
     const summary = parseGmailMessage(fixture(file));
     expect(summary.body).toBe(body);
     expect(summary.subject).toBe(subject);
     expect(summary.from).toBe('example <example@gmail.com>');
+    expect(summary.attachments).toEqual(attachments);
   });
 
-  const b64url = (bytes: number[] | string) => Buffer.from(bytes as never).toString('base64url');
+  type Part = { mimeType: string; filename?: string; body?: object; parts?: Part[] };
+  const leaf = (mimeType: string, data?: string, filename = ''): Part => ({
+    mimeType,
+    filename,
+    body: data === undefined ? { size: 0 } : { size: data.length, data: b64url(data) },
+  });
+  const multi = (mimeType: string, ...parts: Part[]): Part => ({
+    mimeType,
+    filename: '',
+    body: { size: 0 },
+    parts,
+  });
+
+  it.each([
+    [
+      'a text/plain attachment ahead of the nested body',
+      multi(
+        'multipart/mixed',
+        leaf('text/plain', 'attached notes', 'notes.txt'),
+        multi('multipart/alternative', leaf('text/plain', 'the real text'), leaf('text/html', 'x')),
+      ),
+      'the real text',
+    ],
+    [
+      'three levels deep (mixed › related › alternative)',
+      multi(
+        'multipart/mixed',
+        multi(
+          'multipart/related',
+          multi(
+            'multipart/alternative',
+            leaf('text/plain', 'deep'),
+            leaf('text/html', '<b>no</b>'),
+          ),
+          leaf('image/png', 'png', 'logo.png'),
+        ),
+      ),
+      'deep',
+    ],
+    [
+      'HTML only, read as text',
+      multi(
+        'multipart/mixed',
+        leaf(
+          'text/html',
+          '<html><head><style>p{}</style></head><body><p>Hi&nbsp;Ada,</p><p>See <b>this</b> &amp; that.<br>Bye &#x263A;</p></body></html>',
+        ),
+        leaf('application/pdf', 'pdf', 'a.pdf'),
+      ),
+      'Hi Ada,\nSee this & that.\nBye ☺',
+    ],
+    ['a single-part HTML mail', leaf('text/html', '<div>One</div><div>Two</div>'), 'One\nTwo'],
+    [
+      'nothing but attachments',
+      multi('multipart/mixed', leaf('text/plain', 'file text', 'only.txt')),
+      '',
+    ],
+  ])('finds the body of %s', (_name, payload, body) => {
+    expect(parseGmailMessage({ id: 'm', payload }).body).toBe(body);
+  });
+
+  it.each([
+    ['', ''],
+    ['plain', 'plain'],
+    ['<p>a</p>\n\n\n<p>b</p>', 'a\n\nb'],
+    ['<script>alert(1)</script>x<!-- note -->y', 'xy'],
+    [
+      '1 &lt; 2 &gt; 0 &quot;q&quot; &#39;s&#39; &unknown; &#0;',
+      '1 < 2 > 0 "q" \'s\' &unknown; &#0;',
+    ],
+    ['<ul><li>one</li><li>two</li></ul>', 'one\ntwo'],
+  ])('reads the HTML %j as the text %j', (html, expected) => {
+    expect(htmlToText(html)).toBe(expected);
+  });
+
   it.each([
     ['UTF-8', b64url('Grüße ✓ 😀'), 'Grüße ✓ 😀'],
     ['bytes that are not UTF-8, one character per byte', b64url([0x43, 0x61, 0x66, 0xe9]), 'Café'],
@@ -101,6 +188,7 @@ describe('parseGmailMessage', () => {
       date: '',
       body: 'this one',
       labelIds: [],
+      attachments: [],
     });
   });
 
@@ -170,19 +258,41 @@ describe('getRecentEmails', () => {
     expect(gmail.requests()).toHaveLength(1);
   });
 
-  it('fails with the failure of any one message', async () => {
-    gmail.addMail();
+  const gone = {
+    status: 404,
+    body: { error: { code: 404, message: 'Requested entity was not found.' } },
+  };
+
+  it('leaves out a message that fails to load, counts it, and keeps the others', async () => {
+    const first = gmail.addMail({ subject: 'First' });
     const missing = gmail.addMail();
+    const third = gmail.addMail({ subject: 'Third' });
+    gmail.server.once('GET', new RegExp(`${missing}$`), gone);
+
+    const listing = await listRecentEmails();
+
+    expect(listing.emails.map((email) => [email.id, email.subject])).toEqual([
+      [first, 'First'],
+      [third, 'Third'],
+    ]);
+    expect(listing.unreadable).toBe(1);
+    expect(logs.messages('error')).toEqual(['[Gmail] Failed to get email:']);
+
+    // The Hub's card takes the same listing, without the count.
+    gmail.server.once('GET', new RegExp(`${missing}$`), gone);
+    expect((await getRecentEmails()).map((email) => email.id)).toEqual([first, third]);
+  });
+
+  it('fails with the first failure when no listed message can be loaded', async () => {
     gmail.addMail();
-    gmail.server.once('GET', new RegExp(`${missing}$`), {
-      status: 404,
-      body: { error: { code: 404, message: 'Requested entity was not found.' } },
-    });
+    gmail.addMail();
+    gmail.replyError('get', 404, gone.body, { always: true });
     const failure = getRecentEmails();
     await expect(failure).rejects.toThrow('Requested entity was not found.');
     await expect(failure).rejects.toBeInstanceOf(GmailError);
     await expect(failure).rejects.toMatchObject({ status: 404 });
     expect(logs.messages('error')).toEqual([
+      '[Gmail] Failed to get email:',
       '[Gmail] Failed to get email:',
       '[Gmail] Failed to get emails:',
     ]);
@@ -196,11 +306,19 @@ describe('getRecentEmails', () => {
     expect(gmail.requestsTo('list')[0].rawQuery).toBe('maxResults=3&q=subject%3Ainvoice');
   });
 
-  it('puts a model-given count into the query as one encoded value', async () => {
-    await expect(getRecentEmails('5&labelIds=SPAM' as unknown as number)).rejects.toMatchObject({
-      status: 400,
-    });
-    expect(gmail.requestsTo('list')[0].rawQuery).toBe('maxResults=5%26labelIds%3DSPAM');
+  it.each([
+    [30, '25'],
+    [25, '25'],
+    [0, '1'],
+    [-3, '1'],
+    [2.7, '2'],
+    [Number.NaN, '10'],
+    // A count is a number: what a model writes there cannot add parameters.
+    ['5&labelIds=SPAM', '10'],
+  ])('asks for a count of %p as maxResults=%s (at most 25, at least 1)', async (asked, sent) => {
+    await getRecentEmails(asked as number);
+    expect(gmail.requestsTo('list')[0].query.maxResults).toBe(sent);
+    expect(gmail.requestsTo('list')[0].rawQuery).toBe(`maxResults=${sent}`);
   });
 });
 
@@ -313,12 +431,13 @@ describe('sendEmail', () => {
       'To: grace@example.com, alan@example.com\r\n' +
         'Cc: ada@example.com\r\n' +
         'Bcc: hidden@example.com\r\n' +
-        'Subject: Grüße ✓\r\n' +
+        `Subject: =?UTF-8?B?${Buffer.from('Grüße ✓').toString('base64')}?=\r\n` +
         'Content-Type: text/plain; charset=utf-8\r\n' +
         '\r\n' +
         'Hi 😀\r\nBye?>>>',
     );
     expect(gmail.lastSent().header('Bcc')).toBe('hidden@example.com');
+    expect(gmail.lastSent().header('Subject')).toBe('Grüße ✓');
     expect(sent).toEqual({
       id: gmail.lastSent().id,
       threadId: gmail.lastSent().id,
@@ -329,7 +448,26 @@ describe('sendEmail', () => {
       date: '',
       body: '',
       labelIds: ['SENT'],
+      attachments: [],
     });
+  });
+
+  it.each([
+    ['plain ASCII, as it is', 'Lunch at noon?', 'Lunch at noon?'],
+    ['accents', 'Grüße aus Zürich', null],
+    ['a long subject, folded into several words', `Ünïcödé ${'Straße '.repeat(20)}Ende`, null],
+    ['emoji, never split between words', '😀'.repeat(30), null],
+    ['CJK', '会議の議事録について（第三四半期）'.repeat(3), null],
+    ['ASCII that looks like an encoded-word', 'see =?UTF-8?B?eA==?= here', null],
+  ])('writes a subject of %s in ASCII lines that arrive intact', async (_name, subject, raw) => {
+    await sendEmail({ ...mail, subject });
+    const sent = gmail.lastSent();
+    expect(sent.header('Subject')).toBe(subject);
+    const lines = headLines(sent.text);
+    expect(lines.join('\n')).toMatch(/^[\x20-\x7e\n]*$/);
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(76);
+    for (const word of encodedWords(sent.text)) expect(word.length).toBeLessThanOrEqual(75);
+    if (raw !== null) expect(lines).toContain(`Subject: ${raw}`);
   });
 
   it('writes three header lines without cc and bcc, and ends an empty body after the blank line', async () => {
@@ -431,6 +569,40 @@ describe('sendEmailWithAttachment', () => {
       '[Gmail] Email with 2 attachment(s) sent successfully',
     ]);
   });
+
+  it.each([
+    ['accents', 'Übersicht März.pdf', 'Ubersicht Marz.pdf'],
+    ['CJK', '報告書.pdf', '___.pdf'],
+    ['quotes and an apostrophe', 'l\'été "final".txt', 'l\'ete \\"final\\".txt'],
+    ['a long name, in numbered sections', `${'Ωμέγα '.repeat(12)}.txt`, null],
+  ])(
+    'names an attachment with %s by RFC 2231, with an ASCII fallback',
+    async (_n, name, fallback) => {
+      const file = drive.addFile({ name, mimeType: 'application/pdf', content: 'x' });
+      await sendEmailWithAttachment({
+        ...mail,
+        subject: `Re: ${name}`,
+        attachments: [{ fileId: file.id, fileName: name, mimeType: 'application/pdf' }],
+      });
+      const sent = gmail.lastSent();
+      const part = sent.parts[1];
+      expect(part.fileName).toBe(name);
+      expect(sent.header('Subject')).toBe(`Re: ${name}`);
+      const partHead = sent.text.slice(sent.text.indexOf('Content-Type: application/pdf'));
+      const lines = headLines(partHead);
+      expect(lines.join('\n')).toMatch(/^[\x20-\x7e\n]*$/);
+      for (const line of lines) expect(line.length).toBeLessThanOrEqual(78);
+      const disposition = part.headers.find((h) => h.name === 'Content-Disposition')!.value;
+      if (fallback !== null) {
+        expect(disposition).toContain(`filename="${fallback}"`);
+        expect(disposition).toContain("filename*=UTF-8''");
+      } else {
+        expect(disposition).toContain("filename*0*=UTF-8''");
+        expect(disposition).toContain('filename*1*=');
+      }
+      expect(part.bytes?.toString()).toBe('x');
+    },
+  );
 
   it('leaves out a file Drive does not give and still sends, counting what was asked for', async () => {
     const kept = drive.addFile({ name: 'kept.txt', mimeType: 'text/plain', content: 'k' });

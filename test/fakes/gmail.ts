@@ -54,7 +54,10 @@ export interface FakeMail {
 }
 
 export interface MimePart {
+  /** Unfolded, as they came. */
   headers: Header[];
+  /** The file name a reader shows: RFC 2231's extended value first, then the plain one. */
+  fileName?: string;
   /** The part's body as sent (Base64 for attachments). */
   body: string;
   /** Content-Transfer-Encoding base64 decoded. */
@@ -65,8 +68,9 @@ export interface MimePart {
 export interface SentMail {
   id: string;
   raw: string;
-  /** The decoded message exactly. */
+  /** The decoded message exactly, as it came (headers still encoded and folded). */
   text: string;
+  /** Unfolded, with RFC 2047 encoded-words decoded: what Gmail shows. */
   headers: Header[];
   /** Everything after the header block. */
   body: string;
@@ -98,6 +102,83 @@ function parseHeaders(block: string): Header[] | string {
   return headers;
 }
 
+const ENCODED_WORD = /=\?([^?\s]+)\?([BbQq])\?([^?\s]*)\?=/g;
+
+function decodeWordBytes(encoding: string, payload: string): Buffer {
+  if (encoding.toUpperCase() === 'B') return Buffer.from(payload, 'base64');
+  const bytes = payload
+    .replace(/_/g, ' ')
+    .replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(bytes, 'latin1');
+}
+
+/**
+ * A header value with its RFC 2047 encoded-words decoded; blanks between two words go, as the
+ * RFC says. Each word is decoded on its own, so one that splits a character shows U+FFFD.
+ */
+export function decodeEncodedWords(value: string): string {
+  const joined = value.replace(/(\?=)[ \t]+(?==\?)/g, '$1');
+  return joined.replace(
+    ENCODED_WORD,
+    (_word, charset: string, encoding: string, payload: string) => {
+      const bytes = decodeWordBytes(encoding, payload);
+      return /^utf-?8$/i.test(charset) ? bytes.toString('utf8') : bytes.toString('latin1');
+    },
+  );
+}
+
+/** The parameters of a header value such as `attachment; filename="a.pdf"`, names in lower case. */
+export function headerParameters(value: string): Map<string, string> {
+  const parameters = new Map<string, string>();
+  const pattern = /;\s*([^=;\s]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
+  let match: RegExpExecArray | null;
+  while ((match = pattern.exec(value))) {
+    const raw = match[2].trim();
+    const unquoted = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
+    parameters.set(match[1].toLowerCase(), unquoted);
+  }
+  return parameters;
+}
+
+/**
+ * A parameter's value: RFC 2231's extended form first (its numbered sections joined as bytes,
+ * then read in the charset named), else the plain one.
+ */
+export function parameterValue(value: string, attribute: string): string | undefined {
+  const parameters = headerParameters(value);
+  const bytes = (encoded: string) =>
+    encoded.replace(/%([0-9A-Fa-f]{2})/g, (_m, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+  const read = (charset: string, latin1: string) =>
+    Buffer.from(latin1, 'latin1').toString(/^utf-?8$/i.test(charset) ? 'utf8' : 'latin1');
+  const extended = /^([^']*)'[^']*'(.*)$/;
+  const single = parameters.get(`${attribute}*`);
+  if (single !== undefined) {
+    const [, charset, rest] = extended.exec(single) ?? [, 'us-ascii', single];
+    return read(charset ?? '', bytes(rest ?? ''));
+  }
+  if (!parameters.has(`${attribute}*0*`) && !parameters.has(`${attribute}*0`)) {
+    return parameters.get(attribute);
+  }
+  let charset = 'us-ascii';
+  let joined = '';
+  for (let i = 0; ; i++) {
+    const encoded = parameters.get(`${attribute}*${i}*`);
+    const plain = parameters.get(`${attribute}*${i}`);
+    if (encoded === undefined && plain === undefined) break;
+    if (encoded === undefined) {
+      joined += plain;
+      continue;
+    }
+    let section = encoded;
+    const head = i === 0 ? extended.exec(encoded) : null;
+    if (head) [, charset, section] = head;
+    joined += bytes(section);
+  }
+  return read(charset, joined);
+}
+
 function headerOf(headers: Header[], name: string): string | undefined {
   return headers.find((h) => h.name.toLowerCase() === name.toLowerCase())?.value;
 }
@@ -124,6 +205,10 @@ function parseMultipart(body: string, boundary: string): MimePart[] | string {
     const split = splitMessage(chunk);
     if (typeof split === 'string') return split;
     const part: MimePart = { headers: split.headers, body: split.body };
+    const fileName =
+      parameterValue(headerOf(split.headers, 'Content-Disposition') ?? '', 'filename') ??
+      parameterValue(headerOf(split.headers, 'Content-Type') ?? '', 'name');
+    if (fileName !== undefined) part.fileName = fileName;
     if (headerOf(split.headers, 'Content-Transfer-Encoding')?.toLowerCase() === 'base64') {
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(split.body) || split.body.length % 4 !== 0) {
         return 'An attachment is not valid Base64';
@@ -144,7 +229,8 @@ export function decodeRawMessage(raw: unknown, id: string): SentMail | string {
   const text = Buffer.from(raw, 'base64url').toString('utf8');
   const split = splitMessage(text);
   if (typeof split === 'string') return split;
-  const { headers, body } = split;
+  const { body } = split;
+  const headers = split.headers.map((h) => ({ name: h.name, value: decodeEncodedWords(h.value) }));
   const to = headerOf(headers, 'To');
   if (!to) return 'Recipient address required';
   if (!/^[^\s@,]+@[^\s@,]+(, [^\s@,]+@[^\s@,]+)*$/.test(to.replace(/[^,<]*<([^>]*)>/g, '$1'))) {

@@ -60,6 +60,40 @@ describe('read_gmail and search_gmail', () => {
     expect(gmail.requestsTo('list')[1].rawQuery).toBe('maxResults=5&q=invoice');
   });
 
+  it('names the attachments of a recorded mail, with their sizes', async () => {
+    gmail.addFixture('messages.get-full-multipart-mixed-nested-alternative-2-attachments.json');
+    expect(await run('read_gmail')).toBe(
+      '## Recent Emails (1)\n\n' +
+        '**1. This is my jam**\nFrom: example <example@gmail.com>\n' +
+        'Date: Sun, 27 Dec 2015 01:04:32 +0100\nSnippet: cool stuff\n' +
+        'Attachments: a3Ln90e_460s.jpg (64.8 KB), feelthebern.jpg (98.1 KB)\n\n',
+    );
+  });
+
+  it.each([
+    [1, '1 message could not be loaded.'],
+    [2, '2 messages could not be loaded.'],
+  ])('lists the rest when %i of three mails cannot be loaded, and says so', async (n, note) => {
+    const ids = [gmail.addMail({ subject: 'A' }), gmail.addMail({ subject: 'B' }), gmail.addMail()];
+    for (const id of ids.slice(1, 1 + n)) {
+      gmail.server.once('GET', new RegExp(`${id}$`), { status: 500, body: 'x' });
+    }
+    const text = await run('search_gmail', { query: 'hello' });
+    expect(text).toMatch(
+      new RegExp(`^## Search Results for "hello" \\(${3 - n}\\)\n\n\\*\\*1\\. A\\*\\*`),
+    );
+    expect(text.endsWith(`\n\n${note}`)).toBe(true);
+  });
+
+  it.each([
+    [100, '25'],
+    [-4, '1'],
+    ['7', '7'],
+  ])('asks Gmail for at most 25 mails, at least one (max_results %p)', async (max, sent) => {
+    await run('read_gmail', { max_results: max });
+    expect(gmail.requestsTo('list')[0].query.maxResults).toBe(sent);
+  });
+
   it.each([
     [
       'read_gmail',
