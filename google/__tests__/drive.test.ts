@@ -27,7 +27,7 @@ const SHARED = { shareByLink: true };
 const FOLDER_QUERY =
   'q=name%20%3D%20%27Verimo%20Vault%27%20and%20mimeType%20%3D%20%27application%2Fvnd.google-apps.folder%27%20and%20trashed%20%3D%20false&fields=files(id)';
 const listQuery = (folderId: string) =>
-  `q=%27${folderId}%27%20in%20parents%20and%20trashed%20%3D%20false&fields=files(id,%20name,%20mimeType,%20webViewLink,%20createdTime)&orderBy=createdTime%20desc`;
+  `q=%27${folderId}%27%20in%20parents%20and%20trashed%20%3D%20false&fields=nextPageToken,%20files(id,%20name,%20mimeType,%20webViewLink,%20createdTime)&orderBy=createdTime%20desc&pageSize=1000`;
 
 // A PDF header and the binary marker bytes that follow it: not valid UTF-8.
 const pdfBytes = Buffer.concat([
@@ -103,6 +103,38 @@ describe('getOrCreateVaultFolder', () => {
     expect(drive.files.size).toBe(2);
   });
 
+  it('makes one vault for calls that start together on a new account', async () => {
+    const base64 = Buffer.from('x').toString('base64');
+    const [a, b] = await Promise.all([
+      uploadToVault('a.txt', 'text/plain', base64, SHARED),
+      uploadToVault('b.txt', 'text/plain', base64, SHARED),
+      listVaultFiles(SHARED),
+    ]);
+
+    const folders = [...drive.files.values()].filter((f) => f.name === 'Verimo Vault');
+    expect(folders).toHaveLength(1);
+    expect(drive.requestsTo('POST', '/drive/v3/files')).toHaveLength(1);
+    expect(
+      drive
+        .vaultFiles()
+        .map((f) => f.id)
+        .sort(),
+    ).toEqual([a.id, b.id].sort());
+
+    // Once it is made, the next call searches again and finds it.
+    await expect(getOrCreateVaultFolder(PRIVATE)).resolves.toBe(folders[0].id);
+    expect(logs.messages('info')).toContain("[Drive] Found existing 'Verimo Vault' folder");
+  });
+
+  it('gives calls that waited on a failed search the same failure, and searches anew after', async () => {
+    drive.failNext('GET', '/drive/v3/files', 500);
+    const calls = [getOrCreateVaultFolder(PRIVATE), getOrCreateVaultFolder(PRIVATE)];
+    for (const call of calls) await expect(call).rejects.toThrow('Backend Error');
+    expect(logs.messages('error')).toEqual(['[Drive] Error getting/creating vault folder:']);
+    const made = await getOrCreateVaultFolder(PRIVATE);
+    expect(made).toBe(drive.vaultFolder()?.id);
+  });
+
   it('does not make a second vault when the search fails', async () => {
     drive.failNext('GET', '/drive/v3/files', 500);
     const failure = getOrCreateVaultFolder(PRIVATE);
@@ -152,6 +184,34 @@ describe('listVaultFiles', () => {
       `GET /drive/v3/files?${FOLDER_QUERY}`,
       `GET /drive/v3/files?${listQuery(folderId)}`,
     ]);
+  });
+
+  it('follows the page token to the last page, newest first throughout', async () => {
+    const made = Array.from({ length: 7 }, (_, i) => drive.addFile({ name: `f${i}.txt` }));
+    drive.pageLimit = 3;
+
+    const files = await listVaultFiles(PRIVATE);
+
+    expect(files.map((f) => f.name)).toEqual(made.map((f) => f.name).reverse());
+    const lists = drive.requests().filter((r) => r.query.q?.includes('in parents'));
+    expect(lists.map((r) => r.query.pageToken === undefined)).toEqual([true, false, false]);
+    expect(lists.every((r) => r.query.fields?.startsWith('nextPageToken, '))).toBe(true);
+  });
+
+  it('fails whole when a later page fails, rather than give part of the vault', async () => {
+    drive.addFile({ name: 'a' });
+    drive.addFile({ name: 'b' });
+    drive.pageLimit = 1;
+    drive.failNext('GET', '/drive/v3/files', 200, { files: [{ id: drive.vaultFolder()!.id }] });
+    drive.failNext('GET', '/drive/v3/files', 200, {
+      nextPageToken: 'next',
+      files: [{ id: 'x', name: 'x' }],
+    });
+    drive.failNext('GET', '/drive/v3/files', 500);
+    await expect(listVaultFiles(PRIVATE)).rejects.toThrow(
+      new DriveError('Failed to list files', 500),
+    );
+    expect(drive.requests().at(-1)?.query.pageToken).toBe('next');
   });
 
   it('makes, and lists empty, a vault on an account that has none', async () => {

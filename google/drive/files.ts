@@ -22,7 +22,13 @@ const UPLOAD_BOUNDARY = 'foo_bar_baz';
 /** The most Drive takes in one multipart upload; larger files need a resumable one. */
 export const SIMPLE_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
-const LIST_FIELDS = 'files(id, name, mimeType, webViewLink, createdTime)';
+// Drive sends `nextPageToken` only when `fields` names it.
+const LIST_FIELDS = 'nextPageToken, files(id, name, mimeType, webViewLink, createdTime)';
+// The most Drive gives in one page; it may give fewer, so pages are followed to the end.
+const LIST_PAGE_SIZE = 1000;
+// A bound on the pages read, so that a service that kept answering with a token could not hold
+// the caller for ever: 100 pages of up to 1000 files is far beyond any vault.
+const MAX_LIST_PAGES = 100;
 const METADATA_FIELDS = 'files(id,name,mimeType,webViewLink,createdTime,size)';
 const UPLOAD_FIELDS = 'id,name,mimeType,webViewLink';
 
@@ -39,21 +45,26 @@ export function driveViewerUrl(fileId: string): string {
   return `${endpoints.driveWebUrl()}/file/d/${encodeURIComponent(fileId)}/view`;
 }
 
-/** The vault's files, newest first (Drive's first page). */
+/** The vault's files, newest first, every page of them. */
 export function listVaultFiles(vault: VaultOptions): Promise<VaultFile[]> {
   return logged('[Drive] Failed to list vault files:', async () => {
     const folderId = await getOrCreateVaultFolder(vault);
     const token = await requireAccessToken('Not authenticated');
     const query = `'${folderId}' in parents and trashed = false`;
-    const answer = await driveRequest(
-      token,
-      {
-        url: `${apiUrl('/files')}?q=${encodeURIComponent(query)}&fields=${asIs(LIST_FIELDS)}&orderBy=${asIs('createdTime desc')}`,
-      },
-      readText,
-    );
-    if (!answer.ok) throw new DriveError('Failed to list files', answer.status);
-    return readFiles(answer.text);
+    const first = `${apiUrl('/files')}?q=${encodeURIComponent(query)}&fields=${asIs(LIST_FIELDS)}&orderBy=${asIs('createdTime desc')}&pageSize=${LIST_PAGE_SIZE}`;
+    const files: VaultFile[] = [];
+    let pageToken: string | undefined;
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      const url = pageToken ? `${first}&pageToken=${encodeURIComponent(pageToken)}` : first;
+      const answer = await driveRequest(token, { url }, readText);
+      if (!answer.ok) throw new DriveError('Failed to list files', answer.status);
+      files.push(...readFiles(answer.text));
+      const next = parseObject(answer.text).nextPageToken;
+      if (typeof next !== 'string' || next === '') return files;
+      pageToken = next;
+    }
+    console.warn(`[Drive] Vault listing stopped after ${MAX_LIST_PAGES} pages`);
+    return files;
   });
 }
 

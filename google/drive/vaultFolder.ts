@@ -59,28 +59,44 @@ async function createVaultFolder(token: string): Promise<string> {
   return id;
 }
 
-/** The vault folder's id; the folder is made when the account has none. */
+async function findOrCreateVaultFolder(vault: VaultOptions): Promise<string> {
+  const token = await requireAccessToken('Not authenticated');
+  const found = await findVaultFolder(token);
+  if (found) {
+    console.info("[Drive] Found existing 'Verimo Vault' folder");
+    return found;
+  }
+  console.info("[Drive] Creating 'Verimo Vault' folder...");
+  const id = await createVaultFolder(token);
+  // The vault stays private unless the user has chosen to share it by link.
+  if (vault.shareByLink) {
+    try {
+      await addLinkPermission(token, id);
+    } catch (error) {
+      // A folder without the permission is still the vault.
+      console.warn('[Drive] Could not set sharing permissions:', error);
+    }
+  }
+  return id;
+}
+
+// The search (and creation) under way: calls that come meanwhile wait for it, so two uploads
+// started together on a new account make one vault, not two.
+let inFlight: Promise<string> | null = null;
+
+/**
+ * The vault folder's id; the folder is made when the account has none. One search runs at a
+ * time; the id is not kept after it, so a folder the user removes is found or made again.
+ */
 export function getOrCreateVaultFolder(vault: VaultOptions): Promise<string> {
-  return logged('[Drive] Error getting/creating vault folder:', async () => {
-    const token = await requireAccessToken('Not authenticated');
-    const found = await findVaultFolder(token);
-    if (found) {
-      console.info("[Drive] Found existing 'Verimo Vault' folder");
-      return found;
-    }
-    console.info("[Drive] Creating 'Verimo Vault' folder...");
-    const id = await createVaultFolder(token);
-    // The vault stays private unless the user has chosen to share it by link.
-    if (vault.shareByLink) {
-      try {
-        await addLinkPermission(token, id);
-      } catch (error) {
-        // A folder without the permission is still the vault.
-        console.warn('[Drive] Could not set sharing permissions:', error);
-      }
-    }
-    return id;
-  });
+  if (!inFlight) {
+    inFlight = logged('[Drive] Error getting/creating vault folder:', () =>
+      findOrCreateVaultFolder(vault),
+    ).finally(() => {
+      inFlight = null;
+    });
+  }
+  return inFlight;
 }
 
 /**

@@ -116,12 +116,57 @@ function project(resource: Record<string, unknown>, names: string[] | null) {
   );
 }
 
+/** The top-level names of a `fields` value ("nextPageToken, files(id, name)"), parentheses kept. */
+function topLevelFields(fields: string): string[] {
+  const names: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (const char of fields) {
+    if (char === '(') depth += 1;
+    if (char === ')') depth -= 1;
+    if (char === ',' && depth === 0) {
+      names.push(current.trim());
+      current = '';
+    } else {
+      current += char;
+    }
+  }
+  if (current.trim()) names.push(current.trim());
+  return names;
+}
+
 /** The member names inside `collection(...)` of a `fields` value; null asks for everything. */
 function fieldNames(fields: string | undefined, collection: string): string[] | null {
   if (fields === undefined) return null;
-  const inner = new RegExp(`^${collection}\\(([^)]*)\\)$`).exec(fields.trim());
-  if (!inner) return null;
-  return inner[1].split(',').map((n) => n.trim());
+  for (const field of topLevelFields(fields)) {
+    const inner = new RegExp(`^${collection}\\(([^)]*)\\)$`).exec(field);
+    if (inner) return inner[1].split(',').map((n) => n.trim());
+  }
+  return null;
+}
+
+/** Whether a `fields` value asks for a top-level member (all are sent when it is absent). */
+function asksFor(fields: string | undefined, member: string): boolean {
+  return fields === undefined || topLevelFields(fields).includes(member);
+}
+
+// Drive's own page size when none is asked for, and the most it takes.
+const DEFAULT_PAGE_SIZE = 100;
+const MAX_PAGE_SIZE = 1000;
+
+const pageToken = (offset: number, q: string) =>
+  Buffer.from(JSON.stringify({ offset, q })).toString('base64url');
+
+function readPageToken(token: string, q: string): number | null {
+  try {
+    const read = JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as {
+      offset?: unknown;
+      q?: unknown;
+    };
+    return typeof read.offset === 'number' && read.q === q ? read.offset : null;
+  } catch {
+    return null;
+  }
 }
 
 type Clause =
@@ -177,6 +222,11 @@ export class DriveFake extends ServiceFake {
   token: string = TEST_SECRETS.googleAccessToken;
   readonly files = new Map<string, FakeDriveFile>();
   readonly uploads: ParsedUpload[] = [];
+  /**
+   * The most files one page holds whatever the request asks for: Drive may answer fewer than
+   * `pageSize`, so a client that reads one page misses files. reset() restores 1000.
+   */
+  pageLimit = MAX_PAGE_SIZE;
   private created = 0;
 
   constructor() {
@@ -187,6 +237,7 @@ export class DriveFake extends ServiceFake {
     this.server.reset();
     this.files.clear();
     this.uploads.length = 0;
+    this.pageLimit = MAX_PAGE_SIZE;
     this.created = 0;
     this.token = TEST_SECRETS.googleAccessToken;
     const api = (pattern: string) => new RegExp(`^${DRIVE_API_PREFIX}${pattern}$`);
@@ -338,13 +389,30 @@ export class DriveFake extends ServiceFake {
     } else if (orderBy !== undefined) {
       return driveError(400, 'invalid', `Invalid Value`, 'orderBy');
     }
-    const names = fieldNames(request.query.fields, 'files');
-    const body: Record<string, unknown> = {};
-    if (request.query.fields === undefined) {
-      body.kind = 'drive#fileList';
-      body.incompleteSearch = false;
+    const { fields } = request.query;
+    const asked =
+      request.query.pageSize === undefined ? DEFAULT_PAGE_SIZE : Number(request.query.pageSize);
+    if (!Number.isInteger(asked) || asked < 1 || asked > MAX_PAGE_SIZE) {
+      return driveError(400, 'invalid', `Invalid value '${request.query.pageSize}'.`, 'pageSize');
     }
-    body.files = found.map((f) => project(this.resource(f), names));
+    let offset = 0;
+    if (request.query.pageToken !== undefined) {
+      const read = readPageToken(request.query.pageToken, q);
+      if (read === null) return driveError(400, 'invalid', 'Invalid Value', 'pageToken');
+      offset = read;
+    }
+    const end = offset + Math.min(asked, this.pageLimit);
+    const names = fieldNames(fields, 'files');
+    const body: Record<string, unknown> = {};
+    if (asksFor(fields, 'kind')) body.kind = 'drive#fileList';
+    // Drive sends the token only when `fields` names it.
+    if (end < found.length && asksFor(fields, 'nextPageToken')) {
+      body.nextPageToken = pageToken(end, q);
+    }
+    if (asksFor(fields, 'incompleteSearch')) body.incompleteSearch = false;
+    if (asksFor(fields, 'files') || names) {
+      body.files = found.slice(offset, end).map((f) => project(this.resource(f), names));
+    }
     return { body };
   }
 

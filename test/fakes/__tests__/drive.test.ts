@@ -75,6 +75,34 @@ describe('Drive fake', () => {
     expect(((await res.json()) as any).error.message).toContain(message);
   });
 
+  it('answers a listing page by page, the token only when `fields` names it', async () => {
+    const folder = drive.addFolder();
+    for (const name of ['a', 'b', 'c', 'd', 'e']) drive.addFile({ name });
+    drive.pageLimit = 2;
+    const q = encodeURIComponent(`'${folder.id}' in parents`);
+    const list = async (query: string) => {
+      const res = await fetch(`${drive.url}/drive/v3/files?q=${q}&${query}`, { headers: AUTH });
+      return { status: res.status, body: (await res.json()) as Record<string, any> };
+    };
+
+    const names: string[] = [];
+    let token: string | undefined;
+    let pages = 0;
+    do {
+      const fields = encodeURIComponent('nextPageToken, files(name)');
+      const page = await list(`fields=${fields}${token ? `&pageToken=${token}` : ''}`);
+      names.push(...page.body.files.map((f: { name: string }) => f.name));
+      token = page.body.nextPageToken;
+      pages += 1;
+    } while (token);
+    expect([names, pages]).toEqual([['a', 'b', 'c', 'd', 'e'], 3]);
+
+    const unnamed = await list(`fields=${encodeURIComponent('files(name)')}&pageSize=3`);
+    expect(unnamed.body).toEqual({ files: [{ name: 'a' }, { name: 'b' }] });
+    expect((await list('pageToken=made-up')).status).toBe(400);
+    expect((await list('pageSize=1001')).status).toBe(400);
+  });
+
   it('refuses queries it does not speak, as Drive refuses bad ones', async () => {
     const res = await fetch(
       `${drive.url}/drive/v3/files?q=${encodeURIComponent("name contains 'a'")}`,
