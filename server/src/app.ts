@@ -22,6 +22,12 @@ import type { Store } from './store.js';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 
+/** SQLite gave up waiting for a lock that another connection holds. */
+function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
+}
+
 export interface AppDeps {
   config: ServerConfig;
   store: Store;
@@ -115,6 +121,12 @@ export function createApp(deps: AppDeps): Hono<Env> {
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
+    if (isDatabaseBusy(error)) {
+      // Another process holds the file; the wait was short, and so is the client's.
+      logger.warn('database busy', { path: c.req.path });
+      c.header('Retry-After', '1');
+      return c.json({ error: 'The server is busy, try again shortly' }, 503);
+    }
     logger.error('request failed', { error, path: c.req.path });
     return c.json({ error: 'Internal server error' }, 500);
   });

@@ -25,6 +25,10 @@ export interface ServerConfig {
   authRateLimitPerMinute: number;
   /** Web searches per minute and client address. */
   searchRateLimitPerMinute: number;
+  /** RPC requests per minute and client address. */
+  rpcRateLimitPerMinute: number;
+  /** NODE_ENV=development: RPC errors carry their stack, for the developer's own machine. */
+  development: boolean;
   /** DuckDuckGo's address, without a trailing "/"; its results page is /html/ below it. */
   duckduckgoUrl: string;
   /** Behind a reverse proxy the client's address is the last one it adds to X-Forwarded-For. */
@@ -43,6 +47,7 @@ export const DEFAULTS = {
   databasePath: 'data/verimo-server.db',
   authRateLimitPerMinute: 60,
   searchRateLimitPerMinute: 30,
+  rpcRateLimitPerMinute: 300,
   duckduckgoUrl: 'https://html.duckduckgo.com',
 };
 
@@ -146,6 +151,11 @@ export function loadConfig(env: Env): ServerConfig {
     DEFAULTS.searchRateLimitPerMinute,
   );
 
+  const rpcRateLimitPerMinute = perMinute(
+    'RPC_RATE_LIMIT_PER_MINUTE',
+    DEFAULTS.rpcRateLimitPerMinute,
+  );
+
   const duckduckgoUrl = baseAddress(read('DUCKDUCKGO_URL') || DEFAULTS.duckduckgoUrl);
   if (!duckduckgoUrl) {
     problems.push('DUCKDUCKGO_URL must be an http(s) address without query or fragment');
@@ -176,6 +186,8 @@ export function loadConfig(env: Env): ServerConfig {
     google,
     authRateLimitPerMinute,
     searchRateLimitPerMinute,
+    rpcRateLimitPerMinute,
+    development: read('NODE_ENV') === 'development',
     duckduckgoUrl: duckduckgoUrl as string,
     trustProxy: ['1', 'true', 'yes'].includes(read('TRUST_PROXY').toLowerCase()),
   };

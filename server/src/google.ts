@@ -28,7 +28,7 @@ export const IDENTITY_SCOPES = ['openid', 'email', 'profile'];
 export const CALLBACK_PATH = '/auth/google/callback';
 
 // A stalled Google must not hold the user's browser, or the app's refresh, for long.
-const GOOGLE_TIMEOUT_MS = 15000;
+export const GOOGLE_TIMEOUT_MS = 15000;
 
 /**
  * Google did not give what was asked. `code` is Google's OAuth error code when it sent one

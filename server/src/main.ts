@@ -9,9 +9,13 @@ import { serve } from '@hono/node-server';
 
 import { createApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
-import { GoogleOAuth } from './google.js';
+import { GOOGLE_TIMEOUT_MS, GoogleOAuth } from './google.js';
 import { createLogger } from './log.js';
-import { Store } from './store.js';
+import { DatabaseUnavailableError, Store } from './store.js';
+
+// How long a stop waits for requests in flight: longer than a request may wait for Google (a
+// sign-in's callback asks it twice), so a refresh or sign-in under way still gets its answer.
+const SHUTDOWN_GRACE_MS = 2 * GOOGLE_TIMEOUT_MS + 5000;
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,7 +41,14 @@ function start(): void {
   const databasePath = path.isAbsolute(config.databasePath)
     ? config.databasePath
     : path.join(packageRoot, config.databasePath);
-  const store = new Store(databasePath);
+  let store: Store;
+  try {
+    store = new Store(databasePath);
+  } catch (error) {
+    if (!(error instanceof DatabaseUnavailableError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
   const app = createApp({ config, store, google: new GoogleOAuth(config), logger });
 
   const server = serve(
@@ -62,13 +73,24 @@ function start(): void {
     process.exit(1);
   });
 
+  // No new connections from here on; requests in flight finish and get their answers, and idle
+  // keep-alive connections are closed so they cannot hold the stop open.
   const stop = () => {
+    logger.info('stopping');
     server.close(() => {
       store.close();
       process.exit(0);
     });
-    // Keep-alive connections may hold close() open; the data is safe either way.
-    setTimeout(() => process.exit(0), 5000).unref();
+    if ('closeIdleConnections' in server) server.closeIdleConnections();
+    const idle = setInterval(() => {
+      if ('closeIdleConnections' in server) server.closeIdleConnections();
+    }, 100);
+    idle.unref();
+    setTimeout(() => {
+      logger.warn('stopped with requests still open', { graceMs: SHUTDOWN_GRACE_MS });
+      store.close();
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

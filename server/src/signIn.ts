@@ -4,7 +4,6 @@ import type { Context } from 'hono';
 
 import type { ServerConfig } from './config.js';
 import { GOOGLE_SCOPES, GoogleOAuth, IDENTITY_SCOPES } from './google.js';
-import { isAllowedOrigin } from './http.js';
 import type { PendingSignIn, Store } from './store.js';
 
 // States and codes are ours or the app's random texts; anything longer is not one.
@@ -30,26 +29,23 @@ export function consentFor(
     : google.consentUrl(state, codeVerifier, IDENTITY_SCOPES, false);
 }
 
-/** The redirect as given when it leads back into the app; null for anywhere else. */
+/** The page of the app that a sign-in returns to, on the web and under the app's scheme. */
+export const APP_CALLBACK_PAGE = '/oauth/callback';
+
+/**
+ * The app's registered callback addresses. Only these, byte for byte: any other address of the
+ * app's scheme may belong to another app on the phone that claims the scheme too.
+ */
+export function appCallbacks(config: ServerConfig): string[] {
+  return [
+    `${config.appScheme}:/${APP_CALLBACK_PAGE}`,
+    ...config.allowedWebOrigins.map((origin) => `${origin}${APP_CALLBACK_PAGE}`),
+  ];
+}
+
+/** The redirect when it is one of the app's registered callbacks; null for anything else. */
 export function appRedirect(config: ServerConfig, raw: string | undefined): string | null {
-  // Printable ASCII only: nothing that could end a header line or hide in one. The fragment
-  // is ours to write.
-  if (!raw || raw.length > 2048 || !/^[\x21-\x7e]+$/.test(raw) || raw.includes('#')) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
-  if (url.username || url.password) return null;
-  if (url.protocol === `${config.appScheme}:`) return raw;
-  if (
-    (url.protocol === 'https:' || url.protocol === 'http:') &&
-    isAllowedOrigin(config, url.origin)
-  ) {
-    return raw;
-  }
-  return null;
+  return raw && appCallbacks(config).includes(raw) ? raw : null;
 }
 
 /** `uri` plus parameters after "#" (or "?"), kept byte for byte as the app sent it. */

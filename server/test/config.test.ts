@@ -33,6 +33,8 @@ describe('configuration', () => {
       google: GOOGLE_ENDPOINTS,
       authRateLimitPerMinute: 60,
       searchRateLimitPerMinute: 30,
+      rpcRateLimitPerMinute: 300,
+      development: false,
       duckduckgoUrl: 'https://html.duckduckgo.com',
       trustProxy: false,
     });

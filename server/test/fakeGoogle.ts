@@ -57,7 +57,7 @@ interface IssuedCode {
   scope: string;
 }
 
-type Reply = { status: number; body: unknown; headers?: Record<string, string> };
+type Reply = { status: number; body: unknown; headers?: Record<string, string>; delayMs?: number };
 
 const s256 = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
 
@@ -144,9 +144,9 @@ export class FakeGoogle {
     return this;
   }
 
-  /** The next token-endpoint request gets this answer instead of the real one. */
-  replyToken(status: number, body: unknown): this {
-    this.scriptedToken.push({ status, body });
+  /** The next token-endpoint request gets this answer instead of the real one, after a wait. */
+  replyToken(status: number, body: unknown, delayMs = 0): this {
+    this.scriptedToken.push({ status, body, delayMs });
     return this;
   }
 
@@ -179,6 +179,7 @@ export class FakeGoogle {
       reply = this.userinfo(recorded);
     } else reply = { status: 404, body: { error: 'not_found' } };
 
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     const raw = typeof reply.body === 'string';
     res.writeHead(reply.status, {
       'content-type': raw ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8',

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { GOOGLE_SCOPES } from '../src/google.js';
-import { PENDING_TTL_MS } from '../src/store.js';
+import { HANDOFF_TTL_MS, PENDING_TTL_MS, hashToken } from '../src/store.js';
 import { AUTH_PATH, TOKEN_PATH, USERINFO_PATH } from './fakeGoogle.js';
 import {
   APP_ORIGIN,
@@ -18,6 +18,9 @@ import {
 
 // The app's state: 128 random bits, base64url.
 const APP_STATE = 'q3Vt9xLk2PzR8mWn4YbJ7A';
+// The app's verifier, and the challenge it sends when the sign-in starts.
+const VERIFIER = 'Vf3kq9XmTz2LwP8rNc5YbH7sJd4GaE6uRt1QyZo0MiK';
+const CHALLENGE = createHash('sha256').update(VERIFIER).digest('base64url');
 
 let server: Running;
 beforeAll(async () => {
@@ -29,11 +32,16 @@ beforeEach(() => {
   server.logs.length = 0;
 });
 
-async function consentAddress(redirect = APP_REDIRECT, state = APP_STATE): Promise<string> {
+function consentRequest(redirect: string, state = APP_STATE, challenge: string | null = CHALLENGE) {
   // The app sends the state as it is and the redirect as an encoded URI component.
-  const response = await fetch(
-    `${server.url}/auth/google/url?state=${state}&redirect_uri=${encodeURIComponent(redirect)}`,
+  const query = challenge === null ? '' : `&code_challenge=${challenge}&code_challenge_method=S256`;
+  return fetch(
+    `${server.url}/auth/google/url?state=${state}&redirect_uri=${encodeURIComponent(redirect)}${query}`,
   );
+}
+
+async function consentAddress(redirect = APP_REDIRECT, state = APP_STATE): Promise<string> {
+  const response = await consentRequest(redirect, state);
   expect(response.status).toBe(200);
   const body = (await response.json()) as { url: string };
   expect(Object.keys(body)).toEqual(['url']);
@@ -48,11 +56,21 @@ async function signIn(redirect = APP_REDIRECT, state = APP_STATE) {
   return { consent: new URL(consent), googleRedirect, appRedirect };
 }
 
-/** What the app reads from its redirect: the fragment as a form, the name decoded again. */
-function readAsTheAppDoes(address: string) {
-  const params = new URLSearchParams(new URL(address).hash.slice(1));
-  const name = params.get('name');
-  return { params, name: name === null ? null : decodeURIComponent(name) };
+/** What the app reads from its redirect: the fragment as a form. */
+const fragmentOf = (address: string) => new URLSearchParams(new URL(address).hash.slice(1));
+
+function exchange(body: unknown) {
+  return fetch(`${server.url}/auth/google/exchange`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** A whole sign-in and the code its redirect carries. */
+async function signedInCode(): Promise<string> {
+  const { appRedirect } = await signIn();
+  return fragmentOf(appRedirect).get('google_code')!;
 }
 
 describe('Google sign-in for the app', () => {
@@ -88,58 +106,110 @@ describe('Google sign-in for the app', () => {
     expect(JSON.stringify(stored)).not.toContain(q.state);
   });
 
-  it('exchanges the code with the verifier, reads the account and redirects to the app with everything in the fragment', async () => {
+  it('exchanges the code with its verifier, reads the account, and sends the app a one-time code in the fragment, no token', async () => {
     const { consent, appRedirect } = await signIn();
 
-    const [exchange] = server.google.requestsTo(TOKEN_PATH);
-    expect(exchange).toBeDefined();
-    expect(exchange!.method).toBe('POST');
-    expect(exchange!.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    expect(exchange!.headers.authorization).toBe(
+    const [exchanged] = server.google.requestsTo(TOKEN_PATH);
+    expect(exchanged).toBeDefined();
+    expect(exchanged!.method).toBe('POST');
+    expect(exchanged!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(exchanged!.headers.authorization).toBe(
       `Basic ${Buffer.from(`${CLIENT_ID}:${SECRETS.clientSecret}`).toString('base64')}`,
     );
-    expect(Object.keys(exchange!.form)).toEqual([
+    expect(Object.keys(exchanged!.form)).toEqual([
       'grant_type',
       'code',
       'redirect_uri',
       'code_verifier',
     ]);
-    expect(exchange!.form.grant_type).toBe('authorization_code');
-    expect(exchange!.form.code).toMatch(/^4\/0A/);
-    expect(exchange!.form.redirect_uri).toBe(`${server.url}/auth/google/callback`);
+    expect(exchanged!.form.grant_type).toBe('authorization_code');
+    expect(exchanged!.form.code).toMatch(/^4\/0A/);
+    expect(exchanged!.form.redirect_uri).toBe(`${server.url}/auth/google/callback`);
     const challenge = createHash('sha256')
-      .update(exchange!.form.code_verifier!)
+      .update(exchanged!.form.code_verifier!)
       .digest('base64url');
     expect(challenge).toBe(consent.searchParams.get('code_challenge'));
+    // The app's own challenge is not the server's with Google.
+    expect(consent.searchParams.get('code_challenge')).not.toBe(CHALLENGE);
 
     const [profile] = server.google.requestsTo(USERINFO_PATH);
     expect(profile!.headers.authorization).toBe(`Bearer ${SECRETS.accessToken}`);
 
-    const { picture } = server.google.account;
-    expect(appRedirect).toBe(
-      `${APP_REDIRECT}#access_token=${encodeURIComponent(SECRETS.accessToken)}` +
-        `&refresh_token=${encodeURIComponent(SECRETS.refreshToken)}&expires_in=3599` +
-        `&email=ada.lovelace%40example.com&name=Ada%2520Lovelace` +
-        `&picture=${encodeURIComponent(picture)}&state=${APP_STATE}`,
+    expect(appRedirect).toMatch(
+      new RegExp(`^verimo-ai://oauth/callback#google_code=[A-Za-z0-9_-]{43}&state=${APP_STATE}$`),
     );
-    const read = readAsTheAppDoes(appRedirect);
-    expect(read.params.get('access_token')).toBe(SECRETS.accessToken);
-    expect(read.params.get('refresh_token')).toBe(SECRETS.refreshToken);
-    expect(read.name).toBe('Ada Lovelace');
-    expect(read.params.get('state')).toBe(APP_STATE);
-
+    expect(leaks([appRedirect], Object.values(SECRETS))).toEqual([]);
+    // The tokens wait sealed: the file holds no piece of them.
+    const waiting = JSON.stringify(server.store.db.prepare('SELECT * FROM google_handoffs').all());
+    expect(leaks([waiting], Object.values(SECRETS))).toEqual([]);
     expect(leaks(server.logs, Object.values(SECRETS))).toEqual([]);
+  });
+
+  it('hands the tokens and the account over in the body of the exchange, once', async () => {
+    const code = await signedInCode();
+    // The token Google issued is the one the server asked for the profile with.
+    const issued = server.google.requestsTo(USERINFO_PATH)[0]!.headers.authorization!.slice(7);
+    const response = await exchange({ code, state: APP_STATE, verifier: VERIFIER });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual({
+      access_token: issued,
+      refresh_token: expect.stringMatching(/^1\/\/0g/),
+      expires_in: 3599,
+      email: 'ada.lovelace@example.com',
+      name: 'Ada Lovelace',
+      picture: server.google.account.picture,
+    });
+    const left = server.store.db
+      .prepare('SELECT COUNT(*) AS n FROM google_handoffs WHERE code_hash = ?')
+      .get(hashToken(code));
+    expect(left).toEqual({ n: 0 });
+
+    const again = await exchange({ code, state: APP_STATE, verifier: VERIFIER });
+    expect(again.status).toBe(400);
+    expect(await again.json()).toEqual({ error: 'The sign-in code is invalid or has expired' });
+  });
+
+  type Change = Partial<Record<'code' | 'state' | 'verifier', string | undefined>>;
+  it.each<[string, Change, number]>([
+    // A wrong try uses the code up: the right verifier afterwards gets nothing either.
+    ['another verifier', { verifier: 'X'.repeat(43) }, 400],
+    ['the challenge in place of the verifier', { verifier: CHALLENGE }, 400],
+    ['another state', { state: 'someone-elses-state' }, 400],
+    // A request that names no code cannot use one up.
+    ['no state', { state: undefined }, 200],
+    ['no verifier', { verifier: undefined }, 200],
+    ['a code of its own', { code: 'forged-code' }, 200],
+  ])('refuses an exchange with %s', async (_, change, rightAfterwards) => {
+    const code = await signedInCode();
+    const response = await exchange({ code, state: APP_STATE, verifier: VERIFIER, ...change });
+    expect(response.status).toBe(400);
+    expect(leaks([await response.text()], Object.values(SECRETS))).toEqual([]);
+    const right = await exchange({ code, state: APP_STATE, verifier: VERIFIER });
+    expect(right.status).toBe(rightAfterwards);
+  });
+
+  it('lets the code expire after a minute', async () => {
+    const code = await signedInCode();
+    const started = server.clock.ms;
+    server.clock.ms += HANDOFF_TTL_MS;
+    try {
+      expect((await exchange({ code, state: APP_STATE, verifier: VERIFIER })).status).toBe(400);
+    } finally {
+      server.clock.ms = started;
+    }
   });
 
   it.each([
     ['non-ASCII letters', 'Zoë Ñúñez-Øster'],
     ['a plus sign and a percent sign', 'A+B 100% Ltd'],
     ['an ampersand and an equals sign', 'Tom & Jerry = Friends'],
-  ])('hands over a name with %s that the app decodes back exactly', async (_, name) => {
+  ])('hands over a name with %s exactly', async (_, name) => {
     server.google.account.name = name;
     try {
-      const { appRedirect } = await signIn();
-      expect(readAsTheAppDoes(appRedirect).name).toBe(name);
+      const code = await signedInCode();
+      const body = await (await exchange({ code, state: APP_STATE, verifier: VERIFIER })).json();
+      expect(body.name).toBe(name);
     } finally {
       server.google.account.name = 'Ada Lovelace';
     }
@@ -151,13 +221,13 @@ describe('Google sign-in for the app', () => {
     ['base36 digits', '4fzyo82mvyr'],
   ])('echoes a state with %s exactly as the app wrote it', async (_, state) => {
     const { appRedirect } = await signIn(APP_REDIRECT, state);
-    expect(readAsTheAppDoes(appRedirect).params.get('state')).toBe(state);
+    expect(fragmentOf(appRedirect).get('state')).toBe(state);
   });
 
-  it('redirects to an allowed web origin the same way, keeping its query', async () => {
-    const redirect = `${APP_ORIGIN}/oauth/callback?from=settings`;
+  it('redirects to an allowed web origin the same way', async () => {
+    const redirect = `${APP_ORIGIN}/oauth/callback`;
     const { appRedirect } = await signIn(redirect);
-    expect(appRedirect.startsWith(`${redirect}#access_token=`)).toBe(true);
+    expect(appRedirect.startsWith(`${redirect}#google_code=`)).toBe(true);
   });
 
   it.each([
@@ -165,6 +235,13 @@ describe('Google sign-in for the app', () => {
     ['an unlisted port of the web origin', 'http://127.0.0.1:9999/oauth/callback'],
     ['https in place of the listed http', 'https://127.0.0.1:8081/oauth/callback'],
     ['a look-alike scheme', 'verimo-ai-evil://oauth/callback'],
+    ["the app's scheme with another host's credentials", 'verimo-ai:@evil.com'],
+    ["the app's scheme with another host", 'verimo-ai://evil.com/steal'],
+    ["the app's scheme with another path", 'verimo-ai://oauth/other'],
+    ["the app's callback with a query", `${APP_REDIRECT}?next=x`],
+    ["the app's callback with a trailing slash", `${APP_REDIRECT}/`],
+    ["the web app's callback with a query", `${APP_ORIGIN}/oauth/callback?from=settings`],
+    ['another page of the web app', `${APP_ORIGIN}/settings`],
     ['a script address', 'javascript:alert(1)'],
     ['a fragment of its own', `${APP_REDIRECT}#access_token=x`],
     ['credentials in the address', 'http://user:pw@127.0.0.1:8081/oauth/callback'],
@@ -172,9 +249,7 @@ describe('Google sign-in for the app', () => {
     ['a relative address', '/oauth/callback'],
   ])('refuses a redirect to %s with 400 and starts nothing', async (_, redirect) => {
     const before = server.store.db.prepare('SELECT COUNT(*) AS n FROM pending_sign_ins').get();
-    const response = await fetch(
-      `${server.url}/auth/google/url?state=${APP_STATE}&redirect_uri=${encodeURIComponent(redirect)}`,
-    );
+    const response = await consentRequest(redirect);
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: 'redirect_uri is not an address of the app' });
     expect(server.store.db.prepare('SELECT COUNT(*) AS n FROM pending_sign_ins').get()).toEqual(
@@ -183,9 +258,28 @@ describe('Google sign-in for the app', () => {
     expect(server.google.requests).toEqual([]);
   });
 
+  it.each([
+    ['no challenge', null],
+    ['a challenge too short', CHALLENGE.slice(1)],
+    ['a challenge with other characters', `${CHALLENGE.slice(1)}=`],
+  ])('refuses a consent request with %s', async (_, challenge) => {
+    const response = await consentRequest(APP_REDIRECT, APP_STATE, challenge);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'code_challenge (S256) is required' });
+  });
+
+  it('refuses a plain challenge method', async () => {
+    const response = await fetch(
+      `${server.url}/auth/google/url?state=${APP_STATE}&redirect_uri=${encodeURIComponent(APP_REDIRECT)}` +
+        `&code_challenge=${CHALLENGE}&code_challenge_method=plain`,
+    );
+    expect(response.status).toBe(400);
+  });
+
   it('refuses a consent request without a state', async () => {
     const response = await fetch(
-      `${server.url}/auth/google/url?redirect_uri=${encodeURIComponent(APP_REDIRECT)}`,
+      `${server.url}/auth/google/url?redirect_uri=${encodeURIComponent(APP_REDIRECT)}` +
+        `&code_challenge=${CHALLENGE}`,
     );
     expect(response.status).toBe(400);
   });

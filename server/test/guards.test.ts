@@ -14,7 +14,9 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
   return server;
 }
 
-const consentPath = `/auth/google/url?state=abc&redirect_uri=${encodeURIComponent(APP_REDIRECT)}`;
+const consentPath =
+  `/auth/google/url?state=abc&redirect_uri=${encodeURIComponent(APP_REDIRECT)}` +
+  `&code_challenge=${'c'.repeat(43)}`;
 const portalPath = `/app-auth?state=s&redirectUri=${encodeURIComponent(APP_REDIRECT)}`;
 
 describe('CORS', () => {

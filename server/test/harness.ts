@@ -34,7 +34,13 @@ export interface Running {
 
 export async function startServer(
   env: Record<string, string> = {},
-  options: Pick<AppDeps, 'searchLimitMs'> = {},
+  {
+    databasePath = ':memory:',
+    ...options
+  }: Pick<AppDeps, 'searchLimitMs'> & {
+    /** A file, for a test that needs a second connection to it. */
+    databasePath?: string;
+  } = {},
 ): Promise<Running> {
   const clock = { ms: Date.UTC(2026, 0, 15, 9, 30) };
   const now = () => clock.ms;
@@ -72,7 +78,7 @@ export async function startServer(
   });
   const logs: string[] = [];
   const logger = createLogger([config.googleClientSecret], (line) => logs.push(line));
-  const store = new Store(':memory:', now);
+  const store = new Store(databasePath, now);
   const app = createApp({
     config,
     store,

@@ -8,7 +8,8 @@ beforeAll(async () => {
   server = await startServer();
   // One sign-in, so the fake Google has issued the refresh token.
   const answer = await fetch(
-    `${server.url}/auth/google/url?state=s1&redirect_uri=${encodeURIComponent('verimo-ai://oauth/callback')}`,
+    `${server.url}/auth/google/url?state=s1&redirect_uri=${encodeURIComponent('verimo-ai://oauth/callback')}` +
+      `&code_challenge=${'c'.repeat(43)}`,
   );
   const { url } = (await answer.json()) as { url: string };
   await locationOf(await locationOf(url));

@@ -43,10 +43,18 @@ async function portalSignIn(redirectUri = APP_REDIRECT, headers: Record<string, 
   return { consent: new URL(consent), appRedirect: new URL(await locationOf(googleRedirect)) };
 }
 
-async function exchange(code: string, state = PORTAL_STATE) {
-  const query = new URLSearchParams({ code, state });
-  return fetch(`${server.url}/api/oauth/mobile?${query}`);
+/** One of the code's three uses: the account it names, a session, or throwing it away. */
+function codeRequest(path: 'account' | 'mobile' | 'discard', code: string, state = PORTAL_STATE) {
+  return fetch(`${server.url}/api/oauth/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code, state }),
+  });
 }
+
+const exchange = (code: string, state = PORTAL_STATE) => codeRequest('mobile', code, state);
+const sessionCount = () =>
+  (server.store.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
 
 async function newSession(): Promise<{ token: string; user: Record<string, unknown> }> {
   const { appRedirect } = await portalSignIn();
@@ -131,11 +139,53 @@ describe('sessions', () => {
       },
     ],
     ['unknown', () => exchange('A'.repeat(43))],
+    ['thrown away', async (code: string) => (await codeRequest('discard', code), exchange(code))],
+    [
+      'asked about with another state',
+      async (code: string) => (await codeRequest('account', code, 'other'), exchange(code)),
+    ],
   ])('refuses a code %s', async (_, attempt) => {
     const { appRedirect } = await portalSignIn();
     const response = await attempt(appRedirect.searchParams.get('code')!);
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: 'The sign-in code is invalid or has expired' });
+  });
+
+  it("names a code's account without making a session or setting a cookie, and the code stays good", async () => {
+    const { appRedirect } = await portalSignIn();
+    const code = appRedirect.searchParams.get('code')!;
+    const before = sessionCount();
+
+    const asked = await codeRequest('account', code);
+    expect(asked.status).toBe(200);
+    expect(asked.headers.get('set-cookie')).toBeNull();
+    expect(await asked.json()).toEqual({
+      user: expect.objectContaining({ email: 'ada.lovelace@example.com', name: 'Ada Lovelace' }),
+    });
+    expect(sessionCount()).toBe(before);
+
+    const confirmed = await exchange(code);
+    expect(confirmed.status).toBe(200);
+    expect(confirmed.headers.get('set-cookie')).toMatch(new RegExp(`^${SESSION_COOKIE}=`));
+    expect(sessionCount()).toBe(before + 1);
+  });
+
+  it('leaves nothing behind when the user says no: no session, no cookie, the code gone', async () => {
+    const { appRedirect } = await portalSignIn();
+    const code = appRedirect.searchParams.get('code')!;
+    const before = sessionCount();
+    await codeRequest('account', code);
+
+    const discarded = await codeRequest('discard', code);
+    expect(discarded.status).toBe(200);
+    expect(discarded.headers.get('set-cookie')).toBeNull();
+    expect(sessionCount()).toBe(before);
+    expect(
+      server.store.db
+        .prepare('SELECT * FROM sign_in_codes WHERE code_hash = ?')
+        .get(hashToken(code)),
+    ).toBeUndefined();
+    expect((await codeRequest('account', code)).status).toBe(400);
   });
 
   it('names the account for a live session and refuses anything else with 401', async () => {
@@ -204,21 +254,24 @@ describe('sessions', () => {
     expect((await me(bearer(token))).status).toBe(401);
   });
 
-  it('completes a web sign-in on the server: cookie set, the app page opened with the session and the account', async () => {
+  it("passes a web sign-in's code on to the app's page, with no session, cookie or token in the address", async () => {
     const { appRedirect } = await portalSignIn(`${server.url}/api/oauth/callback`, {
       Referer: `${APP_ORIGIN}/settings`,
     });
     expect(appRedirect.pathname).toBe('/api/oauth/callback');
+    const before = sessionCount();
 
     const response = await fetch(appRedirect, { redirect: 'manual' });
     expect(response.status).toBe(302);
+    expect(response.headers.get('set-cookie')).toBeNull();
     const page = new URL(response.headers.get('location')!);
     expect(`${page.origin}${page.pathname}`).toBe(`${APP_ORIGIN}/oauth/callback`);
-    const token = page.searchParams.get('sessionToken')!;
-    const user = JSON.parse(Buffer.from(page.searchParams.get('user')!, 'base64').toString('utf8'));
-    expect(user).toMatchObject({ email: 'ada.lovelace@example.com', loginMethod: 'google' });
-    expect(response.headers.get('set-cookie')).toMatch(new RegExp(`^${SESSION_COOKIE}=${token};`));
-    expect((await me(bearer(token))).status).toBe(200);
+    expect([...page.searchParams.keys()]).toEqual(['code', 'state']);
+    expect(page.searchParams.get('code')).toBe(appRedirect.searchParams.get('code'));
+    expect(sessionCount()).toBe(before);
+
+    // The page then asks the user and exchanges the code as a phone does.
+    expect((await exchange(page.searchParams.get('code')!)).status).toBe(200);
   });
 });
 

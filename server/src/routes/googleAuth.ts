@@ -1,5 +1,7 @@
 // Google sign-in for the app's Google features, Google's redirect back to this server (which
-// also ends the portal's sign-ins), and the app's token refresh.
+// also ends the portal's sign-ins), the app's collection of its tokens, and its token refresh.
+// No token ever rides in an address: the redirect back to the app carries a one-time code that
+// only the app, which holds the verifier behind the sign-in's challenge, can trade for them.
 import { Hono } from 'hono';
 
 import type { AppDeps } from '../app.js';
@@ -26,6 +28,14 @@ function rawQueryParam(address: string, name: string): string | undefined {
   return undefined;
 }
 
+/** The redirect parameter that carries the one-time code of the app's Google sign-in. */
+export const GOOGLE_CODE_PARAM = 'google_code';
+
+// RFC 7636: S256 of a verifier, base64url without padding, is 43 characters.
+const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+// A verifier is 43 to 128 unreserved characters.
+const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
+
 export function googleAuthRoutes({ config, store, google, logger }: AppDeps): Hono<Env> {
   const routes = new Hono<Env>();
 
@@ -37,8 +47,19 @@ export function googleAuthRoutes({ config, store, google, logger }: AppDeps): Ho
       logger.warn('sign-in refused: redirect not allowed');
       return c.json({ error: 'redirect_uri is not an address of the app' }, 400);
     }
+    const appChallenge = c.req.query('code_challenge') ?? '';
+    const method = c.req.query('code_challenge_method') ?? 'S256';
+    if (!CHALLENGE.test(appChallenge) || method !== 'S256') {
+      return c.json({ error: 'code_challenge (S256) is required' }, 400);
+    }
     return c.json({
-      url: consentFor(store, google, { kind: 'google', appState, redirectUri, appOrigin: null }),
+      url: consentFor(store, google, {
+        kind: 'google',
+        appState,
+        redirectUri,
+        appOrigin: null,
+        appChallenge,
+      }),
     });
   });
 
@@ -49,8 +70,8 @@ export function googleAuthRoutes({ config, store, google, logger }: AppDeps): Ho
       logger.warn('sign-in refused: unknown, used or expired state');
       return stopPage(c, 'This sign-in has expired or was already completed.');
     }
-    // The app's Google sign-in reads its tokens from the fragment, which no server or log
-    // sees; the portal's code goes in the query, where the app's callback page looks.
+    // The app's Google sign-in reads its code from the fragment, which no server, log or
+    // Referer sees; the portal's code goes in the query, where the app's callback page looks.
     const back = (params: [string, string][]) =>
       c.redirect(
         withParams(
@@ -74,15 +95,18 @@ export function googleAuthRoutes({ config, store, google, logger }: AppDeps): Ho
       const account = await google.account(tokens.accessToken);
 
       if (pending.kind === 'google') {
-        const params: [string, string][] = [['access_token', tokens.accessToken]];
-        if (tokens.refreshToken) params.push(['refresh_token', tokens.refreshToken]);
-        if (tokens.expiresIn !== null) params.push(['expires_in', String(tokens.expiresIn)]);
-        if (account.email) params.push(['email', account.email]);
-        // The app decodes the name once more after reading the fragment.
-        if (account.name) params.push(['name', encodeURIComponent(account.name)]);
-        if (account.picture) params.push(['picture', account.picture]);
+        if (!pending.appChallenge)
+          throw new Error('A Google sign-in was recorded without a challenge');
+        const handoffCode = store.addGoogleHandoff(pending.appState, pending.appChallenge, {
+          accessToken: tokens.accessToken,
+          refreshToken: tokens.refreshToken,
+          expiresIn: tokens.expiresIn,
+          email: account.email,
+          name: account.name,
+          picture: account.picture,
+        });
         logger.info('google sign-in completed');
-        return back(params);
+        return back([[GOOGLE_CODE_PARAM, handoffCode]]);
       }
 
       const user = store.upsertUser({
@@ -98,6 +122,27 @@ export function googleAuthRoutes({ config, store, google, logger }: AppDeps): Ho
       logger.error('sign-in failed at Google', googleFailureFields(error));
       return back([['error', 'server_error']]);
     }
+  });
+
+  routes.post('/auth/google/exchange', async (c) => {
+    const body = await jsonTexts(c, { code: 512, state: 512, verifier: 128 });
+    if (!body || !VERIFIER.test(body.verifier)) {
+      return c.json({ error: 'code, state and verifier are required' }, 400);
+    }
+    const handoff = store.takeGoogleHandoff(body.code, body.state, body.verifier);
+    if (!handoff) {
+      logger.warn(
+        'google exchange refused: unknown, used or expired code, or wrong state or verifier',
+      );
+      return c.json({ error: 'The sign-in code is invalid or has expired' }, 400);
+    }
+    const answer: Record<string, string | number> = { access_token: handoff.accessToken };
+    if (handoff.refreshToken) answer.refresh_token = handoff.refreshToken;
+    if (handoff.expiresIn !== null) answer.expires_in = handoff.expiresIn;
+    if (handoff.email) answer.email = handoff.email;
+    if (handoff.name) answer.name = handoff.name;
+    if (handoff.picture) answer.picture = handoff.picture;
+    return c.json(answer);
   });
 
   routes.post('/auth/google/refresh', async (c) => {

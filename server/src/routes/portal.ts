@@ -1,15 +1,22 @@
 // The sign-in portal: a sign-in that only asks Google who signs in, ending in a one-time code
-// that the app (or, on the web, this server's callback) trades for a session.
+// that the app trades for a session. A code can arrive in a link that someone else sent, so the
+// app first asks which account it signs in to, and the session (and its cookie) exist only once
+// the user has said yes; a no throws the code away.
 import { Hono, type Context } from 'hono';
 
 import type { AppDeps } from '../app.js';
-import { isAllowedOrigin, type Env } from '../http.js';
+import { isAllowedOrigin, jsonTexts, type Env } from '../http.js';
 import { publicUser, setSessionCookie } from '../session.js';
-import { appRedirect, consentFor, param, stopPage, withParams } from '../signIn.js';
+import {
+  APP_CALLBACK_PAGE,
+  appRedirect,
+  consentFor,
+  param,
+  stopPage,
+  withParams,
+} from '../signIn.js';
 
 export const WEB_CALLBACK_PATH = '/api/oauth/callback';
-/** The web app's page that completes a portal sign-in. */
-export const APP_CALLBACK_PAGE = '/oauth/callback';
 
 export function portalRoutes({ config, store, google, logger }: AppDeps): Hono<Env> {
   const routes = new Hono<Env>();
@@ -38,39 +45,61 @@ export function portalRoutes({ config, store, google, logger }: AppDeps): Hono<E
     }
 
     return c.redirect(
-      consentFor(store, google, { kind: 'portal', appState, redirectUri, appOrigin }),
+      consentFor(store, google, {
+        kind: 'portal',
+        appState,
+        redirectUri,
+        appOrigin,
+        appChallenge: null,
+      }),
     );
   });
 
-  const redeemCode = (c: Context) => {
-    const code = param(c.req.query('code'));
-    const state = param(c.req.query('state'));
-    return code && state ? store.takeSignInCode(code, state) : null;
-  };
+  const codeAndState = (c: Context) => jsonTexts(c, { code: 512, state: 512 });
+  const invalidCode = (c: Context) =>
+    c.json({ error: 'The sign-in code is invalid or has expired' }, 400);
 
-  routes.get('/api/oauth/mobile', (c) => {
-    const redeemed = redeemCode(c);
-    if (!redeemed) return c.json({ error: 'The sign-in code is invalid or has expired' }, 400);
+  // The account a code signs in to, for the app's question; the code stays good.
+  routes.post('/api/oauth/account', async (c) => {
+    const body = await codeAndState(c);
+    const peeked = body ? store.peekSignInCode(body.code, body.state) : null;
+    if (!peeked) return invalidCode(c);
+    return c.json({ user: publicUser(peeked.user) });
+  });
+
+  // The user said yes: the code is used up for a session.
+  routes.post('/api/oauth/mobile', async (c) => {
+    const body = await codeAndState(c);
+    const redeemed = body ? store.takeSignInCode(body.code, body.state) : null;
+    if (!redeemed) return invalidCode(c);
     const token = store.createSession(redeemed.user.id);
     setSessionCookie(c, config, token);
     return c.json({ app_session_id: token, user: publicUser(redeemed.user) });
   });
 
+  // The user said no: the code is used up, and nothing else is made.
+  routes.post('/api/oauth/discard', async (c) => {
+    const body = await codeAndState(c);
+    if (body) store.takeSignInCode(body.code, body.state);
+    return c.json({ success: true });
+  });
+
+  // The web app's sign-in ends here first; its own page then asks the user, as on a phone.
+  // The code goes on unused: only the app's exchange makes a session.
   routes.get(WEB_CALLBACK_PATH, (c) => {
     if (c.req.query('error')) return stopPage(c, 'The sign-in was cancelled or failed.');
-    const redeemed = redeemCode(c);
-    if (!redeemed?.appOrigin) {
+    const code = param(c.req.query('code'));
+    const state = param(c.req.query('state'));
+    const peeked = code && state ? store.peekSignInCode(code, state) : null;
+    if (!code || !state || !peeked?.appOrigin) {
       return stopPage(c, 'This sign-in link is invalid or has expired.');
     }
-    const token = store.createSession(redeemed.user.id);
-    setSessionCookie(c, config, token);
-    const user = Buffer.from(JSON.stringify(publicUser(redeemed.user)), 'utf8').toString('base64');
     return c.redirect(
       withParams(
-        `${redeemed.appOrigin}${APP_CALLBACK_PAGE}`,
+        `${peeked.appOrigin}${APP_CALLBACK_PAGE}`,
         [
-          ['sessionToken', token],
-          ['user', user],
+          ['code', code],
+          ['state', state],
         ],
         '?',
       ),
