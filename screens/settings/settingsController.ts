@@ -70,6 +70,8 @@ export interface SettingsState {
   serverUrlInput: string;
   serverUrl: string;
   serverKeyInput: string;
+  /** A server key is stored (it is optional, so there is something to remove). */
+  serverKeySaved: boolean;
   serverModelInput: string;
   serverModel: string;
   /** The model ids the server lists, once asked; null before. */
@@ -107,6 +109,7 @@ export const INITIAL_SETTINGS_STATE: SettingsState = {
   serverUrlInput: '',
   serverUrl: '',
   serverKeyInput: '',
+  serverKeySaved: false,
   serverModelInput: '',
   serverModel: '',
   serverModels: null,
@@ -177,6 +180,7 @@ export function loadSettings(): void {
       openRouterKeyInput: maskKey(openRouterKey),
       geminiKeyInput: maskKey(geminiKey),
       serverKeyInput: maskKey(serverKey),
+      serverKeySaved: serverKey !== null,
       geminiModel,
       serverUrl,
       serverUrlInput: serverUrl,
@@ -326,13 +330,14 @@ export function setServerKeyInput(text: string): void {
   update({ serverKeyInput: text });
 }
 
-export function saveServerKey(): Promise<void> {
-  return saveKey({
+export async function saveServerKey(): Promise<void> {
+  await saveKey({
     key: SettingsKey.openaiApiKey,
     input: 'serverKeyInput',
     saved: 'Server API key saved successfully',
     failureLog: 'Error saving server key:',
   });
+  update({ serverKeySaved: settingsDb.get(SettingsKey.openaiApiKey) !== null });
 }
 
 /** The server takes no key after all: the stored one goes, and requests carry none. */
@@ -344,7 +349,7 @@ export function removeServerKey(): void {
     showAlert('Error', 'Failed to remove the key');
     return;
   }
-  update({ serverKeyInput: '' });
+  update({ serverKeyInput: '', serverKeySaved: false });
   showAlert('Success', 'Server API key removed');
 }
 

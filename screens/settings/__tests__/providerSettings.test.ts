@@ -166,8 +166,10 @@ describe('the server key and model', () => {
     await saveServerKey();
     expect(testSecureStore.entries().get('openai_api_key')).toBe(SERVER_KEY);
     expect(settings().serverKeyInput).toBe('sk-l....3Lq7');
+    expect(settings().serverKeySaved).toBe(true);
 
     removeServerKey();
+    expect(settings().serverKeySaved).toBe(false);
     expect(settingsDb.get('openai_api_key')).toBeNull();
     expect(settings().serverKeyInput).toBe('');
     expect(alerts()).toEqual([

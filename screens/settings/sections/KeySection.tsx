@@ -22,7 +22,7 @@ const KEY_FIELDS: Record<
     input: keyof Pick<SettingsState, 'geminiKeyInput' | 'openRouterKeyInput' | 'serverKeyInput'>;
     onChangeText: (text: string) => void;
     onSave: () => void;
-    /** Only where a key is optional: requests then go without one. */
+    /** Only where a key is optional, while one is saved: requests then go without one. */
     onRemove?: () => void;
   }
 > = {
@@ -70,6 +70,7 @@ const KEY_INPUT = {
 export function KeySection({ provider }: { provider: Provider }) {
   const field = KEY_FIELDS[provider];
   const value = useSettingsStore((s) => s[field.input]);
+  const removable = useSettingsStore((s) => field.onRemove !== undefined && s.serverKeySaved);
   const host = PROVIDER_HOSTS[provider];
   return (
     <Section
@@ -89,7 +90,9 @@ export function KeySection({ provider }: { provider: Provider }) {
         placeholder={field.placeholder}
       />
       <FormButton label={field.saveLabel} onPress={field.onSave} />
-      {field.onRemove && <FormButton label="Remove Key" tone="danger" onPress={field.onRemove} />}
+      {removable && field.onRemove && (
+        <FormButton label="Remove Key" tone="danger" onPress={field.onRemove} />
+      )}
     </Section>
   );
 }
