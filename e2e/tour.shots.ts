@@ -12,6 +12,7 @@ import { DriveFake } from '@/test/fakes/drive';
 import { GeminiFake } from '@/test/fakes/gemini';
 import { GmailFake } from '@/test/fakes/gmail';
 
+import { waitForSaved } from './support/appData';
 import { freshContextPerTest, pageErrors } from './support/browser';
 import { openChatIn, send, turnDone } from './support/chat';
 import { serveFakes } from './support/fakes';
@@ -89,6 +90,16 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** Scrolls the page that holds the heading back to its top. */
+const scrollToTop = (page: Page, heading: string) =>
+  page.getByRole('heading', { name: heading, exact: true }).evaluate((node) => {
+    for (let n = node.parentElement; n; n = n.parentElement) {
+      if (n.scrollHeight > n.clientHeight && getComputedStyle(n).overflowY !== 'visible') {
+        n.scrollTop = 0;
+      }
+    }
+  });
+
 const openTab = async (page: Page, title: string) => {
   await page.getByRole('tab', { name: title }).click();
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
@@ -106,10 +117,13 @@ it('photographs the four tabs', async () => {
     .fill('Prefers short, practical answers');
   await page.getByLabel('Enter note 2...', { exact: true }).fill('Sister: Maya, birthday 4 May');
   await page.getByLabel('Enter note 3...', { exact: true }).fill('Learning Portuguese');
-  // Kept by the button where there is one, else as typed.
-  const saveAll = page.getByRole('button', { name: '💾 Save All', exact: true });
-  if ((await saveAll.count()) > 0) await saveAll.click();
-  await page.getByText('✓ Saved', { exact: true }).first().waitFor();
+  // Notes keep themselves once typed; leaving the field stores them at once.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await waitForSaved<{ content: string }>(
+    page,
+    "SELECT content FROM memory WHERE type = 'notebook3'",
+    (rows) => rows[0]?.content === 'Learning Portuguese',
+  );
 
   await page.getByRole('tab', { name: 'Chat' }).click();
   gemini.replyText(
@@ -132,6 +146,7 @@ it('photographs the four tabs', async () => {
   await shoot(page, 'chat');
 
   await openTab(page, 'Notebook');
+  await scrollToTop(page, 'Notebook');
   await shoot(page, 'notebook');
 
   await openTab(page, 'Hub');
@@ -142,13 +157,7 @@ it('photographs the four tabs', async () => {
 
   // From its top, where a first start begins; connecting Google left it scrolled down.
   await openTab(page, 'Settings');
-  await page.getByRole('heading', { name: 'AI Provider', exact: true }).evaluate((node) => {
-    for (let n = node.parentElement; n; n = n.parentElement) {
-      if (n.scrollHeight > n.clientHeight && getComputedStyle(n).overflowY !== 'visible') {
-        n.scrollTop = 0;
-      }
-    }
-  });
+  await scrollToTop(page, 'Settings');
   await shoot(page, 'settings');
 
   expect(pageErrors(page)).toEqual([]);
