@@ -121,7 +121,7 @@ function statusError(baseUrl: string, status: number, text: string): Error {
 
 function notTheApi(baseUrl: string, what: string): ServerAddressError {
   return new ServerAddressError(
-    `The server at ${baseUrl} did not answer ${what} (it sent something that is not JSON). Check the address: it usually ends in /v1.`,
+    `The server at ${baseUrl} did not answer ${what}. Check the address: it usually ends in /v1.`,
   );
 }
 
@@ -131,7 +131,7 @@ function notTheApi(baseUrl: string, what: string): ServerAddressError {
  */
 function unreachable(baseUrl: string, cause: unknown): ServerAddressError {
   const error = new ServerAddressError(
-    `Could not reach the server at ${baseUrl}. Check that it is running and that the address is right; in a web browser the server must also allow requests from this site.`,
+    `Could not reach the server at ${baseUrl}. Check that it runs at that address; a browser also needs the server to allow this site (CORS).`,
   );
   (error as { cause?: unknown }).cause = cause;
   return error;

@@ -1,8 +1,20 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import initSqlJs from 'sql.js';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { TEST_SECRETS } from '../test/support/secrets';
+
 import { waitForSaved } from './support/appData';
-import { freshContextPerTest, openPage, pageErrors, shootBothSchemes } from './support/browser';
+import {
+  freshContextPerTest,
+  newContext,
+  openPage,
+  pageErrors,
+  shootBothSchemes,
+} from './support/browser';
 
 const context = freshContextPerTest();
 
@@ -10,6 +22,9 @@ const context = freshContextPerTest();
 const NEW_YEAR = 1767225600;
 const MEMORY_TABLE =
   "CREATE TABLE IF NOT EXISTS memory (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL, content TEXT, tokens INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')), updated_at INTEGER DEFAULT (strftime('%s', 'now')))";
+
+const SETTINGS_TABLE =
+  'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT UNIQUE NOT NULL, value TEXT)';
 
 const SEEDED: [string, string, number][] = [
   ['contact_mary_ann_lee', 'Name: Mary Ann Lee\nNotes: Sister, lives in Leeds', NEW_YEAR],
@@ -33,6 +48,16 @@ async function seedMemories(browserContext: BrowserContext): Promise<void> {
       'INSERT INTO memory (type, content, tokens, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
       [type, content, Math.ceil(content.length / 4), at, at],
     );
+  }
+  // A key an old build left in the table (the app moves it to the secure store), a setting, and
+  // the Google account's name.
+  db.exec(SETTINGS_TABLE);
+  for (const [key, value] of [
+    ['gemini_api_key', TEST_SECRETS.geminiKey],
+    ['ai_name', 'Nova'],
+    ['google_email', 'me@example.com'],
+  ]) {
+    db.run('INSERT INTO settings (key, value) VALUES (?, ?)', [key, value]);
   }
   const bytes = Array.from(db.export());
   db.close();
@@ -145,5 +170,98 @@ describe('the Memory section in the browser', () => {
     await expect(card(page, 'contact_mary_lee').innerText()).resolves.toContain('lives in York');
     await expect(card(page, 'contact_bob').count()).resolves.toBe(0);
     expect(pageErrors(page)).toEqual([]);
+  });
+});
+
+describe('export and import in the browser', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'verimo-export-'));
+
+  it('downloads everything but the secrets, and brings it back on another device', async () => {
+    await seedMemories(context());
+    const first = await openPage(context(), '/notebook');
+    await openMemory(first);
+    const download = first.waitForEvent('download');
+    await button(first, 'Export all data').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^verimo-export-\d{4}-\d{2}-\d{2}\.json$/);
+    const exported = path.join(folder, file.suggestedFilename());
+    await file.saveAs(exported);
+    const text = readFileSync(exported, 'utf8');
+    const backup = JSON.parse(text);
+    expect(backup).toMatchObject({
+      format: 'verimo-backup',
+      version: 1,
+      settings: { ai_name: 'Nova' },
+    });
+    expect(backup.memories.map((m: { type: string }) => m.type)).toEqual(
+      expect.arrayContaining(SEEDED.map(([type]) => type)),
+    );
+    for (const secret of [TEST_SECRETS.geminiKey, 'gemini_api_key', 'me@example.com']) {
+      expect(text).not.toContain(secret);
+    }
+    await first.getByText(/^Exported 2 person entries, 1 experience, /).waitFor();
+    await first.close();
+
+    // Another device: a fresh profile.
+    const other = await newContext();
+    try {
+      const page = await openPage(other, '/notebook');
+      await openMemory(page);
+      await waitForSaved<Row>(page, MEMORY, (r) => r.length === 11);
+
+      // Refused files change nothing and say why.
+      const broken = path.join(folder, 'broken.json');
+      writeFileSync(broken, text.slice(0, text.length / 2));
+      const newer = path.join(folder, 'newer.json');
+      writeFileSync(newer, JSON.stringify({ ...backup, version: 2 }));
+      for (const [picked, said] of [
+        [
+          broken,
+          /^This export file is damaged or incomplete \(it is cut short or garbled\)\. Nothing was changed\.$/,
+        ],
+        [newer, /^This export was made by a newer version of VerimoAI \(format version 2\)\./],
+      ] as const) {
+        const chooser = page.waitForEvent('filechooser');
+        await button(page, 'Import from a file').click();
+        await (await chooser).setFiles(picked);
+        await page.getByRole('alert').getByText(said).waitFor();
+      }
+      await expect(page.getByRole('heading').allInnerTexts()).resolves.toEqual([
+        'Notebook',
+        'Core persona (1)',
+        'Your data',
+      ]);
+
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'Import from a file').click();
+      await (await chooser).setFiles(exported);
+      await page
+        .getByText(
+          / holds 2 person entries, 1 experience, 1 fact list, 1 preserved context, 1 core persona, 0 notes, 0 messages, 1 setting\.$/,
+        )
+        .waitFor();
+      await page.getByRole('button', { name: 'Merge', exact: true }).scrollIntoViewIfNeeded();
+      await shootBothSchemes(page, 'memory', 'import');
+      await button(page, 'Merge').click();
+      await page.getByText(/^Merged 2 person entries, /).waitFor();
+      await expect(page.getByRole('heading').allInnerTexts()).resolves.toEqual([
+        'Notebook',
+        'People (2)',
+        'Experiences (1)',
+        'Facts (1)',
+        'Preserved context (1)',
+        'Core persona (1)',
+        'Your data',
+      ]);
+      const rows = await waitForSaved<Row>(
+        page,
+        MEMORY,
+        (r) => stored(r, 'contact_bob') !== undefined,
+      );
+      for (const [type, content] of SEEDED) expect(stored(rows, type)).toBe(content);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -2,7 +2,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { GeminiFake } from '@/test/fakes/gemini';
 import { OpenAICompatibleFake, unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
+import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { querySaved, waitForSaved } from './support/appData';
 import { freshContextPerTest, openPage, pageErrors, SHOTS_DIR } from './support/browser';
@@ -16,12 +18,26 @@ import {
   until,
 } from './support/chat';
 
-// The server's address is a setting the user types, so the fake needs no fixed port.
-const server = new OpenAICompatibleFake();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ports: Record<string, number> = require('./ports.js');
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+// The server's address is a setting the user types, so its fake needs no fixed port; the
+// Gemini address is baked into the build.
+const server = new OpenAICompatibleFake();
+const gemini = new GeminiFake();
+
+beforeAll(async () => {
+  await server.start();
+  await gemini.start(ports.gemini);
+});
+afterAll(async () => {
+  await server.stop();
+  await gemini.stop();
+});
+beforeEach(() => {
+  server.reset();
+  gemini.reset();
+});
 
 const context = freshContextPerTest();
 
@@ -128,5 +144,34 @@ describe('an OpenAI-compatible server', () => {
       new RegExp(`^Error\\n\\nCould not reach the server at ${closed}\\.`),
     );
     expect(await querySaved(page, setting('openai_base_url'))).toEqual([]);
+  });
+});
+
+describe('the Gemini model', () => {
+  it("is chosen from the key's list and kept", async () => {
+    const page = await openPage(context(), '/settings');
+    const dialogs = recordDialogs(page);
+    await page.getByRole('textbox', { name: 'Google Gemini API Key' }).fill(TEST_SECRETS.geminiKey);
+    await button(page, 'Save Gemini Key').click();
+    await until(() => dialogs.seen.some((d) => d.message.endsWith('saved successfully')));
+
+    gemini.serveModels([
+      { id: 'gemini-2.5-flash', displayName: 'Gemini 2.5 Flash' },
+      { id: 'gemini-2.5-pro', displayName: 'Gemini 2.5 Pro' },
+      { id: 'text-embedding-004', methods: ['embedContent'] },
+    ]);
+    await button(page, 'Load Models for Your Key').click();
+    await button(page, 'Gemini 2.5 Pro').click();
+    await waitForSaved(page, setting('gemini_model'), (rows) => rows.length === 1);
+
+    expect(await querySaved(page, setting('gemini_model'))).toEqual([{ value: 'gemini-2.5-pro' }]);
+    expect(await page.getByRole('button', { name: /text-embedding/ }).count()).toBe(0);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page
+      .getByRole('heading', { name: 'Gemini Model', exact: true })
+      .evaluate((node) => node.scrollIntoView({ block: 'start' }));
+    await page.screenshot({
+      path: path.join(SHOTS_DIR, 'openai-compatible', 'gemini-model-412.png'),
+    });
   });
 });

@@ -159,7 +159,7 @@ describe('sendCompatibleChat', () => {
     const baseUrl = await unusedLoopbackAddress();
     await expect(sendCompatibleChat({ ...call(), baseUrl }, [], MODEL)).rejects.toThrow(
       new ServerAddressError(
-        `Could not reach the server at ${baseUrl}. Check that it is running and that the address is right; in a web browser the server must also allow requests from this site.`,
+        `Could not reach the server at ${baseUrl}. Check that it runs at that address; a browser also needs the server to allow this site (CORS).`,
       ),
     );
   });
