@@ -118,8 +118,8 @@ export const memoryDb = {
 
 /** Raised when a contact would take the key of another saved contact. */
 export class ContactExistsError extends Error {
-  constructor(readonly name: string) {
-    super(`A contact named "${name}" is already saved.`);
+  constructor(readonly contactName: string) {
+    super(`A contact named "${contactName}" is already saved.`);
     this.name = 'ContactExistsError';
   }
 }

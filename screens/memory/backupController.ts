@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 
 import { errorMessage } from '@/lib/errors';
-import { loadMessages, useChatStore } from '@/screens/chat/chatController';
+import { loadMessages, updateTokenCountSoon, useChatStore } from '@/screens/chat/chatController';
 import { flushNotebook, loadNotebook } from '@/screens/notebook/notebookController';
 import {
   BackupError,
@@ -164,6 +164,7 @@ export async function confirmImport(mode: ImportMode): Promise<boolean> {
   loadMemories();
   loadNotebook();
   loadMessages();
+  updateTokenCountSoon();
   void import('@/screens/settings/settingsController').then(({ loadSettings }) => loadSettings());
   return true;
 }
