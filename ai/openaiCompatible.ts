@@ -40,7 +40,8 @@ export type AddressCheck = { ok: true; url: string } | { ok: false; message: str
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 // Scheme, authority and path; a query, a fragment or white space has no place in a base address.
 const ADDRESS = /^(https?):\/\/([^/?#\s]+)(\/[^?#\s]*)?$/i;
-const HOST_PORT = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?$/i;
+// Host names as the resolvers take them, underscores included (container names have them).
+const HOST_PORT = /^(\[[0-9a-f:.]+\]|[a-z0-9_](?:[a-z0-9_.-]*[a-z0-9_])?)(?::(\d{1,5}))?$/i;
 
 /**
  * The base address as it is stored: http or https only, no user name or password in it (a key

@@ -1,6 +1,7 @@
 import { toolPass } from '@/ai/chatCompletions';
 import { buildMemoryContext } from '@/ai/memoryContext';
 import {
+  checkServerAddress,
   NO_TOOLS_NOTE,
   refusesTools,
   sendCompatibleChat,
@@ -13,7 +14,14 @@ import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
 
 const apiKey = () => settingsDb.get(SettingsKey.openaiApiKey);
-const baseUrl = () => getSetting('openaiBaseUrl');
+/**
+ * The stored address, checked again: Settings stores only checked ones, but a restored backup or
+ * an older build may have put anything there. One that fails counts as none.
+ */
+function baseUrl(): string {
+  const check = checkServerAddress(getSetting('openaiBaseUrl'));
+  return check.ok ? check.url : '';
+}
 /** The model id the user typed or picked from the server's list. */
 const model = () => getSetting('openaiModel');
 

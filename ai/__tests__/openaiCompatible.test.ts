@@ -43,6 +43,7 @@ describe('checkServerAddress', () => {
     ['https://llm.example.com//', 'https://llm.example.com'],
     ['http://[::1]:8000/v1/', 'http://[::1]:8000/v1'],
     ['http://192.168.1.20:8080/openai/v1', 'http://192.168.1.20:8080/openai/v1'],
+    ['http://ollama_server:11434/v1', 'http://ollama_server:11434/v1'],
   ])('keeps %p as %p', (input, url) => {
     expect(checkServerAddress(input)).toEqual({ ok: true, url });
   });

@@ -128,6 +128,11 @@ describe('the OpenAI-compatible provider', () => {
   it.each<[string, Record<string, string>, string | null]>([
     ['no address', { openai_base_url: '' }, 'Server Required'],
     ['no model', { openai_model: '' }, 'Model Required'],
+    [
+      'an address that was never checked',
+      { openai_base_url: 'file:///etc/passwd' },
+      'Server Required',
+    ],
     ['an address and a model, no key', {}, null],
   ])('asks for what is missing before a send: %s', (_, settings, title) => {
     for (const [key, value] of Object.entries(settings)) {
