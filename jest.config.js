@@ -25,7 +25,7 @@ module.exports = {
   modulePathIgnorePatterns: ['<rootDir>/server/'],
   // Replaces the preset's list, so it repeats it and adds the ESM-only libraries we use.
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|superjson|copy-anything|is-what))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|superjson|copy-anything|is-what|eventsource-parser))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
@@ -39,6 +39,7 @@ module.exports = {
     '^expo-haptics$': '<rootDir>/test/support/haptics.ts',
     '^expo-speech$': '<rootDir>/test/support/speech.ts',
     '^expo-clipboard$': '<rootDir>/test/support/clipboard.ts',
+    '^expo/fetch$': '<rootDir>/test/support/expoFetch.ts',
     '^expo-document-picker$': '<rootDir>/test/support/documentPicker.ts',
     '^expo-file-system$': '<rootDir>/test/support/fileSystem.ts',
     '^sql\\.js/dist/sql-wasm\\.wasm$': '<rootDir>/test/support/sqlWasmAsset.ts',

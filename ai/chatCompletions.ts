@@ -2,6 +2,7 @@
 // built from the history, one POST read whole within the time limit, the reply read once. Each
 // client adds only its address, its headers and its error text.
 import type { ToolRunner, TurnOptions } from '@/ai/provider';
+import { postCompletionStream } from '@/ai/chatCompletionsStream';
 import { callsToRun, readOpenRouterReply, type ModelReply } from '@/ai/reply';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { redactSecret } from '@/lib/errors';
@@ -54,6 +55,8 @@ export interface CompletionPost {
   /** The client's error for a success answer that is not JSON; the reader's own when absent. */
   onUnreadable?: (text: string, contentType: string | null) => Error;
   signal?: AbortSignal;
+  /** Given: the request asks for a stream, and the reply's text comes here as it is written. */
+  onText?: (delta: string) => void;
 }
 
 /**
@@ -84,8 +87,10 @@ export function postCompletionRaw(post: CompletionPost): Promise<unknown> {
   );
 }
 
-/** One completions request, its reply read. */
+/** One completions request, its reply read; streamed when the caller takes the text as it comes. */
 export async function postCompletion(post: CompletionPost): Promise<ModelReply> {
+  const { onText } = post;
+  if (onText) return postCompletionStream({ ...post, onText });
   return readOpenRouterReply(await postCompletionRaw(post));
 }
 

@@ -25,10 +25,11 @@ function send(
   history: readonly HistoryEntry[],
   model: string,
   tools: readonly WrappedToolSchema[] | undefined,
-  { signal }: TurnOptions,
+  { signal, onText, onReplyStart }: TurnOptions,
 ) {
   const systemText = `You are a friendly AI companion, ${getSetting('aiName')}.${buildMemoryContext()}`;
-  return sendGeminiChat({ apiKey: apiKey(), systemText, signal, model }, history, tools);
+  onReplyStart?.();
+  return sendGeminiChat({ apiKey: apiKey(), systemText, signal, onText, model }, history, tools);
 }
 
 /** The model chosen in Settings, or the app's own. */

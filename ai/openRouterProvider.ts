@@ -17,10 +17,16 @@ function send(
   history: readonly HistoryEntry[],
   chosen: string,
   tools: readonly WrappedToolSchema[] | undefined,
-  { signal }: TurnOptions,
+  { signal, onText, onReplyStart }: TurnOptions,
 ) {
   const systemText = `You are VerimoAI, a helpful AI companion with memory.${buildMemoryContext()}`;
-  return sendChatCompletion({ apiKey: apiKey(), systemText, signal }, history, chosen, tools);
+  onReplyStart?.();
+  return sendChatCompletion(
+    { apiKey: apiKey(), systemText, signal, onText },
+    history,
+    chosen,
+    tools,
+  );
 }
 
 export const openRouterProvider: ChatProvider = {

@@ -158,7 +158,7 @@ export interface CompatibleCall extends ModelCall {
 
 /** One chat request; the system text goes first as a system message. */
 export async function sendCompatibleChat(
-  { apiKey, systemText, signal, baseUrl }: CompatibleCall,
+  { apiKey, systemText, signal, onText, baseUrl }: CompatibleCall,
   history: readonly HistoryEntry[],
   model: string,
   tools?: readonly WrappedToolSchema[],
@@ -176,6 +176,7 @@ export async function sendCompatibleChat(
         onError: (text, status) => statusError(baseUrl, status, text),
         onUnreadable: () => notTheApi(baseUrl, 'as an OpenAI-compatible API'),
         signal,
+        onText,
       });
     } catch (error) {
       throw isNetworkFailure(error) ? unreachable(baseUrl, error) : error;

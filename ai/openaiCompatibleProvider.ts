@@ -30,11 +30,12 @@ function send(
   history: readonly HistoryEntry[],
   chosen: string,
   tools: readonly WrappedToolSchema[] | undefined,
-  { signal }: TurnOptions,
+  { signal, onText, onReplyStart }: TurnOptions,
 ) {
   const systemText = `You are VerimoAI, a helpful AI companion with memory.${buildMemoryContext()}`;
+  onReplyStart?.();
   return sendCompatibleChat(
-    { apiKey: apiKey(), systemText, signal, baseUrl: baseUrl() },
+    { apiKey: apiKey(), systemText, signal, onText, baseUrl: baseUrl() },
     history,
     chosen,
     tools,

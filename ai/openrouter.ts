@@ -41,6 +41,7 @@ function post(
   body: unknown,
   onError: (text: string, status: number) => Error,
   signal?: AbortSignal,
+  onText?: (delta: string) => void,
 ): Promise<ModelReply> {
   return postCompletion({
     url: completionsUrl(),
@@ -49,12 +50,13 @@ function post(
     secret: apiKey,
     onError,
     signal,
+    onText,
   });
 }
 
 /** One chat request with the model given; the system text goes first as a system message. */
 export async function sendChatCompletion(
-  { apiKey, systemText, signal }: ModelCall,
+  { apiKey, systemText, signal, onText }: ModelCall,
   history: readonly HistoryEntry[],
   model: string,
   tools?: readonly WrappedToolSchema[],
@@ -74,6 +76,7 @@ export async function sendChatCompletion(
         return new OpenRouterError(`OpenRouter API error: ${status} ${text}`, status);
       },
       signal,
+      onText,
     );
     console.info('[OpenRouter] Response received:', {
       model: reply.model,

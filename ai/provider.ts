@@ -15,10 +15,15 @@ export interface TurnOptions {
   /** Cancels the request in flight (Stop). */
   signal?: AbortSignal;
   /**
-   * Pieces of reply text as they arrive, on a wire that streams. The requests made today are
-   * read whole, and the reply comes back only as the turn's result.
+   * Given: the requests stream, and the reply's text comes here piece by piece as it arrives
+   * (the whole reply is still the turn's result). Not given: each answer is read whole.
    */
   onText?: (delta: string) => void;
+  /**
+   * A model request of the turn begins: text handed to `onText` before belonged to a pass that
+   * asked for tools, and the reply starts afresh.
+   */
+  onReplyStart?: () => void;
   /** A tool's whole result, for the note the chat shows; providers that show none skip it. */
   onToolResult?: (name: string, result: string) => void;
   /**

@@ -47,6 +47,8 @@ export interface ModelCall {
   systemText: string;
   /** Cancels the request (Stop); an abort is raised as it is. */
   signal?: AbortSignal;
+  /** Given: the reply is streamed, and its text handed over piece by piece as it comes. */
+  onText?: (delta: string) => void;
 }
 
 /** One property of a tool's parameters, in JSON-Schema form. */

@@ -36,9 +36,20 @@ export interface HttpCall {
   /** The caller's cancel (Stop); an abort from it is raised as it is, not as a time-out. */
   signal?: AbortSignal;
   credentials?: RequestCredentials;
+  /** The fetch to send with; the global one when not given (a stream reader passes its own). */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
-export type ResponseHandler<T> = (response: Response) => T | Promise<T>;
+/** What a handler may do with the call while it reads. */
+export interface CallControl {
+  /**
+   * Starts the time limit afresh: a reader of a stream calls it at every piece, so the limit
+   * holds for the gap between pieces rather than for the whole answer.
+   */
+  alive(): void;
+}
+
+export type ResponseHandler<T> = (response: Response, control: CallControl) => T | Promise<T>;
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   const wanted = name.toLowerCase();
@@ -63,17 +74,27 @@ export async function request<T>(call: HttpCall, handle: ResponseHandler<T>): Pr
 
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const limitMs = call.limitMs ?? CALL_LIMIT_MS;
+  const expire = () => {
     timedOut = true;
     controller.abort();
-  }, call.limitMs ?? CALL_LIMIT_MS);
+  };
+  let timer = setTimeout(expire, limitMs);
+  const control: CallControl = {
+    alive: () => {
+      if (timedOut) return;
+      clearTimeout(timer);
+      timer = setTimeout(expire, limitMs);
+    },
+  };
   const outer = call.signal;
   const forward = () => controller.abort(outer?.reason);
   if (outer?.aborted) forward();
   else outer?.addEventListener('abort', forward);
   try {
-    const response = await fetch(call.url, { ...init, signal: controller.signal });
-    return await handle(response);
+    const send = call.fetch ?? fetch;
+    const response = await send(call.url, { ...init, signal: controller.signal });
+    return await handle(response, control);
   } catch (error) {
     if (timedOut) throw new TimeoutError();
     throw error;

@@ -1,4 +1,6 @@
 import { readStore, writeStore } from './handle';
+import { settingsDb } from './settingsDb';
+import { SettingsKey } from './vocabulary';
 
 export type StoredRole = 'user' | 'assistant';
 
@@ -24,7 +26,14 @@ export interface MessageIdRange {
 // created_at has whole seconds only, so a question and its reply often share it: the row id
 // breaks the tie and keeps the conversation in the order it was written.
 export const messagesDb = {
-  add(role: StoredRole, content: string, model?: string | null, tokensUsed?: number | null): void {
+  /** Stores a message; gives its row id (null while there is no store). */
+  add(
+    role: StoredRole,
+    content: string,
+    model?: string | null,
+    tokensUsed?: number | null,
+  ): number | null {
+    let id: number | null = null;
     writeStore('Error adding message:', (db) => {
       // SQLite would keep anything else as it came (a list as a BLOB, a number as a number),
       // and every reader of the conversation expects text.
@@ -35,7 +44,18 @@ export const messagesDb = {
         model || null,
         tokensUsed || null,
       ]);
+      id = db.getFirstSync<{ id: number }>('SELECT last_insert_rowid() AS id', [])?.id ?? null;
     });
+    return id;
+  },
+
+  /** Deletes these rows (a reply to be written again, a question being replaced). */
+  remove(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    writeStore('Error deleting messages:', (db) => {
+      db.runSync(`DELETE FROM messages WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
+    });
+    messageMarks.drop(ids);
   },
 
   /** The whole conversation, oldest first. */
@@ -78,6 +98,7 @@ export const messagesDb = {
     writeStore('Error clearing messages:', (db) => {
       db.runSync('DELETE FROM messages', []);
     });
+    messageMarks.clear();
   },
 
   count(): number {
@@ -87,3 +108,60 @@ export const messagesDb = {
     });
   },
 };
+
+/** What the chat noted about a stored message: a reply stopped part-way, or a failed turn. */
+export type MessageMark = { kind: 'stopped' } | { kind: 'failed'; text: string };
+
+type MarkTable = Record<string, MessageMark>;
+
+function isMark(value: unknown): value is MessageMark {
+  if (typeof value !== 'object' || value === null) return false;
+  const mark = value as { kind?: unknown; text?: unknown };
+  return mark.kind === 'stopped' || (mark.kind === 'failed' && typeof mark.text === 'string');
+}
+
+// Kept beside the messages rather than in a column of theirs, so stored conversations and the
+// table's shape stay as they were. Row ids are never reused, so a mark left over from a cleared
+// conversation can never land on a new message.
+export const messageMarks = {
+  /** Every mark by row id; a value that cannot be read gives none. */
+  all(): Map<number, MessageMark> {
+    const marks = new Map<number, MessageMark>();
+    const stored = settingsDb.get(SettingsKey.chatMarks);
+    if (!stored) return marks;
+    try {
+      const table: unknown = JSON.parse(stored);
+      if (typeof table !== 'object' || table === null) return marks;
+      for (const [id, mark] of Object.entries(table)) {
+        if (/^\d+$/.test(id) && isMark(mark)) marks.set(Number(id), mark);
+      }
+    } catch (error) {
+      console.error('Error reading message marks:', error);
+    }
+    return marks;
+  },
+
+  /** Marks the row, or takes its mark away (null). Raises when the store cannot keep it. */
+  set(id: number, mark: MessageMark | null): void {
+    const marks = this.all();
+    if (mark) marks.set(id, mark);
+    else if (!marks.delete(id)) return;
+    save(marks);
+  },
+
+  drop(ids: readonly number[]): void {
+    const marks = this.all();
+    if (!ids.some((id) => marks.delete(id))) return;
+    save(marks);
+  },
+
+  clear(): void {
+    if (settingsDb.get(SettingsKey.chatMarks) !== null) settingsDb.set(SettingsKey.chatMarks, '');
+  },
+};
+
+function save(marks: Map<number, MessageMark>): void {
+  const table: MarkTable = {};
+  for (const [id, mark] of marks) table[String(id)] = mark;
+  settingsDb.set(SettingsKey.chatMarks, marks.size === 0 ? '' : JSON.stringify(table));
+}

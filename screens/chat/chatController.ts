@@ -1,3 +1,5 @@
+import * as Clipboard from 'expo-clipboard';
+import { AccessibilityInfo } from 'react-native';
 import { create } from 'zustand';
 
 import { preservedContextMessage, preserveConversation } from '@/ai/memoryKeep';
@@ -14,7 +16,7 @@ import { errorMessage } from '@/lib/errors';
 import { whenIdle } from '@/lib/idle';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
 import { memoryDb } from '@/store/memoryDb';
-import { messagesDb } from '@/store/messagesDb';
+import { messageMarks, messagesDb, type MessageMark } from '@/store/messagesDb';
 import { getSetting } from '@/store/settings';
 import { MemoryType } from '@/store/vocabulary';
 import { loadTools } from '@/tools/load';
@@ -31,8 +33,20 @@ export interface TokenTally {
   tokens: number;
 }
 
+/** A message as the chat shows it: with its stored row, and what the chat noted about it. */
+export interface ShownMessage extends ChatMessage {
+  /** The stored row; none for tool notes and the context-restored line. */
+  rowId?: number;
+  /** A reply stopped part-way, or the failure that ended the turn at this message. */
+  mark?: MessageMark;
+}
+
 export interface ChatState {
-  messages: ChatMessage[];
+  messages: ShownMessage[];
+  /** The reply being written, as far as it has come; null while none is. */
+  streaming: string | null;
+  /** The id of the question that the input replaces when sent (Edit); null when none. */
+  editing: string | null;
   input: string;
   isLoading: boolean;
   tokenCount: number;
@@ -47,6 +61,8 @@ export interface ChatState {
 
 export const INITIAL_CHAT_STATE: ChatState = {
   messages: [],
+  streaming: null,
+  editing: null,
   input: '',
   isLoading: false,
   tokenCount: 0,
@@ -64,7 +80,7 @@ export const useChatStore = create<ChatState>(() => ({ ...INITIAL_CHAT_STATE }))
 
 const state = () => useChatStore.getState();
 const update = (partial: Partial<ChatState>) => useChatStore.setState(partial);
-const append = (message: ChatMessage) =>
+const append = (message: ShownMessage) =>
   useChatStore.setState((s) => ({ messages: [...s.messages, message] }));
 
 // Bumped by Clear. A turn or MemoryKeep that started before belongs to a conversation that is
@@ -81,6 +97,57 @@ function ensureCurrent(started: number): void {
   if (started !== conversation) throw new ConversationCleared();
 }
 
+/** The turn or MemoryKeep run in flight: Stop aborts its request and ends it at once. */
+interface Running {
+  controller: AbortController;
+  stop(): void;
+}
+
+let running: Running | null = null;
+
+class TurnStopped extends Error {
+  constructor() {
+    super('The turn was stopped');
+  }
+}
+
+// Pieces of text come far faster than a screen draws: they are gathered and handed to the view
+// at most once per frame.
+const nextFrame: (run: () => void) => void =
+  typeof requestAnimationFrame === 'function'
+    ? (run) => requestAnimationFrame(run)
+    : (run) => setTimeout(run, 16);
+
+/** The reply being written: its whole text so far, shown once per frame. */
+class StreamedText {
+  text = '';
+  private drawPending = false;
+  private closed = false;
+
+  add = (delta: string): void => {
+    if (this.closed) return;
+    this.text += delta;
+    if (this.drawPending) return;
+    this.drawPending = true;
+    nextFrame(() => {
+      this.drawPending = false;
+      if (!this.closed) update({ streaming: this.text });
+    });
+  };
+
+  /** A new request of the same turn: the text so far belonged to a pass that asked for tools. */
+  restart = (): void => {
+    if (this.closed) return;
+    this.text = '';
+    update({ streaming: '' });
+  };
+
+  close(): string {
+    this.closed = true;
+    return this.text;
+  }
+}
+
 export const TOOL_NOTE_LIMIT = 200;
 
 interface ScrollableList {
@@ -94,9 +161,19 @@ export function setMessageList(handle: ScrollableList | null): void {
   list = handle;
 }
 
+// Set by the screen while the list holds a reply taller than itself at that reply's start: the
+// reader begins at its top, and the reply's end must not pull the list away from there.
+let heldAtReplyStart = false;
+
+export function holdAtReplyStart(held: boolean): void {
+  heldAtReplyStart = held;
+}
+
 export function scrollToBottom(): void {
   // Waits for the list to lay out the message just added.
-  setTimeout(() => list?.scrollToEnd({ animated: true }), 100);
+  setTimeout(() => {
+    if (!heldAtReplyStart) list?.scrollToEnd({ animated: true });
+  }, 100);
 }
 
 export function setInput(input: string): void {
@@ -106,10 +183,19 @@ export function setInput(input: string): void {
 export function loadMessages(): void {
   try {
     const rows = messagesDb.getRecent(20);
+    const marks = rows.length > 0 ? messageMarks.all() : new Map<number, MessageMark>();
     update({
-      messages: [...rows]
-        .reverse()
-        .map((row) => ({ id: String(row.id), role: row.role, content: row.content })),
+      messages: [...rows].reverse().map((row) => {
+        const message: ShownMessage = {
+          id: String(row.id),
+          role: row.role,
+          content: row.content,
+          rowId: row.id,
+        };
+        const mark = marks.get(row.id);
+        if (mark) message.mark = mark;
+        return message;
+      }),
     });
   } catch (error) {
     console.error('Error loading messages:', error);
@@ -179,34 +265,211 @@ function toolNote(name: string, result: string): ChatMessage {
   };
 }
 
+/** Marks a stored message and shows the mark; a mark the store cannot keep is still shown. */
+function markMessage(target: ShownMessage, mark: MessageMark): void {
+  if (target.rowId !== undefined) {
+    try {
+      messageMarks.set(target.rowId, mark);
+    } catch {
+      // The store has logged it.
+    }
+  }
+  useChatStore.setState((s) => ({
+    messages: s.messages.map((m) => (m === target ? { ...m, mark } : m)),
+  }));
+}
+
+/**
+ * Ends a turn that did not finish: the text that came is stored and shown as its reply, with
+ * the mark on it; without any text the mark goes on the question.
+ */
+function endUnfinished(partial: string, mark: MessageMark, model?: string): void {
+  if (partial !== '') {
+    let rowId: number | undefined;
+    try {
+      rowId = messagesDb.add('assistant', partial, model) ?? undefined;
+      if (rowId !== undefined) messageMarks.set(rowId, mark);
+    } catch {
+      // The store has logged it; the text is still shown.
+    }
+    useChatStore.setState((s) => ({
+      messages: [
+        ...s.messages,
+        { id: String(Date.now() + 1), role: 'assistant', content: partial, rowId, mark },
+      ],
+      streaming: null,
+    }));
+    return;
+  }
+  const question = lastTurn()?.question;
+  if (question) markMessage(question, mark);
+}
+
 /** One turn: the model call, its tool passes, and the reply stored, shown and spoken. */
 export async function processAIResponse(messages: readonly ChatMessage[]): Promise<void> {
   const started = conversation;
-  update({ isLoading: true });
   const provider = activeProvider();
+  const controller = new AbortController();
+  const streamed = new StreamedText();
+  let over = false;
+  const turn: Running = {
+    controller,
+    stop: () => {
+      if (over) return;
+      over = true;
+      controller.abort();
+      const partial = streamed.close();
+      if (running === turn) running = null;
+      update({ isLoading: false, streaming: null });
+      endUnfinished(partial, { kind: 'stopped' }, provider.model());
+      scrollToBottom();
+    },
+  };
+  running = turn;
+  holdAtReplyStart(false);
+  update({ isLoading: true, streaming: null });
+  const stream = getSetting('streamReplies');
   try {
     const toolbox = await loadTools();
     ensureCurrent(started);
+    if (over) throw new TurnStopped();
     const reply = await runTurn(provider, messages, toolbox, {
-      checkpoint: () => ensureCurrent(started),
+      signal: controller.signal,
+      checkpoint: () => {
+        ensureCurrent(started);
+        // A tool already running finishes; none after it starts.
+        if (over) throw new TurnStopped();
+      },
       onToolResult: (name, result) => append(toolNote(name, result)),
+      onText: stream ? streamed.add : undefined,
+      onReplyStart: stream ? streamed.restart : undefined,
     });
+    if (over) return;
+    // The whole reply is in; should storing it fail, no part of it is kept as a reply.
+    streamed.close();
+    streamed.text = '';
 
     // Stored first: a reply that could not be kept is not shown as if it had been.
-    messagesDb.add('assistant', reply.text, reply.model, reply.tokens);
-    append({ id: String(Date.now() + 1), role: 'assistant', content: reply.text });
+    const rowId = messagesDb.add('assistant', reply.text, reply.model, reply.tokens) ?? undefined;
+    // The written-out bubble gives way to the stored reply in one change.
+    useChatStore.setState((s) => ({
+      messages: [
+        ...s.messages,
+        { id: String(Date.now() + 1), role: 'assistant', content: reply.text, rowId },
+      ],
+      streaming: null,
+    }));
     scrollToBottom();
+    over = true;
     if (isTTSEnabled() && !state().muted) void speak(reply.text);
   } catch (error) {
-    if (error instanceof ConversationCleared) {
+    // Clear cancels the request too; whatever it raised belongs to a conversation that is gone.
+    if (error instanceof ConversationCleared || started !== conversation) {
       console.info('[Chat] Dropped the reply to a cleared conversation');
       return;
     }
+    // Stopped: the stop has ended the turn already, and the abort it caused is no failure.
+    if (over || error instanceof TurnStopped) return;
+    over = true;
+    const partial = streamed.close();
     const message = errorMessage(error);
     if (!provider.alreadyLogged(error)) console.error('[Chat] AI Error:', message);
-    if (started === conversation) showAlert('Connection Issue', message.slice(0, 200));
+    if (started === conversation) {
+      update({ streaming: null });
+      endUnfinished(partial, { kind: 'failed', text: message.slice(0, 200) }, provider.model());
+      scrollToBottom();
+    }
   } finally {
-    if (started === conversation) update({ isLoading: false });
+    over = true;
+    if (running === turn) running = null;
+    if (started === conversation) {
+      if (state().streaming !== null) update({ streaming: null });
+      // A turn the user started after stopping this one holds the input now.
+      if (running === null) update({ isLoading: false });
+    }
+  }
+}
+
+/**
+ * Stop: ends the turn or the MemoryKeep run in flight at once. The request is cancelled, what
+ * has come of the reply is kept as stopped, and the input is free again.
+ */
+export function stopTurn(): void {
+  running?.stop();
+}
+
+/** The last question of the list, or null when there is none. */
+function lastTurn(): { index: number; question: ShownMessage } | null {
+  const messages = state().messages;
+  for (let index = messages.length - 1; index >= 0; index--) {
+    if (messages[index].role === 'user') return { index, question: messages[index] };
+  }
+  return null;
+}
+
+/** Takes what follows the message at `index` off the list and out of the store. */
+function dropAfter(index: number): ShownMessage[] {
+  const messages = state().messages;
+  const gone = messages.slice(index + 1).flatMap((m) => (m.rowId === undefined ? [] : [m.rowId]));
+  messagesDb.remove(gone);
+  return messages.slice(0, index + 1);
+}
+
+/** The provider has what it needs, or the user is told what to add. */
+function readyToSend(provider: ChatProvider): boolean {
+  const missing = provider.missingSetup();
+  if (!missing) return true;
+  showAlert(missing.title, missing.message, [{ text: 'OK' }]);
+  return false;
+}
+
+/**
+ * Retry and Regenerate: the last question is asked again with the same history. What followed
+ * it (a stopped, failed or whole reply, its tool notes) and the turn's notice are replaced, in
+ * the store too.
+ */
+export async function retryLastTurn(): Promise<void> {
+  const { isLoading, isPreserving } = state();
+  if (isLoading || isPreserving) return;
+  const last = lastTurn();
+  if (!last || !readyToSend(activeProvider())) return;
+  let kept: ShownMessage[];
+  try {
+    kept = dropAfter(last.index);
+    if (last.question.rowId !== undefined) messageMarks.set(last.question.rowId, null);
+  } catch {
+    // The store has logged it; the conversation stays as it was.
+    return;
+  }
+  const { mark: _notice, ...question } = last.question;
+  const messages = [...kept.slice(0, -1), question];
+  // The running count assumes the conversation only grows: it is counted afresh.
+  update({ messages, tokenTally: null, editing: null });
+  await processAIResponse(messages);
+}
+
+/** Edit: the last question goes back into the input; sending it replaces it and its reply. */
+export function editLastQuestion(): void {
+  const { isLoading, isPreserving } = state();
+  if (isLoading || isPreserving) return;
+  const last = lastTurn();
+  if (!last) return;
+  update({ input: last.question.content, editing: last.question.id });
+}
+
+export function cancelEdit(): void {
+  update({ editing: null, input: '' });
+}
+
+/** Copy: a message's Markdown source to the clipboard. Resolves to whether it was copied. */
+export async function copyMessage(message: ChatMessage): Promise<boolean> {
+  try {
+    await Clipboard.setStringAsync(message.content);
+    AccessibilityInfo.announceForAccessibility('Message copied');
+    return true;
+  } catch (error) {
+    console.warn('[Chat] Could not copy the message:', error);
+    return false;
   }
 }
 
@@ -214,15 +477,32 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
 export async function executeMemoryKeepFlow(
   provider: ChatProvider,
   triggerModel: string,
-): Promise<void> {
+): Promise<'done' | 'stopped'> {
   console.info('[MemoryKeep] Starting extraction at 85% threshold...');
   const started = conversation;
+  const controller = new AbortController();
+  let stopped = false;
+  const run: Running = {
+    controller,
+    stop: () => {
+      // The conversation stays as it was, to be preserved at the next Send.
+      stopped = true;
+      controller.abort();
+      if (running === run) running = null;
+      update({ isPreserving: false });
+    },
+  };
+  running = run;
   update({ isPreserving: true });
   try {
     const outcome = await preserveConversation(provider, {
-      checkpoint: () => ensureCurrent(started),
+      signal: controller.signal,
+      checkpoint: () => {
+        ensureCurrent(started);
+        if (stopped) throw new TurnStopped();
+      },
     });
-    if (outcome === 'empty') return;
+    if (outcome === 'empty') return 'done';
     loadMessages();
     console.info('[MemoryKeep] Reboot complete, ready for fresh conversation');
 
@@ -245,45 +525,70 @@ export async function executeMemoryKeepFlow(
       [{ text: 'OK' }],
     );
   } catch (error) {
-    if (error instanceof ConversationCleared) {
+    if (error instanceof ConversationCleared || started !== conversation) {
       console.info('[MemoryKeep] Dropped the extraction of a cleared conversation');
-      return;
+      return 'done';
+    }
+    if (stopped) {
+      console.info('[MemoryKeep] Stopped before the conversation was preserved');
+      return 'stopped';
     }
     console.error('[MemoryKeep] Extraction error:', error);
   } finally {
-    if (started === conversation) update({ isPreserving: false });
+    if (running === run) running = null;
+    if (started === conversation && !stopped) update({ isPreserving: false });
   }
+  return stopped ? 'stopped' : 'done';
 }
 
 export async function handleSend(): Promise<void> {
-  const { input, isLoading, isPreserving } = state();
+  const { input, isLoading, isPreserving, editing } = state();
   const text = input.trim();
   if (!text || isLoading || isPreserving) return;
 
   const provider = activeProvider();
-  const missing = provider.missingSetup();
-  if (missing) {
-    showAlert(missing.title, missing.message, [{ text: 'OK' }]);
-    return;
+  if (!readyToSend(provider)) return;
+
+  if (editing !== null) {
+    // The edited question and everything after it give way to the new one.
+    const last = lastTurn();
+    if (last && last.question.id === editing) {
+      try {
+        const kept = dropAfter(last.index);
+        messagesDb.remove(last.question.rowId === undefined ? [] : [last.question.rowId]);
+        update({ messages: kept.slice(0, -1), tokenTally: null });
+      } catch {
+        return;
+      }
+    }
+    update({ editing: null });
   }
 
-  if (!state().tokenCounted) updateTokenCount();
+  if (!state().tokenCounted || state().tokenTally === null) updateTokenCount();
   const triggerModel = provider.triggerModel();
   if (
     shouldTriggerMemoryKeep(state().tokenCount, triggerModel, getSetting('customTokenThreshold'))
   ) {
     const started = conversation;
-    await executeMemoryKeepFlow(provider, triggerModel);
-    // Cleared meanwhile: the message stays in the input, to be sent to the fresh chat or not.
-    if (started !== conversation) return;
+    const outcome = await executeMemoryKeepFlow(provider, triggerModel);
+    // Cleared or stopped meanwhile: the message stays in the input, to be sent or not.
+    if (started !== conversation || outcome === 'stopped') return;
   }
 
-  append({ id: String(Date.now()), role: 'user', content: text });
+  const message: ShownMessage = { id: String(Date.now()), role: 'user', content: text };
+  append(message);
+  let rowId: number | null;
   try {
-    messagesDb.add('user', text);
+    rowId = messagesDb.add('user', text);
   } catch {
     // The store has logged it; the text stays in the input for another try.
     return;
+  }
+  if (rowId !== null) {
+    const stored = { ...message, rowId };
+    useChatStore.setState((s) => ({
+      messages: s.messages.map((m) => (m === message ? stored : m)),
+    }));
   }
   update({ input: '' });
   scrollToBottom();
@@ -306,8 +611,18 @@ export async function clearChat(): Promise<void> {
     return;
   }
   conversation++;
+  running?.controller.abort();
+  running = null;
   // A turn or MemoryKeep still waiting on the model no longer holds the input.
-  update({ messages: [], tokenCount: 0, tokenTally: null, isLoading: false, isPreserving: false });
+  update({
+    messages: [],
+    streaming: null,
+    editing: null,
+    tokenCount: 0,
+    tokenTally: null,
+    isLoading: false,
+    isPreserving: false,
+  });
   console.info('[Chat] Messages cleared');
 }
 

@@ -7,10 +7,19 @@ import path from 'node:path';
 import type { GeminiRequestBody } from '@/ai/gemini';
 
 import type { FakeReply, RecordedRequest } from './server';
-import { EndpointFake, startFakeFor } from './service';
+import fs from 'node:fs';
 
-/** Any model's generateContent: the app asks the model chosen in Settings. */
-export const GENERATE_CONTENT_PATH = /^\/v1beta\/models\/[^/:]+:generateContent$/;
+import { EndpointFake, sseEvent, startFakeFor, type EventStreamOptions } from './service';
+
+/**
+ * Any model's generateContent, whole or streamed (streamGenerateContent): the app asks the model
+ * chosen in Settings.
+ */
+export const GENERATE_CONTENT_PATH =
+  /^\/v1beta\/models\/[^/:]+:(?:generateContent|streamGenerateContent)$/;
+
+/** Google ends each event's lines with CRLF. */
+const CRLF = '\r\n';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'gemini');
 
@@ -49,6 +58,8 @@ export interface GeminiReplyOptions {
   always?: boolean;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** A streamed answer: the pause between its events. */
+  chunkDelayMs?: number;
 }
 
 export interface GeminiTextOptions extends GeminiReplyOptions {
@@ -65,6 +76,27 @@ export interface GeminiFunctionCallOptions extends GeminiReplyOptions {
 export interface GeminiRecordedRequest extends RecordedRequest {
   /** The model named in the path. */
   model: string;
+  /** Asked of streamGenerateContent. */
+  streamed: boolean;
+}
+
+const isStreamRequest = (request: RecordedRequest) =>
+  request.path.endsWith(':streamGenerateContent');
+
+/** A text in about three pieces, cut after white space, as the service sends its words. */
+export function textPieces(text: string): string[] {
+  if (text.length < 12) return [text];
+  const size = Math.ceil(text.length / 3);
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + size);
+    const space = text.indexOf(' ', end);
+    if (end < text.length && space !== -1 && space - end < 12) end = space + 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
 }
 
 type Part = Record<string, unknown>;
@@ -99,6 +131,7 @@ export class GeminiFake extends EndpointFake {
     return this.endpointRequests().map((request) => ({
       ...request,
       model: /^\/v1beta\/models\/([^/:]+):/.exec(request.path)?.[1] ?? '',
+      streamed: isStreamRequest(request),
     }));
   }
 
@@ -177,6 +210,29 @@ export class GeminiFake extends EndpointFake {
     );
   }
 
+  /**
+   * A streamed answer of these events (objects go as JSON data; strings as they are, comment
+   * lines and halves of events included), framed as Google frames them.
+   */
+  replyStream(events: unknown[], options: EventStreamOptions = {}): this {
+    const pieces = events.map((event) =>
+      typeof event === 'string' ? event : sseEvent(event, CRLF),
+    );
+    return this.replyEventStream(pieces, options);
+  }
+
+  /** A recorded stream of test/fixtures, one event a piece (`.jsonl`: one chunk a line). */
+  replyStreamFixture(file: string, options: EventStreamOptions = {}): this {
+    const text = fs.readFileSync(path.join(FIXTURES, file), 'utf8');
+    const pieces = file.endsWith('.jsonl')
+      ? text
+          .split('\n')
+          .filter((line) => line.trim() !== '')
+          .map((line) => sseEvent(line, CRLF))
+      : text.split(/(?<=\r?\n\r?\n)/);
+    return this.replyEventStream(pieces, options);
+  }
+
   /** What the service answers to a key it does not accept (a 400, not a 401). */
   replyBadKey(options: GeminiReplyOptions = {}): this {
     return this.replyFixture('error-400-INVALID_ARGUMENT-API_KEY_INVALID.json', options);
@@ -218,8 +274,44 @@ export class GeminiFake extends EndpointFake {
     }
     body.modelVersion = /^\/v1beta\/models\/([^/:]+):/.exec(request.path)?.[1] ?? 'gemini';
     body.responseId = `fake-gemini-${this.replies}`;
+    if (isStreamRequest(request)) {
+      return this.eventStream(streamedBody(body, parts), { chunkDelayMs: options.chunkDelayMs });
+    }
     return { status: 200, body };
   }
+}
+
+/**
+ * The same reply as the service streams it: each text part in pieces and each call in an event
+ * of its own; every event carries the usage so far, the last one the finish reason and the whole
+ * count.
+ */
+function streamedBody(body: Record<string, unknown>, parts: Part[]): string[] {
+  const usage = body.usageMetadata as GeminiUsageMetadata | undefined;
+  const pieces: Part[] = parts.flatMap((part) =>
+    typeof part.text === 'string'
+      ? textPieces(part.text).map((text) => ({ ...part, text }))
+      : [part],
+  );
+  if (pieces.length === 0) pieces.push({ text: '' });
+  return pieces.map((part, index) => {
+    const last = index === pieces.length - 1;
+    const candidate: Record<string, unknown> = {
+      content: { parts: [part], role: 'model' },
+      index: 0,
+    };
+    if (last)
+      candidate.finishReason = (body.candidates as { finishReason: string }[])[0].finishReason;
+    const event: Record<string, unknown> = { candidates: [candidate] };
+    if (usage) {
+      event.usageMetadata = last
+        ? usage
+        : { promptTokenCount: usage.promptTokenCount, totalTokenCount: usage.promptTokenCount };
+    }
+    event.modelVersion = body.modelVersion;
+    event.responseId = body.responseId;
+    return sseEvent(event, CRLF);
+  });
 }
 
 /** A Gemini fake for one jest file, with the client pointed at it and an empty script per test. */

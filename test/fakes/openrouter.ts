@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { OpenRouterRequestBody } from '@/ai/openrouter';
 
 import type { FakeReply, RecordedRequest } from './server';
-import { EndpointFake, startFakeFor } from './service';
+import { textPieces } from './gemini';
+import { EndpointFake, sseEvent, startFakeFor, type EventStreamOptions } from './service';
 
 export const CHAT_COMPLETIONS_PATH = '/api/v1/chat/completions';
 
@@ -15,6 +16,9 @@ const FIXTURES = path.join(__dirname, '..', 'fixtures', 'openrouter');
 
 // What the service writes while the model is still working: 88 bytes in 8 pieces, as recorded.
 const KEEP_ALIVE = Array.from({ length: 8 }, () => '\n         \n');
+
+/** What it writes into a stream meanwhile: comment lines. */
+export const PROCESSING_COMMENT = ': OPENROUTER PROCESSING\n\n';
 
 /** The service's token figures, as it sends them. */
 export interface OpenRouterUsage {
@@ -41,6 +45,8 @@ export interface OpenRouterReplyOptions {
   always?: boolean;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** A streamed answer: the pause between its events. */
+  chunkDelayMs?: number;
 }
 
 export interface OpenRouterToolCallOptions extends OpenRouterReplyOptions {
@@ -49,6 +55,14 @@ export interface OpenRouterToolCallOptions extends OpenRouterReplyOptions {
 }
 
 const estimate = (text: string) => Math.ceil(text.length / 4);
+
+function asksForStream(request: RecordedRequest): boolean {
+  try {
+    return request.json<{ stream?: unknown }>().stream === true;
+  } catch {
+    return false;
+  }
+}
 
 function requestedModel(request: RecordedRequest): string | undefined {
   try {
@@ -127,6 +141,24 @@ export class OpenRouterFake extends EndpointFake {
     });
   }
 
+  /**
+   * A streamed answer of these events (objects go as JSON data, strings as they are: comment
+   * lines, "[DONE]" written out, halves of events).
+   */
+  replyStream(events: unknown[], options: EventStreamOptions = {}): this {
+    const pieces = events.map((event) =>
+      typeof event === 'string' && (event.startsWith(':') || event.includes('\n'))
+        ? event
+        : sseEvent(event),
+    );
+    return this.replyEventStream(pieces, options);
+  }
+
+  /** The parsed bodies of every request, in order. */
+  bodies(): OpenRouterRequestBody[] {
+    return this.requests().map((request) => request.json<OpenRouterRequestBody>());
+  }
+
   /** What the service answers to a key it does not know. */
   replyBadKey(options: OpenRouterReplyOptions = {}): this {
     return this.replyFixture('error-401-user-not-found.transcribed.json', options);
@@ -169,6 +201,11 @@ export class OpenRouterFake extends EndpointFake {
       usage.total_tokens ??= (usage.prompt_tokens ?? 0) + (usage.completion_tokens ?? 0);
       body.usage = usage;
     }
+    if (asksForStream(request)) {
+      return this.eventStream(streamedCompletion(body, options.keepAlive === true), {
+        chunkDelayMs: options.chunkDelayMs,
+      });
+    }
     const json = JSON.stringify(body);
     if (!options.keepAlive) return { status: 200, body };
     return {
@@ -178,6 +215,54 @@ export class OpenRouterFake extends EndpointFake {
       chunkDelayMs: 2,
     };
   }
+}
+
+/**
+ * The same completion as the service streams it: the role first, the text in pieces, each tool
+ * call's id and name and then its arguments in two halves, keyed by index; the finish reason,
+ * the usage in the last chunk, and "[DONE]".
+ */
+function streamedCompletion(body: Record<string, unknown>, keepAlive: boolean): string[] {
+  const [choice] = body.choices as {
+    finish_reason: string;
+    message: { content: string | null; tool_calls?: Record<string, unknown>[] };
+  }[];
+  const { id, provider, model, object, created } = body;
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+    sseEvent({
+      id,
+      provider,
+      model,
+      object: 'chat.completion.chunk',
+      created,
+      choices: [
+        { index: 0, delta, finish_reason: finish, native_finish_reason: finish, logprobs: null },
+      ],
+    });
+  const events: string[] = keepAlive ? [PROCESSING_COMMENT, PROCESSING_COMMENT] : [];
+  events.push(chunk({ role: 'assistant', content: '' }));
+  if (choice.message.content) {
+    for (const piece of textPieces(choice.message.content)) events.push(chunk({ content: piece }));
+  }
+  (choice.message.tool_calls ?? []).forEach((call, index) => {
+    const fn = call.function as { name: string; arguments: string };
+    const half = Math.ceil(fn.arguments.length / 2);
+    events.push(
+      chunk({
+        tool_calls: [
+          { index, id: call.id, type: 'function', function: { name: fn.name, arguments: '' } },
+        ],
+      }),
+      chunk({ tool_calls: [{ index, function: { arguments: fn.arguments.slice(0, half) } }] }),
+      chunk({ tool_calls: [{ index, function: { arguments: fn.arguments.slice(half) } }] }),
+    );
+  });
+  events.push(chunk({}, choice.finish_reason));
+  if (body.usage) {
+    events.push(sseEvent({ id, provider, model, object, created, choices: [], usage: body.usage }));
+  }
+  events.push(sseEvent('[DONE]'));
+  return events;
 }
 
 /** An OpenRouter fake for one jest file, with the client pointed at it and an empty script per test. */

@@ -49,6 +49,34 @@ export function startFakeFor<T extends ServiceFake>(fake: T, envName: string): T
   return fake;
 }
 
+/** How a scripted event stream ends. */
+export type StreamEnd =
+  /** The body ends after the last piece, as a whole stream does. */
+  | 'end'
+  /** The connection stays open after the last piece: a stream that stalls. */
+  | 'stall';
+
+export interface EventStreamOptions {
+  /** The pause between two pieces. */
+  chunkDelayMs?: number;
+  /** Wait this long before answering at all. */
+  delayMs?: number;
+  end?: StreamEnd;
+  /** Answer every request from now on instead of the next one only. */
+  always?: boolean;
+}
+
+export const EVENT_STREAM_TYPE = 'text/event-stream; charset=utf-8';
+
+/**
+ * One server-sent event: an object as its JSON data, a string as the data exactly as given.
+ * `lineEnd` is the service's own ("\r\n" for Google's).
+ */
+export function sseEvent(data: unknown, lineEnd = '\n'): string {
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return `data: ${text}${lineEnd}${lineEnd}`;
+}
+
 export interface ScriptOptions {
   /** Answer every request from now on instead of the next one only. */
   always?: boolean;
@@ -89,6 +117,24 @@ export abstract class EndpointFake extends ServiceFake {
       headers: { 'content-type': this.fixtures.contentType },
       body,
     }));
+  }
+
+  /**
+   * A success status with an event stream, sent in these raw pieces (events, comment lines,
+   * halves of an event) `chunkDelayMs` apart; it ends, or stalls, as `end` says.
+   */
+  replyEventStream(pieces: string[], options: EventStreamOptions = {}): this {
+    return this.answer(options, () => this.eventStream(pieces, options));
+  }
+
+  protected eventStream(pieces: string[], options: EventStreamOptions): FakeReply {
+    return {
+      status: 200,
+      headers: { 'content-type': EVENT_STREAM_TYPE, 'cache-control': 'no-cache' },
+      chunks: pieces,
+      chunkDelayMs: options.chunkDelayMs ?? 0,
+      stall: options.end === 'stall',
+    };
   }
 
   /** Keeps the connection open without ever answering. */

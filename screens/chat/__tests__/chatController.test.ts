@@ -30,6 +30,9 @@ const gemini = startGeminiFake();
 const openrouter = startOpenRouterFake();
 
 const chat = () => useChatStore.getState();
+/** The notices the list shows: [content of the marked message, its mark]. */
+const notices = () =>
+  chat().messages.flatMap((m) => (m.mark ? [[m.content, m.mark] as const] : []));
 const stored = () => messagesDb.getAll().map((m) => [m.role, m.content, m.model, m.tokens_used]);
 type Body = { contents: { role: string; parts: Record<string, unknown>[] }[]; tools?: unknown };
 /** The request's turns after the system turn. */
@@ -119,14 +122,17 @@ describe('a Gemini turn', () => {
     expect(stored()[1]).toEqual(['assistant', APOLOGY, 'gemini-2.5-flash', null]);
   });
 
-  it('alerts a service error once, cut to 200 characters, and keeps the question stored', async () => {
+  it('notes a service error under the question, cut to 200 characters, and keeps it stored', async () => {
     const shown = answerDialogs();
     gemini.replyError(500, { error: { code: 500, message: 'x'.repeat(300), status: 'INTERNAL' } });
     await send('hi');
-    expect(shown).toHaveLength(1);
-    expect(shown[0].title).toBe('Connection Issue');
-    expect(shown[0].message).toHaveLength(200);
-    expect(shown[0].message!.startsWith('Gemini API Error')).toBe(true);
+    expect(shown).toEqual([]);
+    const [[question, mark]] = notices();
+    expect(question).toBe('hi');
+    expect(mark.kind).toBe('failed');
+    const text = mark.kind === 'failed' ? mark.text : '';
+    expect(text).toHaveLength(200);
+    expect(text.startsWith('Gemini API Error')).toBe(true);
     expect(logs.messages('error')).not.toContain('[Chat] AI Error:');
     expect(stored()).toEqual([['user', 'hi', null, null]]);
     expect(chat().isLoading).toBe(false);
@@ -156,12 +162,18 @@ describe('an OpenRouter turn', () => {
     expect(stored()[1]).toEqual(['assistant', 'Hello!', 'anthropic/claude-sonnet-4', null]);
   });
 
-  it('logs and alerts a failure', async () => {
-    const shown = answerDialogs();
+  it('logs a failure and notes it under the question', async () => {
     openrouter.replyError(402, { error: { message: 'Insufficient credits', code: 402 } });
     await send('hi');
-    expect(shown[0].title).toBe('Connection Issue');
-    expect(shown[0].message).toContain('Insufficient credits');
+    expect(notices()).toEqual([
+      [
+        'hi',
+        {
+          kind: 'failed',
+          text: 'OpenRouter API error: 402 {"error":{"message":"Insufficient credits","code":402}}',
+        },
+      ],
+    ]);
     expect(logs.messages('error')).toContain('[Chat] AI Error:');
   });
 });
@@ -217,9 +229,8 @@ describe('what reaches the store', () => {
     await send('hi');
     expect(chat().messages.map((m) => m.content)).toEqual(['hi']);
     expect(stored()).toEqual([['user', 'hi', null, null]]);
-    expect(shown).toEqual([
-      { title: 'Connection Issue', message: 'database or disk is full', buttons: ['OK'] },
-    ]);
+    expect(shown).toEqual([]);
+    expect(notices()).toEqual([['hi', { kind: 'failed', text: 'database or disk is full' }]]);
     expect(logs.messages('error')).toEqual(['Error adding message:', '[Chat] AI Error:']);
     expect(chat().isLoading).toBe(false);
   });
@@ -237,7 +248,7 @@ describe('a reply that stalls', () => {
     ['after its headers', () => gemini.replyStalling(['{"cand'])],
     ['a byte a second', () => gemini.replyStalling([...'{"candidates": []}'], 1000)],
   ])(
-    'ends the turn at 30 s with the time-out alert (%s), and the next Send works',
+    'ends the turn at 30 s with the time-out notice (%s), and the next Send works',
     async (_label, stall) => {
       const shown = answerDialogs();
       stall();
@@ -250,12 +261,12 @@ describe('a reply that stalls', () => {
 
       jest.advanceTimersByTime(1);
       await turn;
-      expect(shown).toEqual([
-        {
-          title: 'Connection Issue',
-          message: 'Request timed out. Please check your connection.',
-          buttons: ['OK'],
-        },
+      expect(shown).toEqual([]);
+      expect(notices()).toEqual([
+        [
+          'are you there?',
+          { kind: 'failed', text: 'Request timed out. Please check your connection.' },
+        ],
       ]);
       expect(chat().isLoading).toBe(false);
       expect(stored()).toEqual([['user', 'are you there?', null, null]]);
