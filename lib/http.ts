@@ -49,7 +49,10 @@ export interface CallControl {
   alive(): void;
 }
 
-export type ResponseHandler<T> = (response: Response, control: CallControl) => T | Promise<T>;
+export type ResponseHandler<T> = (response: Response) => T | Promise<T>;
+
+/** A handler that may also restart the time limit as it reads (a stream's reader). */
+export type StreamingHandler<T> = (response: Response, control: CallControl) => T | Promise<T>;
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   const wanted = name.toLowerCase();
@@ -61,7 +64,7 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
  * response itself to limit only the wait for it to start, or read the body inside to limit that
  * too (a body can stall after its headers). Running out raises TimeoutError.
  */
-export async function request<T>(call: HttpCall, handle: ResponseHandler<T>): Promise<T> {
+export async function request<T>(call: HttpCall, handle: StreamingHandler<T>): Promise<T> {
   const headers = { ...call.headers };
   let body = call.body;
   if (call.json !== undefined) {
