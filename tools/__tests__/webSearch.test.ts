@@ -287,6 +287,16 @@ describe('search on the web', () => {
   });
 
   it.each([
+    ['x'.repeat(600), 'x'.repeat(500)],
+    // Cut at 500 UTF-16 units, as the backend counts, without leaving half of a pair.
+    ['x'.repeat(499) + '😀tail', 'x'.repeat(499)],
+  ])('cuts a long query to what the backend takes (%#)', async (query, sent) => {
+    backend.replyResults(pages(1));
+    await executeSearchFunction({ query });
+    expect(decodeURIComponent(backend.requests()[0].rawQuery.slice('q='.length))).toBe(sent);
+  });
+
+  it.each([
     [
       'rate-limited (429)',
       () => backend.replySearchError(429),

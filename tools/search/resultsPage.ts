@@ -12,6 +12,11 @@ import { MAX_PAGE_CHARS } from './duckDuckGoPage';
 export const SEARCH_TIMEOUT_MS = 10000;
 const DUCKDUCKGO_USER_AGENT = 'Mozilla/5.0 (compatible; VerimoAI/1.0)';
 export const SEARCH_ROUTE = '/api/search';
+/** The backend refuses a longer query; the words past it add little to a search anyway. */
+export const MAX_BACKEND_QUERY_CHARS = 500;
+// The backend gives DuckDuckGo SEARCH_TIMEOUT_MS itself; a little more lets its own answer
+// (a 504) arrive before the app gives up.
+const BACKEND_TIMEOUT_MS = SEARCH_TIMEOUT_MS + 5000;
 
 export const NEEDS_BACKEND_TEXT =
   "Web search in the browser needs the app's backend (EXPO_PUBLIC_API_BASE_URL); see the README.";
@@ -75,16 +80,23 @@ function fetchDirect(query: string): Promise<string> {
   );
 }
 
+/** At most MAX_BACKEND_QUERY_CHARS UTF-16 units, as the backend counts, never half a pair. */
+export function cutQuery(query: string): string {
+  if (query.length <= MAX_BACKEND_QUERY_CHARS) return query;
+  const cut = query.slice(0, MAX_BACKEND_QUERY_CHARS);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 /** DuckDuckGo's page through the app's backend, which only a configured build has. */
 async function fetchThroughBackend(query: string): Promise<string> {
   if (!readBuildConfig().apiBaseUrl) throw new SearchUnavailableError(NEEDS_BACKEND_TEXT);
   try {
     return await request(
       {
-        url: `${getApiBaseUrl()}${SEARCH_ROUTE}?q=${encodeURIComponent(query)}`,
+        url: `${getApiBaseUrl()}${SEARCH_ROUTE}?q=${encodeURIComponent(cutQuery(query))}`,
         // The route needs no session: nothing of the user's goes with the query.
         credentials: 'omit',
-        limitMs: SEARCH_TIMEOUT_MS,
+        limitMs: BACKEND_TIMEOUT_MS,
       },
       pageOrError,
     );
