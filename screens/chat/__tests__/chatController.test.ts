@@ -20,6 +20,7 @@ import { settingsDb } from '@/store/settingsDb';
 import { logs } from '@/test/support/console';
 import { answerDialogs } from '@/test/support/dialogs';
 import { startGeminiFake } from '@/test/fakes/gemini';
+import { startOpenAICompatibleFake } from '@/test/fakes/openaiCompatible';
 import { startOpenRouterFake } from '@/test/fakes/openrouter';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSpeech } from '@/test/support/speech';
@@ -28,6 +29,7 @@ import { AVAILABLE_FUNCTIONS, registerFunction } from '@/tools';
 
 const gemini = startGeminiFake();
 const openrouter = startOpenRouterFake();
+const server = startOpenAICompatibleFake();
 
 const chat = () => useChatStore.getState();
 /** The notices the list shows: [content of the marked message, its mark]. */
@@ -396,6 +398,34 @@ describe('Send', () => {
     ]);
     expect(chat().input).toBe('hi');
     expect(stored()).toEqual([]);
+  });
+
+  it("asks for the server's address and model first, and needs no key for them", async () => {
+    const shown = answerDialogs();
+    settingsDb.set('api_provider', 'openai_compatible');
+    await send('hi');
+    settingsDb.set('openai_base_url', server.baseUrl);
+    await send('hi');
+    expect(shown.map((d) => [d.title, d.message])).toEqual([
+      [
+        'Server Required',
+        'Please add the address of your OpenAI-compatible server in Settings to use the chat.',
+      ],
+      [
+        'Model Required',
+        'Please choose the model of your OpenAI-compatible server in Settings to use the chat.',
+      ],
+    ]);
+    expect(stored()).toEqual([]);
+
+    settingsDb.set('openai_model', 'llama3.2');
+    server.replyText('Hello from your own server.', { usage: null });
+    await send('hi');
+    expect(stored()).toEqual([
+      ['user', 'hi', null, null],
+      ['assistant', 'Hello from your own server.', 'llama3.2', null],
+    ]);
+    expect(server.requests()).toHaveLength(1);
   });
 
   it('keeps the input and calls no model when the question cannot be stored', async () => {
