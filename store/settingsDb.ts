@@ -79,10 +79,10 @@ export const settingsDb = {
   },
 };
 
-/** The chosen provider; every stored value but "gemini" means OpenRouter. */
+/** The chosen provider; every stored value but "gemini" and "openai_compatible" means OpenRouter. */
 export function readProvider(): Provider {
   const stored = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
-  return stored === 'gemini' ? 'gemini' : 'openrouter';
+  return stored === 'gemini' || stored === 'openai_compatible' ? stored : 'openrouter';
 }
 
 /** The companion's name as the user set it in Settings; an empty setting gives the default. */

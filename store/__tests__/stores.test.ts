@@ -125,6 +125,7 @@ describe('settingsDb', () => {
     [null, 'gemini'],
     ['gemini', 'gemini'],
     ['openrouter', 'openrouter'],
+    ['openai_compatible', 'openai_compatible'],
     ['Gemini', 'openrouter'],
     ['claude', 'openrouter'],
   ] as const)('reads the provider %p as %p', (stored, provider) => {
