@@ -82,7 +82,8 @@ export const settingsDb = {
 /** The chosen provider; every stored value but "gemini" and "openai_compatible" means OpenRouter. */
 export function readProvider(): Provider {
   const stored = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
-  return stored === 'gemini' || stored === 'openai_compatible' ? stored : 'openrouter';
+  if (stored === 'gemini') return 'gemini';
+  return stored === 'openai_compatible' ? 'openai_compatible' : 'openrouter';
 }
 
 /** The companion's name as the user set it in Settings; an empty setting gives the default. */
