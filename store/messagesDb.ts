@@ -23,6 +23,16 @@ export interface MessageIdRange {
   last: number;
 }
 
+// The estimate is a text's UTF-16 units ÷ 4, rounded up, message by message. SQLite's length()
+// counts characters and stops at a NUL, so it gives the same units only for a text with neither
+// a NUL nor a character beyond the BMP (one character, two units); those few texts are handed
+// back for the caller to estimate. A NUL is looked for in the bytes, which UTF-8 never uses
+// otherwise, and GLOB compares whole characters.
+const COUNTED_APART = `(content GLOB '*[\u{10000}-\u{10FFFF}]*' OR instr(CAST(content AS BLOB), X'00') > 0)`;
+const ESTIMATE_AFTER =
+  `SELECT NULL AS content, coalesce(sum((length(content) + 3) / 4), 0) AS tokens FROM messages WHERE id > ? AND NOT ${COUNTED_APART} ` +
+  `UNION ALL SELECT content, 0 AS tokens FROM messages WHERE id > ? AND ${COUNTED_APART}`;
+
 // created_at has whole seconds only, so a question and its reply often share it: the row id
 // breaks the tie and keeps the conversation in the order it was written.
 export const messagesDb = {
@@ -87,11 +97,25 @@ export const messagesDb = {
     });
   },
 
-  /** The texts of the messages stored after row `afterId`, in no particular order. */
-  getTextsAfter(afterId: number): MessageText[] {
-    return readStore('Error getting messages:', [], (db) =>
-      db.getAllSync<MessageText>('SELECT content FROM messages WHERE id > ?', [afterId]),
-    );
+  /**
+   * The token estimate of the messages stored after row `afterId`, summed by SQLite, and the
+   * texts it cannot estimate (see COUNTED_APART) for the caller to add; null when the read
+   * fails. Reading every text out of the engine would cost more than SQLite's whole sum.
+   */
+  estimateAfter(afterId: number): { tokens: number; texts: MessageText[] } | null {
+    return readStore('Error getting messages:', null, (db) => {
+      const rows = db.getAllSync<{ content: string | null; tokens: number }>(ESTIMATE_AFTER, [
+        afterId,
+        afterId,
+      ]);
+      let tokens = 0;
+      const texts: MessageText[] = [];
+      for (const row of rows) {
+        if (row.content === null) tokens += Number(row.tokens);
+        else texts.push({ content: row.content });
+      }
+      return { tokens, texts };
+    });
   },
 
   clear(): void {

@@ -211,13 +211,13 @@ function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | nul
     tally = { first: range.first, last: 0, tokens: 0 };
   }
   if (range.last > tally.last) {
-    const rows = messagesDb.getTextsAfter(tally.last);
-    // A failed read gives no rows: `last` stays behind, and the next count reads them again.
-    if (rows.length > 0) {
+    const added = messagesDb.estimateAfter(tally.last);
+    // After a failed read `last` stays behind, and the next count reads those rows again.
+    if (added) {
       tally = {
         first: tally.first,
         last: range.last,
-        tokens: tally.tokens + calculateConversationTokens(rows),
+        tokens: tally.tokens + added.tokens + calculateConversationTokens(added.texts),
       };
     }
   }

@@ -656,7 +656,9 @@ describe('the header buttons', () => {
 describe('the token count', () => {
   const RANGE =
     'SELECT (SELECT min(id) FROM messages) AS first, (SELECT max(id) FROM messages) AS last';
-  const AFTER = 'SELECT content FROM messages WHERE id > ?';
+  /** The estimate of the rows after an id, summed by SQLite but for the texts it hands back. */
+  const AFTER =
+    /^SELECT NULL AS content, coalesce\(sum\(\(length\(content\) \+ 3\) \/ 4\), 0\) AS tokens FROM messages WHERE id > \?/;
   /** What the count must be: the estimate of every stored message, read afresh. */
   const wholeCount = () => calculateConversationTokens(messagesDb.getAll());
   const insert = (content: string, tokensUsed: number | null = null) =>
@@ -706,9 +708,9 @@ describe('the token count', () => {
       .filter((s) => /FROM messages/.test(s.sql) && !s.sql.startsWith('INSERT'));
     expect(reads.map((s) => [s.sql, s.params])).toEqual([
       [RANGE, []],
-      [AFTER, [30]],
+      [expect.stringMatching(AFTER), [30, 30]],
       [RANGE, []],
-      [AFTER, [32]],
+      [expect.stringMatching(AFTER), [32, 32]],
     ]);
     expect(chat().tokenCount).toBe(wholeCount());
 
