@@ -1,10 +1,13 @@
 // The chat's attach button: pick any file, put it into the Drive vault, tell the AI about it
 // with a user message, and start a turn so it can react (typically by reading the file).
 import * as DocumentPicker from 'expo-document-picker';
+import { router } from 'expo-router';
 
+import { isGoogleAuthenticated } from '@/google/auth';
 import { SIMPLE_UPLOAD_LIMIT_BYTES, uploadTooLargeMessage, uploadToVault } from '@/google/drive';
 import { errorMessage } from '@/lib/errors';
 import { forLog } from '@/lib/logText';
+import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { messagesDb } from '@/store/messagesDb';
 import { getSetting } from '@/store/settings';
 import { showAlert } from '@/ui/dialogs';
@@ -16,6 +19,26 @@ const FALLBACK_TYPE = 'application/octet-stream';
 
 export function uploadMessage(fileName: string): string {
   return `I've uploaded a file named "${fileName}" to my vault. Please take a look if needed.`;
+}
+
+export const CONNECT_GOOGLE_TITLE = 'Google Not Connected';
+export const CONNECT_GOOGLE_MESSAGE = 'Connect your Google account in Settings to attach files';
+
+/** Says what attaching needs, with the way to Settings, where Google is connected. */
+function askToConnectGoogle(): void {
+  showAlert(CONNECT_GOOGLE_TITLE, CONNECT_GOOGLE_MESSAGE, [
+    { text: 'Not Now', style: 'cancel' },
+    { text: 'Open Settings', onPress: () => router.navigate('/settings') },
+  ]);
+}
+
+/**
+ * Whether a Google account is connected on this device. Read at once, without a refresh: the
+ * picker must open within the press, or a browser refuses to show its file chooser. A token
+ * that cannot be refreshed fails the upload, which then says the same.
+ */
+function hasGoogleConnection(): boolean {
+  return !!calendarTokensDb.get()?.access_token;
 }
 
 // Set while the picker is open, before uploading is: a second press must not open another.
@@ -40,6 +63,11 @@ function whenChatIdle(): Promise<void> {
 export async function handleFileUpload(): Promise<void> {
   if (useChatStore.getState().isUploading || picking) return;
   try {
+    // Without Google there is nowhere to put the file: say so before the user picks one.
+    if (!hasGoogleConnection()) {
+      askToConnectGoogle();
+      return;
+    }
     picking = true;
     let result: DocumentPicker.DocumentPickerResult;
     try {
@@ -78,7 +106,9 @@ export async function handleFileUpload(): Promise<void> {
     void processAIResponse(useChatStore.getState().messages);
   } catch (error) {
     console.error('[Chat] File upload error:', error);
-    showAlert('Upload Failed', errorMessage(error, 'Failed to upload file to vault.'));
+    // The connection may end while the picker is open (signed out elsewhere, access revoked).
+    if (!(await isGoogleAuthenticated())) askToConnectGoogle();
+    else showAlert('Upload Failed', errorMessage(error, 'Failed to upload file to vault.'));
   } finally {
     useChatStore.setState({ isUploading: false });
   }

@@ -6,6 +6,7 @@ import ChatScreen from '@/screens/chat/ChatScreen';
 import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { testDocumentPicker } from '@/test/support/documentPicker';
+import { connectGoogle } from '@/test/support/google';
 
 const METRICS = {
   insets: { top: 47, right: 0, bottom: 34, left: 0 },
@@ -18,6 +19,8 @@ beforeEach(async () => {
   useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
   initDatabase();
   initDefaultMemory();
+  // Attaching asks for the Google connection before it opens the picker.
+  connectGoogle();
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <ChatScreen />

@@ -1,5 +1,12 @@
+import { router } from 'expo-router';
+
 import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
-import { handleFileUpload, uploadMessage } from '@/screens/chat/vaultUpload';
+import {
+  CONNECT_GOOGLE_MESSAGE,
+  CONNECT_GOOGLE_TITLE,
+  handleFileUpload,
+  uploadMessage,
+} from '@/screens/chat/vaultUpload';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { messagesDb } from '@/store/messagesDb';
@@ -136,22 +143,57 @@ describe('handleFileUpload', () => {
     );
   });
 
-  it('shows "Upload Failed" with the reason and leaves the conversation alone without Google', async () => {
-    calendarTokensDb.clear();
+  const connectDialog = {
+    title: CONNECT_GOOGLE_TITLE,
+    message: 'Connect your Google account in Settings to attach files',
+    buttons: ['Not Now', 'Open Settings'],
+  };
+
+  it.each([
+    ['opens Settings when the user asks', 'confirm', [['/settings']]],
+    ['stays put otherwise', 'cancel', []],
+  ])(
+    'signed out, says attaching needs Google before any picking, and %s',
+    async (_name, answer, navigations) => {
+      calendarTokensDb.clear();
+      const navigate = jest.spyOn(router, 'navigate').mockImplementation(() => undefined);
+      const dialogs = answerDialogs(answer as 'confirm' | 'cancel');
+
+      await upload();
+
+      expect(CONNECT_GOOGLE_MESSAGE).toBe(connectDialog.message);
+      expect(dialogs).toEqual([connectDialog]);
+      expect(navigate.mock.calls).toEqual(navigations);
+      expect(testDocumentPicker.calls()).toEqual([]);
+      expect([shown(), stored(), drive.requests(), gemini.requests()]).toEqual([[], [], [], []]);
+      expect(chat().isUploading).toBe(false);
+
+      // The button can be pressed again.
+      await upload();
+      expect(dialogs).toHaveLength(2);
+    },
+  );
+
+  it('says the same when Google is disconnected while the picker is open', async () => {
     testFileSystem.put(URI, 'x');
-    testDocumentPicker.pick({ name: 'a.txt', uri: URI, mimeType: 'text/plain' });
-    const dialogs = answerDialogs();
+    let release!: (value: { canceled: false; assets: any[] }) => void;
+    testDocumentPicker.waitFor(new Promise((resolve) => (release = resolve)));
+    jest.spyOn(router, 'navigate').mockImplementation(() => undefined);
+    const dialogs = answerDialogs('cancel');
 
-    await upload();
+    const done = upload();
+    while (testDocumentPicker.calls().length === 0) await new Promise((r) => setTimeout(r, 5));
+    calendarTokensDb.clear();
+    release({
+      canceled: false,
+      assets: [{ name: 'a.txt', uri: URI, mimeType: 'text/plain', lastModified: 0 }],
+    });
+    await done;
 
-    expect(dialogs).toEqual([
-      { title: 'Upload Failed', message: 'Not authenticated', buttons: ['OK'] },
-    ]);
+    expect(dialogs).toEqual([connectDialog]);
     expect(shown()).toEqual([]);
-    expect(stored()).toEqual([]);
-    expect(gemini.requests()).toEqual([]);
+    expect(drive.requests()).toEqual([]);
     expect(logs.messages('error')).toContain('[Chat] File upload error:');
-    expect(chat().isUploading).toBe(false);
   });
 
   it.each([
