@@ -82,6 +82,11 @@ describe('an OpenAI-compatible server', () => {
         .getByRole('heading', { name: heading, exact: true })
         .evaluate((node) => node.scrollIntoView({ block: 'start' }));
       await page.screenshot({ path: path.join(SHOTS_DIR, 'openai-compatible', name) });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({
+        path: path.join(SHOTS_DIR, 'openai-compatible', name.replace('-412', '-dark-412')),
+      });
+      await page.emulateMedia({ colorScheme: 'light' });
     }
 
     await openChat(page);
