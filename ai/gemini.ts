@@ -149,6 +149,8 @@ export async function postGenerateContent(
   signal?: AbortSignal,
   model: string = GEMINI_MODEL,
   onText?: (delta: string) => void,
+  /** For a whole request; a long document read by the model needs TRANSFER_LIMIT_MS. */
+  limitMs: number = CALL_LIMIT_MS,
 ): Promise<ModelReply> {
   const toError = (text: string, status: number) =>
     status === 404
@@ -169,7 +171,7 @@ export async function postGenerateContent(
   }
   const url = `${endpoints.geminiApiUrl()}${geminiGeneratePath(model)}?${key}`;
   const raw = await request(
-    { url, method: "POST", json: body, limitMs: CALL_LIMIT_MS, signal },
+    { url, method: "POST", json: body, limitMs, signal },
     jsonOrError(toError),
   );
   return readGeminiReply(raw);
