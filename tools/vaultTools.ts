@@ -1,7 +1,7 @@
 // The vault tools: list, read and delete files of the Drive vault. Reading answers text files
 // in a fenced block, Google Docs as exported text, and PDFs as a summary by Gemini (whichever
 // provider the chat uses), so that the model can work with what the user put there.
-import { GeminiError, postGenerateContent } from '@/ai/gemini';
+import { GEMINI_MODEL, GeminiError, postGenerateContent } from '@/ai/gemini';
 import { getProvider } from '@/ai/providers';
 import { getAccessToken } from '@/google/auth';
 import {
@@ -14,6 +14,7 @@ import {
   type VaultFile,
 } from '@/google/drive';
 import { errorMessage } from '@/lib/errors';
+import { TRANSFER_LIMIT_MS } from '@/lib/http';
 import { forLog } from '@/lib/logText';
 import { getSetting } from '@/store/settings';
 import { SettingsKey } from '@/store/vocabulary';
@@ -84,6 +85,25 @@ const TEXT_EXTENSIONS = [
   '.yml',
 ];
 
+// What a text file may put into the model's context: a whole 5 MB file is over a million
+// tokens, more than a model takes, and would crowd out the conversation.
+export const MODEL_TEXT_LIMIT = 100_000;
+
+const thousands = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/** The text as the model gets it: whole, or its start with a note saying where it was cut. */
+export function cutForModel(text: string): { text: string; note: string | null } {
+  if (text.length <= MODEL_TEXT_LIMIT) return { text, note: null };
+  // Not between the two halves of a surrogate pair.
+  const end = /[\ud800-\udbff]/.test(text[MODEL_TEXT_LIMIT - 1])
+    ? MODEL_TEXT_LIMIT - 1
+    : MODEL_TEXT_LIMIT;
+  return {
+    text: text.slice(0, end),
+    note: `[Cut at ${thousands(MODEL_TEXT_LIMIT)} characters of ${thousands(text.length)}.]`,
+  };
+}
+
 export function isTextFile(file: Pick<VaultFile, 'name' | 'mimeType'>): boolean {
   const name = file.name.toLowerCase();
   return (
@@ -128,7 +148,7 @@ async function summarisePdf(name: string, base64: string): Promise<string | null
   const apiKey = getProvider('gemini').apiKey();
   if (!apiKey) return null;
   try {
-    const reply = await postGenerateContent(apiKey, {
+    const body = {
       contents: [
         {
           parts: [
@@ -137,7 +157,16 @@ async function summarisePdf(name: string, base64: string): Promise<string | null
           ],
         },
       ],
-    });
+    };
+    // A long PDF takes the model well past a chat call's limit to read.
+    const reply = await postGenerateContent(
+      apiKey,
+      body,
+      undefined,
+      GEMINI_MODEL,
+      undefined,
+      TRANSFER_LIMIT_MS,
+    );
     return reply.text || null;
   } catch (error) {
     // An error answer just means no summary; only a failed exchange is worth a log line.
@@ -160,14 +189,18 @@ async function readVaultFile(file: VaultFile, id: string): Promise<string> {
         console.info(
           `[Drive] Read success. Content length: ${content.length}, Preview: ${forLog(content.slice(0, 50))}...`,
         );
-        return [`## 📄 ${file.name}`, `**Type:** ${file.mimeType}`, '', '```', content, '```'].join(
-          '\n',
-        );
+        const { text, note } = cutForModel(content);
+        const lines = [`## 📄 ${file.name}`, `**Type:** ${file.mimeType}`, '', '```', text, '```'];
+        if (note) lines.push('', note);
+        return lines.join('\n');
       }
     }
     if (file.mimeType === GOOGLE_DOC_MIME_TYPE) {
       const answer = await readFileContent(id, token, 'text/plain');
-      if (answer.ok) return `## 📄 ${file.name}\n**Type:** Google Doc\n\n${answer.content}`;
+      if (answer.ok) {
+        const { text, note } = cutForModel(answer.content);
+        return `## 📄 ${file.name}\n**Type:** Google Doc\n\n${text}${note ? `\n\n${note}` : ''}`;
+      }
     }
     return `## 📄 ${file.name}\n**Type:** ${file.mimeType}\n\nThis file type cannot be read directly.\n\n**View in Drive:** ${viewer}`;
   }

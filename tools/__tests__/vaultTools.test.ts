@@ -149,6 +149,49 @@ describe('read_vault_file', () => {
     );
   });
 
+  it.each([
+    ['exactly the limit, whole', 'a'.repeat(100_000), 'a'.repeat(100_000), null],
+    [
+      'over the limit, cut with a note',
+      'b'.repeat(250_000),
+      'b'.repeat(100_000),
+      '[Cut at 100,000 characters of 250,000.]',
+    ],
+    [
+      'cut before a character that would be split',
+      `${'c'.repeat(99_999)}😀${'d'.repeat(5_000_000)}`,
+      'c'.repeat(99_999),
+      '[Cut at 100,000 characters of 5,100,001.]',
+    ],
+  ])('hands the model a text file of %s', async (_name, content, kept, note) => {
+    const file = drive.addFile({ name: 'big.log', mimeType: 'text/plain', content });
+    const doc = drive.addFile({
+      name: 'big doc',
+      mimeType: 'application/vnd.google-apps.document',
+      exports: { 'text/plain': content },
+    });
+
+    const text = await executeReadVaultFile({ fileId: file.id });
+    expect(text).toBe(
+      `## 📄 big.log\n**Type:** text/plain\n\n\`\`\`\n${kept}\n\`\`\`${note ? `\n\n${note}` : ''}`,
+    );
+    await expect(executeReadVaultFile({ fileId: doc.id })).resolves.toBe(
+      `## 📄 big doc\n**Type:** Google Doc\n\n${kept}${note ? `\n\n${note}` : ''}`,
+    );
+  });
+
+  it('finds, reads and deletes a file past the first page of the listing', async () => {
+    const oldest = drive.addFile({ name: 'oldest.txt', mimeType: 'text/plain', content: 'first' });
+    for (let i = 0; i < 4; i++) drive.addFile({ name: `n${i}.txt` });
+    drive.pageLimit = 2;
+
+    await expect(executeReadVaultFile({ fileId: oldest.id })).resolves.toContain('```\nfirst\n```');
+    expect(await executeListVault()).toContain('(5 files)');
+    answerDialogs('confirm');
+    await expect(executeDeleteVaultFile({ fileId: oldest.id })).resolves.toMatch(/^✅/);
+    expect(drive.files.has(oldest.id)).toBe(false);
+  });
+
   it('reads a file by its extension when its type is a generic one', async () => {
     const file = drive.addFile({
       name: 'LOG.TXT',
@@ -185,7 +228,7 @@ describe('read_vault_file', () => {
     );
   });
 
-  it('has Gemini summarise a PDF, sending it inline with the key in the query', async () => {
+  it('has Gemini summarise a PDF, sending it inline with the key', async () => {
     settingsDb.set(SettingsKey.geminiApiKey, TEST_SECRETS.geminiKey);
     settingsDb.set(SettingsKey.apiProvider, 'openrouter');
     const file = drive.addFile({
@@ -200,7 +243,12 @@ describe('read_vault_file', () => {
     );
     const request = gemini.lastRequest();
     expect(request.path).toBe('/v1beta/models/gemini-2.5-flash:generateContent');
-    expect(request.rawQuery).toBe(`key=${TEST_SECRETS.geminiKey}`);
+    // Where the key travels is the Gemini client's concern; it travels once.
+    const keys = [
+      request.headers['x-goog-api-key'],
+      new URLSearchParams(request.rawQuery).get('key'),
+    ];
+    expect(keys.filter(Boolean)).toEqual([TEST_SECRETS.geminiKey]);
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body).toBe(
       `{"contents":[{"parts":[{"text":"Analyze this PDF \\"Report.PDF\\" and summarize its contents comprehensively."},{"inline_data":{"mime_type":"application/pdf","data":"${PDF.toString('base64')}"}}]}]}`,
@@ -247,6 +295,33 @@ describe('read_vault_file', () => {
       expect(logs.messages('error')).toEqual(errors);
     },
   );
+
+  describe('time limit of the summary', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    it('waits for a long PDF past the chat’s 30 s, and gives up at 120 s', async () => {
+      settingsDb.set(SettingsKey.geminiApiKey, TEST_SECRETS.geminiKey);
+      const file = drive.addFile({ name: 'long.pdf', mimeType: 'application/pdf', content: PDF });
+      gemini.server.once('POST', /:generateContent$/, { hang: true });
+
+      let answer: string | undefined;
+      const reading = executeReadVaultFile({ fileId: file.id }).then((text) => (answer = text));
+      while (gemini.requests().length === 0) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(30_000);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(answer).toBeUndefined();
+
+      jest.advanceTimersByTime(90_000);
+      await reading;
+      expect(answer).toBe(
+        `## 📄 long.pdf\n\nPDF downloaded but could not analyze.\n\n**View in Drive:** ${file.webViewLink}`,
+      );
+      expect(logs.messages('error')).toEqual(['[Drive] Gemini analysis failed:']);
+    });
+  });
 
   it('answers a PDF Drive will not give with its notice', async () => {
     const file = drive.addFile({ name: 'r.pdf', mimeType: 'application/pdf' });
