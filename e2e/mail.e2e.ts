@@ -172,13 +172,15 @@ describe('calendar events from the chat', () => {
       ),
     ]);
     const [stored] = calendar.stored();
+    // The event is made in the zone the browser reports as the device's.
+    const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(stored).toMatchObject({
       summary: 'Dentist',
-      start: { dateTime: event.start_datetime, timeZone: 'America/New_York' },
+      start: { dateTime: event.start_datetime, timeZone: zone },
       location: '12 Main St',
     });
     expect(toolResult()).toBe(
-      '✓ Event created successfully!\n\n**Dentist**\nWhen: 2099-03-04T09:30:00-05:00\n' +
+      `✓ Event created successfully!\n\n**Dentist**\nWhen: 2099-03-04T09:30:00-05:00 (${zone})\n` +
         `Where: 12 Main St\n\nView in Calendar: ${stored.htmlLink}`,
     );
   });

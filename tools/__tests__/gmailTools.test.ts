@@ -178,6 +178,17 @@ describe('send_gmail', () => {
     ]);
   });
 
+  it('attaches a vault file that lies past the first page of the listing', async () => {
+    const oldest = drive.addFile({ name: 'oldest.pdf', mimeType: 'application/pdf', content: 'O' });
+    for (let i = 0; i < 3; i++) drive.addFile({ name: `n${i}.txt` });
+    drive.pageLimit = 1;
+    answerDialogs('confirm');
+    expect(await run('send_gmail', { ...mail, attachment_ids: oldest.id })).toContain(
+      '📎 Attachments: oldest.pdf',
+    );
+    expect(gmail.lastSent().parts[1].bytes?.toString()).toBe('O');
+  });
+
   it('sends plain mail when none of the ids is in the vault', async () => {
     drive.addFolder();
     answerDialogs('confirm');
