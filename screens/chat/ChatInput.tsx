@@ -4,6 +4,7 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text,
   TextInput,
   View,
   useWindowDimensions,
@@ -28,7 +29,9 @@ export interface ChatInputProps {
   value: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
-  /** A turn is running: Send shows its activity indicator. */
+  /** Ends the turn or MemoryKeep run in flight; Send is Stop while either runs. */
+  onStop?: () => void;
+  /** A turn is running. */
   busy: boolean;
   /** MemoryKeep is running. */
   preserving: boolean;
@@ -37,6 +40,9 @@ export interface ChatInputProps {
   /** A file is going up to the vault: the attach button shows its activity indicator. */
   uploading?: boolean;
   onAttach?: () => void;
+  /** The text in the input replaces the last question when sent. */
+  editing?: boolean;
+  onCancelEdit?: () => void;
   bottomInset: number;
 }
 
@@ -44,11 +50,14 @@ export function ChatInput({
   value,
   onChangeText,
   onSend,
+  onStop,
   busy,
   preserving,
   starting = false,
   uploading = false,
   onAttach,
+  editing = false,
+  onCancelEdit,
   bottomInset,
 }: ChatInputProps) {
   const {
@@ -60,6 +69,7 @@ export function ChatInput({
     divider,
     hairlineEdge,
     messagePlaceholder,
+    subtleText,
   } = useColorRoles();
   // Where the bar and the field share one colour (the light scheme), a hairline marks the field.
   const edge = cardBackground === background;
@@ -112,6 +122,8 @@ export function ChatInput({
   const idle = canType && !starting;
   const disabled = !idle || value.trim() === '';
   const attachDisabled = !idle || uploading;
+  // While a reply is awaited or written, and while MemoryKeep runs, Send is Stop.
+  const stoppable = !canType && onStop !== undefined;
 
   // In a browser a pressed button takes the focus; it goes back to the input, so the next
   // message can be typed straight away. (A phone keeps its keyboard up by itself.)
@@ -142,6 +154,19 @@ export function ChatInput({
         },
       ]}
     >
+      {editing && (
+        <View style={[styles.editing, CHAT_BAR_COLUMN]}>
+          <Text style={[styles.editingText, { color: subtleText }]}>Editing your last message</Text>
+          <Pressable
+            role="button"
+            accessibilityLabel="Cancel edit"
+            onPress={onCancelEdit}
+            hitSlop={6}
+          >
+            <Text style={[styles.editingText, styles.cancel, { color: tint }]}>Cancel</Text>
+          </Pressable>
+        </View>
+      )}
       <View style={[styles.row, CHAT_BAR_COLUMN]}>
         {onAttach && (
           <Pressable
@@ -183,20 +208,35 @@ export function ChatInput({
           ]}
           onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
         />
-        <Pressable
-          role="button"
-          accessibilityLabel="Send message"
-          accessibilityState={{ disabled, busy }}
-          disabled={disabled}
-          onPress={send}
-          style={[styles.round, { backgroundColor: tint }, disabled && styles.disabled]}
-        >
-          {busy ? (
-            <ActivityIndicator testID="send-busy" color={onTint} />
-          ) : (
-            <IconSymbol name="paperplane.fill" size={24} color={onTint} />
-          )}
-        </Pressable>
+        {stoppable ? (
+          <Pressable
+            role="button"
+            accessibilityLabel="Stop"
+            accessibilityState={{ busy: true }}
+            onPress={() => {
+              onStop?.();
+              if (Platform.OS === 'web') setTimeout(() => field.current?.focus(), 0);
+            }}
+            style={[styles.round, { backgroundColor: tint }]}
+          >
+            <View style={[styles.stopGlyph, { backgroundColor: onTint }]} />
+          </Pressable>
+        ) : (
+          <Pressable
+            role="button"
+            accessibilityLabel="Send message"
+            accessibilityState={{ disabled, busy }}
+            disabled={disabled}
+            onPress={send}
+            style={[styles.round, { backgroundColor: tint }, disabled && styles.disabled]}
+          >
+            {busy ? (
+              <ActivityIndicator testID="send-busy" color={onTint} />
+            ) : (
+              <IconSymbol name="paperplane.fill" size={24} color={onTint} />
+            )}
+          </Pressable>
+        )}
       </View>
     </View>
   );
@@ -228,4 +268,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   disabled: { opacity: 0.5 },
+  stopGlyph: { width: 14, height: 14, borderRadius: 3 },
+  editing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingBottom: 8,
+  },
+  editingText: { fontSize: 13, lineHeight: 18 },
+  cancel: { fontWeight: '600' },
 });

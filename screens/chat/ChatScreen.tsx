@@ -1,9 +1,10 @@
 import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
-import { memo, useCallback, useContext, useEffect, useMemo } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
+  type LayoutChangeEvent,
   Platform,
   StyleSheet,
   Text,
@@ -13,7 +14,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ChatMessage } from '@/ai/types';
 import { whenIdle } from '@/lib/idle';
 import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
 import { loadTools } from '@/tools/load';
@@ -25,18 +25,22 @@ import { CHAT_COLUMN, CHAT_GUTTER } from './chatColumn';
 import { ChatHeader } from './ChatHeader';
 import { ChatInput } from './ChatInput';
 import {
+  cancelEdit,
   clearChat,
   handleSend,
+  holdAtReplyStart,
   loadMessages,
   refreshTokenCount,
   scrollToBottom,
   setInput,
   setMessageList,
+  stopTurn,
   toggleMute,
   updateTokenCountSoon,
   useChatStore,
+  type ShownMessage,
 } from './chatController';
-import { MessageBubble } from './MessageBubble';
+import { MessageBubble, StreamingBubble, type BubbleActions } from './MessageBubble';
 import { StorageUnavailable } from './StorageUnavailable';
 import { ThinkingIndicator } from './ThinkingIndicator';
 import { handleFileUpload } from './vaultUpload';
@@ -48,7 +52,7 @@ export const GREETING = "👋 Hello! I'm your Verimo. How can I help you today?"
  * List keys: the message's id, with a count added to a repeat (two tool notes of the same
  * millisecond share an id). The list only grows at its end or starts afresh, so keys hold.
  */
-function messageKeys(messages: readonly ChatMessage[]): string[] {
+function messageKeys(messages: readonly ShownMessage[]): string[] {
   const seen = new Map<string, number>();
   return messages.map(({ id }) => {
     const n = seen.get(id) ?? 0;
@@ -66,7 +70,32 @@ const KEYBOARD_DISMISS = Platform.select({
   default: 'none',
 } as const);
 
-const renderMessage: ListRenderItem<ChatMessage> = ({ item }) => <MessageBubble message={item} />;
+const NO_ACTIONS: BubbleActions = { canEdit: false, canRegenerate: false, canRetry: false };
+
+/**
+ * What each message offers: Edit on the last question, Regenerate on the reply after it, Retry
+ * on the last turn's notice — none of them while a turn or MemoryKeep runs. The objects are
+ * kept, so only the bubbles whose actions change are drawn again.
+ */
+function useActions(
+  messages: readonly ShownMessage[],
+  busy: boolean,
+): (index: number) => BubbleActions {
+  const lastQuestion = messages.findLastIndex((m) => m.role === 'user');
+  const last = messages.length - 1;
+  const lastIsReply =
+    lastQuestion >= 0 && last > lastQuestion && messages[last].role === 'assistant';
+  return useMemo(() => {
+    const question: BubbleActions = {
+      canEdit: !busy,
+      canRegenerate: false,
+      canRetry: !busy && lastQuestion === last,
+    };
+    const reply: BubbleActions = { canEdit: false, canRegenerate: !busy, canRetry: !busy };
+    return (index) =>
+      index === lastQuestion ? question : index === last && lastIsReply ? reply : NO_ACTIONS;
+  }, [busy, lastQuestion, last, lastIsReply]);
+}
 
 // On the web the database and the keys arrive a moment after the first render: reading
 // before would show an empty conversation, and a Send would ask for a key that is set.
@@ -101,12 +130,52 @@ const Separator = memo(function Separator() {
   return <View style={styles.separator} />;
 });
 
-function ThinkingFooter() {
+/** Below the list while a turn runs: the reply as it is written, or the dots until it starts. */
+function TurnFooter({ onLayout }: { onLayout: (event: LayoutChangeEvent) => void }) {
+  const streaming = useChatStore((s) => s.streaming);
   return (
-    <View style={styles.footer}>
-      <ThinkingIndicator />
+    <View style={styles.footer} onLayout={onLayout}>
+      {streaming ? <StreamingBubble text={streaming} /> : <ThinkingIndicator />}
     </View>
   );
+}
+
+interface ListHandle {
+  scrollToEnd(options?: { animated?: boolean }): void;
+  scrollToOffset(options: { offset: number; animated?: boolean }): void;
+}
+
+/**
+ * The list follows a reply as it is written while it fits on screen; once it is taller, the
+ * list stays at the reply's start, where reading begins.
+ */
+function useFollowReply() {
+  const list = useRef<ListHandle | null>(null);
+  const height = useRef(0);
+  const held = useRef(false);
+  const setList = useCallback((handle: ListHandle | null) => {
+    list.current = handle;
+    setMessageList(handle);
+  }, []);
+  const onListLayout = useCallback((event: LayoutChangeEvent) => {
+    height.current = event.nativeEvent.layout.height;
+  }, []);
+  const onFooterLayout = useCallback((event: LayoutChangeEvent) => {
+    const { y, height: replyHeight } = event.nativeEvent.layout;
+    if (!useChatStore.getState().streaming) {
+      held.current = false;
+      return;
+    }
+    if (held.current) return;
+    if (replyHeight + 2 * CHAT_GUTTER <= height.current) {
+      list.current?.scrollToEnd({ animated: false });
+      return;
+    }
+    held.current = true;
+    holdAtReplyStart(true);
+    list.current?.scrollToOffset({ offset: Math.max(0, y), animated: false });
+  }, []);
+  return { setList, onListLayout, onFooterLayout };
 }
 
 export default function ChatScreen() {
@@ -119,6 +188,7 @@ export default function ChatScreen() {
   const tokenCount = useChatStore((s) => (s.tokenCounted ? s.tokenCount : null));
   const tokenLimit = useChatStore((s) => s.tokenLimit);
   const muted = useChatStore((s) => s.muted);
+  const editing = useChatStore((s) => s.editing !== null);
   const { background, secondaryTint, onSecondaryTint } = useColorRoles();
   const insets = useSafeAreaInsets();
   // Above a tab bar the bar itself keeps the bottom inset free.
@@ -142,7 +212,17 @@ export default function ChatScreen() {
   }, [length]);
 
   const keys = useMemo(() => messageKeys(messages), [messages]);
-  const keyExtractor = useCallback((_: ChatMessage, index: number) => keys[index], [keys]);
+  const keyExtractor = useCallback((_: ShownMessage, index: number) => keys[index], [keys]);
+  const actionsAt = useActions(messages, thinking);
+  const renderMessage: ListRenderItem<ShownMessage> = useCallback(
+    ({ item, index }) => <MessageBubble message={item} actions={actionsAt(index)} />,
+    [actionsAt],
+  );
+  const { setList, onListLayout, onFooterLayout } = useFollowReply();
+  const footer = useMemo(
+    () => (thinking ? <TurnFooter onLayout={onFooterLayout} /> : null),
+    [thinking, onFooterLayout],
+  );
   const send = useCallback(() => void handleSend(), []);
   const clear = useCallback(() => void clearChat(), []);
   const attach = useCallback(() => void handleFileUpload(), []);
@@ -170,16 +250,17 @@ export default function ChatScreen() {
           </View>
         ) : (
           <FlatList
-            ref={setMessageList}
+            ref={setList}
+            onLayout={onListLayout}
             testID="message-list"
             style={styles.list}
             contentContainerStyle={styles.listContent}
             data={messages}
-            extraData={keys}
+            extraData={actionsAt}
             keyExtractor={keyExtractor}
             renderItem={renderMessage}
             ItemSeparatorComponent={Separator}
-            ListFooterComponent={thinking ? ThinkingFooter : null}
+            ListFooterComponent={footer}
             // The list always draws its first cells, and draws later ones only once it has
             // measured that they come near the screen, a batch at a time. A reply added below
             // the screen would wait for that (a moment after it arrived) before it could scroll
@@ -202,8 +283,11 @@ export default function ChatScreen() {
           value={input}
           onChangeText={setInput}
           onSend={send}
+          onStop={stopTurn}
           busy={isLoading}
           preserving={isPreserving}
+          editing={editing}
+          onCancelEdit={cancelEdit}
           starting={!started}
           uploading={isUploading}
           onAttach={attach}

@@ -1,18 +1,23 @@
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
+  Pressable,
   StyleSheet,
+  Text,
   View,
+  type AccessibilityActionEvent,
+  type BlurEvent,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
-import type { ChatMessage } from '@/ai/types';
+import type { MessageMark } from '@/store/messagesDb';
 import { fontFamily } from '@/ui/theme';
 import { useColorRoles, type ColorRoles } from '@/ui/useColorRoles';
 
-import { BubbleMarkdown } from './BubbleMarkdown';
+import { copyMessage, editLastQuestion, retryLastTurn, type ShownMessage } from './chatController';
+import { ReplyMarkdown } from './ReplyMarkdown';
 
 const MONO = fontFamily('mono');
 // Roboto is Android's own face; iOS has no such font (asking for it is an error there), and a
@@ -124,19 +129,189 @@ export function bubbleSurface(isUser: boolean, roles: ColorRoles): StyleProp<Vie
   ];
 }
 
-/** One message, its content drawn as Markdown. */
-export const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
+export interface BubbleActions {
+  /** The last question, with no turn running: it can go back into the input. */
+  canEdit: boolean;
+  /** The last reply, with no turn running: it can be written again. */
+  canRegenerate: boolean;
+  /** The notice under the last turn offers to send its question again. */
+  canRetry: boolean;
+}
+
+const NO_ACTIONS: BubbleActions = { canEdit: false, canRegenerate: false, canRetry: false };
+
+const COPIED_MS = 1500;
+
+function ActionButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const { subtleText } = useColorRoles();
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+    >
+      <Text style={[styles.actionText, { color: subtleText }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** What the chat noted under a message: the failure that ended its turn, or a stop. */
+function Notice({ mark, canRetry }: { mark: MessageMark; canRetry: boolean }) {
+  const { danger, subtleText, tint } = useColorRoles();
+  const failed = mark.kind === 'failed';
+  return (
+    <View testID="turn-notice" style={styles.notice} role={failed ? 'alert' : undefined}>
+      <Text style={[styles.noticeText, { color: failed ? danger : subtleText }]}>
+        {failed ? mark.text : 'Stopped'}
+      </Text>
+      {canRetry && (
+        <Pressable
+          role="button"
+          accessibilityLabel="Retry"
+          onPress={() => void retryLastTurn()}
+          hitSlop={6}
+          style={({ pressed }) => [styles.retry, { borderColor: tint }, pressed && styles.pressed]}
+        >
+          <Text style={[styles.actionText, { color: tint }]}>Retry</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+/**
+ * One message, its content drawn as Markdown, with its notice below. Its actions (Copy, and
+ * Edit or Regenerate on the last turn) show on the web while the pointer is over it or the
+ * focus is in it, and on phones after a long press; screen readers find them as the bubble's
+ * own actions.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  actions = NO_ACTIONS,
+}: {
+  message: ShownMessage;
+  actions?: BubbleActions;
+}) {
   const roles = useColorRoles();
   const isUser = message.role === 'user';
   // One roles object per scheme, so the styles are rebuilt only when the scheme changes.
   const style = useMemo(() => markdownStyles(isUser, roles), [isUser, roles]);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [menu, setMenu] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const wrapper = useRef<View>(null);
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (copyTimer.current) clearTimeout(copyTimer.current);
+    },
+    [],
+  );
+
+  const copy = useCallback(() => {
+    void copyMessage(message).then((ok) => {
+      if (!ok) return;
+      setCopied(true);
+      if (copyTimer.current) clearTimeout(copyTimer.current);
+      copyTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    });
+  }, [message]);
+  const edit = useCallback(() => {
+    setMenu(false);
+    editLastQuestion();
+  }, []);
+  const regenerate = useCallback(() => {
+    setMenu(false);
+    void retryLastTurn();
+  }, []);
+
+  const a11yActions = [
+    { name: 'copy', label: 'Copy' },
+    ...(actions.canEdit ? [{ name: 'edit', label: 'Edit' }] : []),
+    ...(actions.canRegenerate ? [{ name: 'regenerate', label: 'Regenerate' }] : []),
+  ];
+  const onA11yAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'copy') copy();
+    else if (event.nativeEvent.actionName === 'edit') edit();
+    else if (event.nativeEvent.actionName === 'regenerate') regenerate();
+  };
+
+  // The focus moving on to one of the actions stays inside: they stay shown.
+  const onBlur = (event: BlurEvent) => {
+    // In a browser the event is the page's own, which names where the focus went.
+    const next = (event.nativeEvent as unknown as { relatedTarget?: unknown }).relatedTarget;
+    const node = wrapper.current as unknown as { contains?: (other: unknown) => boolean } | null;
+    if (!next || !node?.contains?.(next)) setFocused(false);
+  };
+  const web = Platform.OS === 'web';
+  const showActions = web ? hovered || focused || copied : menu || copied;
+
   return (
-    <View testID={`bubble-${message.role}`} style={bubbleSurface(isUser, roles)}>
-      <BubbleMarkdown style={style}>{message.content}</BubbleMarkdown>
+    <View
+      ref={wrapper}
+      style={[styles.message, isUser ? styles.atEnd : styles.atStart]}
+      {...(web && {
+        onPointerEnter: () => setHovered(true),
+        onPointerLeave: () => setHovered(false),
+        onFocus: () => setFocused(true),
+        onBlur,
+      })}
+    >
+      <Pressable
+        testID={`bubble-${message.role}`}
+        style={bubbleSurface(isUser, roles)}
+        // On the web the bubble is reached with Tab, which brings its actions up.
+        focusable={web}
+        onLongPress={web ? undefined : () => setMenu((open) => !open)}
+        accessibilityActions={a11yActions}
+        onAccessibilityAction={onA11yAction}
+      >
+        <ReplyMarkdown text={message.content} style={style} />
+      </Pressable>
+      {message.mark && <Notice mark={message.mark} canRetry={actions.canRetry} />}
+      {showActions && (
+        <View testID="message-actions" style={styles.actions}>
+          <ActionButton label={copied ? 'Copied' : 'Copy'} onPress={copy} />
+          {actions.canEdit && <ActionButton label="Edit" onPress={edit} />}
+          {actions.canRegenerate && <ActionButton label="Regenerate" onPress={regenerate} />}
+        </View>
+      )}
     </View>
   );
 });
 
+/** The reply as it is being written, drawn at most once a frame by the controller. */
+export function StreamingBubble({ text }: { text: string }) {
+  const roles = useColorRoles();
+  const style = useMemo(() => markdownStyles(false, roles), [roles]);
+  return (
+    <View testID="bubble-streaming" style={bubbleSurface(false, roles)}>
+      <ReplyMarkdown text={text} style={style} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   bubble: { maxWidth: '80%', padding: 12, borderRadius: 16 },
+  message: { maxWidth: '100%' },
+  atEnd: { alignItems: 'flex-end' },
+  atStart: { alignItems: 'flex-start' },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 10,
+    maxWidth: '80%',
+    marginTop: 6,
+    paddingHorizontal: 4,
+  },
+  noticeText: { fontSize: 13, lineHeight: 18, flexShrink: 1 },
+  retry: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+  actions: { flexDirection: 'row', gap: 4, marginTop: 4 },
+  action: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
+  actionText: { fontSize: 13, lineHeight: 18, fontWeight: '600' },
+  pressed: { opacity: 0.6 },
 });

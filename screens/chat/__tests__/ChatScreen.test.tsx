@@ -136,19 +136,9 @@ describe('the chat screen', () => {
   });
 
   it.each([
-    ['an empty input', {}, { disabled: true, busy: false, editable: true }],
-    ['only white space', { input: ' \n\t ' }, { disabled: true, busy: false, editable: true }],
-    ['a message', { input: 'hi' }, { disabled: false, busy: false, editable: true }],
-    [
-      'a turn running',
-      { input: 'hi', isLoading: true },
-      { disabled: true, busy: true, editable: false },
-    ],
-    [
-      'MemoryKeep running',
-      { input: 'hi', isPreserving: true },
-      { disabled: true, busy: false, editable: false },
-    ],
+    ['an empty input', {}, { disabled: true, editable: true }],
+    ['only white space', { input: ' \n\t ' }, { disabled: true, editable: true }],
+    ['a message', { input: 'hi' }, { disabled: false, editable: true }],
   ])('with %s, Send and the input look right', async (_label, state, look) => {
     await renderChat();
     await act(async () => useChatStore.setState(state));
@@ -156,8 +146,19 @@ describe('the chat screen', () => {
     else expect(sendButton()).toBeEnabled();
     if (look.disabled) expect(sendButton()).toHaveStyle({ opacity: 0.5 });
     else expect(sendButton()).not.toHaveStyle({ opacity: 0.5 });
-    expect(screen.queryByTestId('send-busy') !== null).toBe(look.busy);
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
     expect(input().props.editable).toBe(look.editable);
+  });
+
+  it.each([
+    ['a turn running', { input: 'hi', isLoading: true }],
+    ['MemoryKeep running', { input: 'hi', isPreserving: true }],
+  ])('with %s, Send is Stop and the input waits', async (_label, state) => {
+    await renderChat();
+    await act(async () => useChatStore.setState(state));
+    expect(screen.queryByRole('button', { name: 'Send message' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
+    expect(input().props.editable).toBe(false);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { ChoiceRow, Section } from '../pieces';
 import { selectProvider, useSettingsStore } from '../settingsController';
+import { StreamRepliesRow } from './StreamRepliesRow';
 
 export function ProviderSection() {
   const provider = useSettingsStore((s) => s.provider);
@@ -23,6 +24,7 @@ export function ProviderSection() {
         selected={provider === 'openai_compatible'}
         onPress={() => selectProvider('openai_compatible')}
       />
+      <StreamRepliesRow />
     </Section>
   );
 }
