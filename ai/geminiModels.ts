@@ -24,8 +24,8 @@ const MAX_PAGES = 10;
 
 export const UNREADABLE_LIST = 'The Gemini model list could not be read. Please try again later.';
 
-function modelsUrl(apiKey: string, pageToken: string | undefined): string {
-  const query = new URLSearchParams({ key: apiKey, pageSize: String(PAGE_SIZE) });
+function modelsUrl(pageToken: string | undefined): string {
+  const query = new URLSearchParams({ pageSize: String(PAGE_SIZE) });
   if (pageToken) query.set('pageToken', pageToken);
   return `${endpoints.geminiApiUrl()}${GEMINI_MODELS_PATH}?${query.toString()}`;
 }
@@ -52,8 +52,8 @@ export function readModelPage(body: unknown): {
 }
 
 /**
- * Every page of the key's model list. The key travels as the "key" query parameter, as on every
- * Gemini request. Raises GeminiError with the service's message for an error status.
+ * Every page of the key's model list. The key travels in the "x-goog-api-key" header, as on
+ * every Gemini request. Raises GeminiError with the service's message for an error status.
  */
 export async function listGeminiModels(
   apiKey: string | null,
@@ -65,7 +65,12 @@ export async function listGeminiModels(
   let pageToken: string | undefined;
   for (let page = 0; page < MAX_PAGES; page++) {
     const answer = await request(
-      { url: modelsUrl(apiKey, pageToken), limitMs: CALL_LIMIT_MS, signal },
+      {
+        url: modelsUrl(pageToken),
+        headers: { 'x-goog-api-key': apiKey },
+        limitMs: CALL_LIMIT_MS,
+        signal,
+      },
       readText,
     );
     if (!answer.ok) {

@@ -116,7 +116,11 @@ export async function apiCall<T = unknown>(
 
     if (!answer.ok) {
       // A backend may quote what it refused: the token, a sign-in code.
-      const sent = [token, ...new URLSearchParams(endpoint.split('?')[1] ?? '').values()];
+      const sent = [
+        token,
+        ...new URLSearchParams(endpoint.split('?')[1] ?? '').values(),
+        ...bodyTexts(body),
+      ];
       const scrub = (text: string) =>
         sent.reduce<string>((out, value) => redactSecret(out, value), text);
       console.error('[API] Error response:', scrub(answer.text));
@@ -137,8 +141,47 @@ export async function apiCall<T = unknown>(
   }
 }
 
+/** The text values of a JSON object body, which may be codes the backend quotes back. */
+function bodyTexts(body: BodyInit | undefined): string[] {
+  if (typeof body !== 'string') return [];
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) ? Object.values(value).filter((v) => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 function isUser(value: unknown): value is BackendUser {
   return isRecord(value) && Object.keys(value).length > 0;
+}
+
+// A sign-in code travels in a request body, never in an address: addresses end up in logs.
+const codeBody = (code: string, state: string) => ({
+  method: 'POST',
+  body: JSON.stringify({ code, state }),
+});
+
+/**
+ * The account a sign-in code would sign in to, as the backend names it, so the user can be asked
+ * before any session exists; the code stays good. Raises what `apiCall` raises.
+ */
+export async function lookUpSignInAccount(
+  code: string,
+  state: string,
+): Promise<BackendUser | null> {
+  const user = field(await apiCall('/api/oauth/account', codeBody(code, state)), 'user');
+  return isUser(user) ? user : null;
+}
+
+/** Tells the backend to throw a sign-in code away, the user having declined it. Never raises. */
+export async function discardOAuthCode(code: string, state: string): Promise<void> {
+  try {
+    await apiCall('/api/oauth/discard', codeBody(code, state));
+  } catch (error) {
+    // The code lapses on its own within minutes.
+    console.warn('[API] The sign-in code could not be thrown away:', error);
+  }
 }
 
 /** Trades a sign-in code and state for a session token and the backend's user. */
@@ -146,7 +189,7 @@ export async function exchangeOAuthCode(code: string, state: string): Promise<OA
   console.info('[API] exchangeOAuthCode called');
   const path = '/api/oauth/mobile';
   console.info('[API] Calling OAuth mobile endpoint:', path);
-  const answer = await apiCall(`${path}?${new URLSearchParams({ code, state })}`);
+  const answer = await apiCall(path, codeBody(code, state));
   const sessionToken = field(answer, 'app_session_id');
   const user = field(answer, 'user');
   const result: OAuthExchangeResult = {};

@@ -145,7 +145,8 @@ describe('the vault through the chat', () => {
 
     const requests = gemini.requests();
     const analysis = requests.at(-2)!;
-    expect(analysis.rawQuery).toBe(`key=${TEST_SECRETS.geminiKey}`);
+    expect(analysis.rawQuery).toBe('');
+    expect(analysis.headers['x-goog-api-key']).toBe(TEST_SECRETS.geminiKey);
     expect(analysis.json()).toEqual({
       contents: [
         {

@@ -4,7 +4,7 @@
 import type { ServiceError } from '@/lib/errors';
 import { isRecord, jsonErrorMessage, readText, request, type TextAnswer } from '@/lib/http';
 
-import { getAccessToken } from './auth';
+import { getAccessToken, getAccessTokenAfterRejection } from './auth';
 
 export const NOT_AUTHENTICATED_MESSAGE = 'Not authenticated with Google';
 
@@ -17,17 +17,23 @@ export async function requireAccessToken(message = NOT_AUTHENTICATED_MESSAGE): P
 
 /**
  * Sends one request with the token; the body is read as text within the call limit (a tool runs
- * with no other timer around it).
+ * with no other timer around it). A 401 (the token was revoked or lapsed early) refreshes the
+ * token once and sends the request once more with the new one.
  */
-export function googleRequest(
+export async function googleRequest(
   url: string,
   token: string,
   init: { method?: string; json?: unknown } = {},
 ): Promise<TextAnswer> {
-  return request(
-    { url, method: init.method, headers: { Authorization: `Bearer ${token}` }, json: init.json },
-    readText,
-  );
+  const send = (bearer: string) =>
+    request(
+      { url, method: init.method, headers: { Authorization: `Bearer ${bearer}` }, json: init.json },
+      readText,
+    );
+  const answer = await send(token);
+  if (answer.status !== 401) return answer;
+  const fresh = await getAccessTokenAfterRejection(token);
+  return fresh && fresh !== token ? send(fresh) : answer;
 }
 
 /**

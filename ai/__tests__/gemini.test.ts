@@ -140,7 +140,9 @@ describe('sendGeminiChat request', () => {
     expect(request.json()).toEqual(expected);
     expect(request.body).toBe(JSON.stringify(expected));
     expect(request.path).toBe('/v1beta/models/gemini-2.5-flash:generateContent');
-    expect(request.query).toEqual({ key: KEY });
+    // The key rides in its header, never in the address.
+    expect(request.query).toEqual({});
+    expect(request.headers['x-goog-api-key']).toBe(KEY);
     expect(request.headers['content-type']).toBe('application/json');
 
     expect(logs.messages('info')).toEqual([

@@ -26,8 +26,9 @@ describe('listGeminiModels', () => {
     ]);
     const requests = gemini.modelListRequests();
     expect(requests.map((r) => r.query.pageToken ?? null)).toEqual([null, 'page-1', 'page-2']);
-    // The key travels as on every Gemini request: the "key" query parameter.
-    expect(requests.map((r) => r.query.key)).toEqual([KEY, KEY, KEY]);
+    // The key travels as on every Gemini request: in a header, never in the address.
+    expect(requests.map((r) => r.headers['x-goog-api-key'])).toEqual([KEY, KEY, KEY]);
+    expect(requests.map((r) => r.query.key)).toEqual([undefined, undefined, undefined]);
   });
 
   it("offers the default even when the key's list lacks it", async () => {

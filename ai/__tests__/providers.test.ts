@@ -90,9 +90,9 @@ describe('what a provider hands its client', () => {
     await getProvider('gemini').complete([{ role: 'user', content: 'b' }]);
 
     const [first, second] = gemini.requests();
-    expect(first.query.key).toBe(TEST_SECRETS.geminiKey);
+    expect(first.headers['x-goog-api-key']).toBe(TEST_SECRETS.geminiKey);
     expect(geminiSystem(first.json())).toBe(`You are a friendly AI companion, Verimo.${MEMORY}`);
-    expect(second.query.key).toBe(TEST_SECRETS.googleAccessToken);
+    expect(second.headers['x-goog-api-key']).toBe(TEST_SECRETS.googleAccessToken);
     expect(geminiSystem(second.json())).toBe(
       `You are a friendly AI companion, Mira.${MEMORY}\n- Buy milk`,
     );

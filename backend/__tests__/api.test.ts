@@ -2,8 +2,10 @@ import {
   apiCall,
   backendUrl,
   establishSession,
+  discardOAuthCode,
   exchangeOAuthCode,
   getMe,
+  lookUpSignInAccount,
   logout,
   verifySessionToken,
 } from '@/backend/api';
@@ -171,14 +173,15 @@ describe('apiCall', () => {
 });
 
 describe('exchangeOAuthCode', () => {
-  it('sends the code and state form-encoded and gives the token and user', async () => {
+  it('sends the code and state in a POST body, none in the address, and gives the token and user', async () => {
     const code = `${TEST_SECRETS.oauthCode}/x y`;
     backend.acceptCode(code, 'st ate', { sessionToken: TOKEN, user: ADA });
 
     expect(await exchangeOAuthCode(code, 'st ate')).toEqual({ sessionToken: TOKEN, user: ADA });
-    expect(backend.exchangeRequests()[0].rawQuery).toBe(
-      `code=${encodeURIComponent(TEST_SECRETS.oauthCode)}%2Fx+y&state=st+ate`,
-    );
+    const [request] = backend.exchangeRequests();
+    expect(request.rawQuery).toBe('');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.json()).toEqual({ code, state: 'st ate' });
     expect(logs.lines().find((l) => l.args[0] === '[API] OAuth exchange result:')?.args[1]).toEqual(
       { hasSessionToken: true, hasUser: true },
     );
@@ -203,6 +206,28 @@ describe('exchangeOAuthCode', () => {
 
   it("raises the backend's error for a rejected code", async () => {
     await expect(exchangeOAuthCode('c1', 's1')).rejects.toThrow('Invalid or expired sign-in code');
+  });
+});
+
+describe("a sign-in code's account and its discarding", () => {
+  it('names the account without making a session, then throws the code away', async () => {
+    backend.acceptCode('c1', 's1', { sessionToken: TOKEN, user: ADA });
+    expect(await lookUpSignInAccount('c1', 's1')).toEqual(ADA);
+    expect(backend.exchangeRequests()).toHaveLength(0);
+    expect(backend.codeAccountRequests()[0].json()).toEqual({ code: 'c1', state: 's1' });
+
+    await discardOAuthCode('c1', 's1');
+    expect(backend.pendingCodes()).toEqual([]);
+    await expect(lookUpSignInAccount('c1', 's1')).rejects.toThrow(
+      'Invalid or expired sign-in code',
+    );
+  });
+
+  it('gives no account for an answer without one, and never raises from discarding', async () => {
+    backend.replyCodeAccount({ body: {} });
+    expect(await lookUpSignInAccount('c1', 's1')).toBeNull();
+    await withBase('http://127.0.0.1:9', () => discardOAuthCode('c1', 's1'));
+    expect(logs.messages('warn')).toContain('[API] The sign-in code could not be thrown away:');
   });
 });
 

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+
 import * as Crypto from 'expo-crypto';
 
+import { endpoints } from '@/config/endpoints';
 import {
   disconnectGoogle,
   getAccessToken,
@@ -7,18 +10,25 @@ import {
   isGoogleAuthenticated,
   startGoogleOAuth,
 } from '@/google/auth';
+import { apiUrl, driveRequest } from '@/google/drive/requests';
+import { googleRequest } from '@/google/request';
 import { encodeBase64Url } from '@/lib/base64';
+import { readText } from '@/lib/http';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey, type SettingsKeyName } from '@/store/vocabulary';
 import { startBackendFake } from '@/test/fakes/backend';
+import { startDriveFake } from '@/test/fakes/drive';
+import { startGmailFake } from '@/test/fakes/gmail';
 import { logs, registerSecret } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSecureStore } from '@/test/support/secureStore';
 import { testWebBrowser } from '@/test/support/webBrowser';
 
 const backend = startBackendFake();
+const gmail = startGmailFake();
+const drive = startDriveFake();
 
 const REDIRECT = 'verimo-ai://oauth/callback';
 const ACCESS = TEST_SECRETS.googleAccessToken;
@@ -28,6 +38,9 @@ const NOW = 1_750_000_000_000;
 // The random source pinned to these bytes gives the state below.
 const RANDOM_BYTES = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) % 256);
 const STATE = encodeBase64Url(RANDOM_BYTES);
+// The verifier comes from the same pinned bytes; the backend is sent only its S256.
+const VERIFIER = STATE;
+const CHALLENGE = createHash('sha256').update(VERIFIER).digest('base64url');
 
 beforeEach(() => {
   registerSecret(RENEWED);
@@ -48,6 +61,13 @@ function signInReturning(url: string) {
   return startGoogleOAuth();
 }
 
+/** A one-time code the fake backend issued for the scripted account and this state. */
+function issuedCode(state = STATE): string {
+  return new URLSearchParams(new URL(backend.redirectFor(REDIRECT, state)).hash.slice(1)).get(
+    'google_code',
+  )!;
+}
+
 const setting = (key: SettingsKeyName) => settingsDb.get(key);
 
 function seedEarlierAccount(): void {
@@ -60,7 +80,7 @@ function seedEarlierAccount(): void {
 }
 
 describe('startGoogleOAuth', () => {
-  it('asks the backend for the consent page, opens it, and stores what the redirect carries', async () => {
+  it('sends a challenge, opens the consent page, trades the redirect code with its verifier, and stores what the exchange gave', async () => {
     const result = await signInReturning(backend.redirectFor(REDIRECT, STATE));
 
     expect(result).toEqual({
@@ -70,7 +90,10 @@ describe('startGoogleOAuth', () => {
       picture: `${backend.url}/picture/account.png`,
     });
     const [request] = backend.authUrlRequests();
-    expect(request.rawQuery).toBe(`state=${STATE}&redirect_uri=verimo-ai%3A%2F%2Foauth%2Fcallback`);
+    expect(request.rawQuery).toBe(
+      `state=${STATE}&redirect_uri=verimo-ai%3A%2F%2Foauth%2Fcallback` +
+        `&code_challenge=${CHALLENGE}&code_challenge_method=S256`,
+    );
     expect(request.headers.authorization).toBeUndefined();
     expect(testWebBrowser.calls()).toContainEqual({
       method: 'openAuthSessionAsync',
@@ -79,6 +102,14 @@ describe('startGoogleOAuth', () => {
         REDIRECT,
         { preferEphemeralSession: false, showInRecents: true },
       ],
+    });
+    const [exchange] = backend.googleExchangeRequests();
+    expect(exchange.rawQuery).toBe('');
+    expect(exchange.headers['content-type']).toBe('application/json');
+    expect(exchange.json()).toEqual({
+      code: expect.stringMatching(/^[\w-]{43}$/),
+      state: STATE,
+      verifier: VERIFIER,
     });
     expect(calendarTokensDb.get()).toEqual({
       access_token: ACCESS,
@@ -101,19 +132,14 @@ describe('startGoogleOAuth', () => {
     ]);
     expect(logs.texts('info')).toContain('[OAuth] WebBrowser result: success');
     expect(logs.lines().find((l) => l.text.startsWith('[OAuth] Parsed'))?.args[1]).toEqual([
-      'access_token',
-      'refresh_token',
-      'expires_in',
-      'email',
-      'name',
-      'picture',
+      'google_code',
       'state',
     ]);
     expect(logs.lines().find((l) => l.text.startsWith('[OAuth] Extracted'))?.args[1]).toEqual({
       hasAccessToken: true,
       hasRefreshToken: true,
       email: 'ada.lovelace@example.com',
-      name: 'Ada%20Lovelace',
+      name: 'Ada Lovelace',
     });
   });
 
@@ -121,38 +147,23 @@ describe('startGoogleOAuth', () => {
   it.each([
     [
       'the fragment over the query',
-      `?access_token=ya29.query&${s}#access_token=A1&${s}`,
+      (c: string) => `?google_code=other&${s}#google_code=${c}&${s}`,
       'hash',
-      'A1',
-      {},
-    ],
-    ['the query when the fragment is a bare "#"', `?access_token=A1&${s}#`, 'query', 'A1', {}],
-    ['the first of a repeated name', `#access_token=A1&access_token=A2&${s}`, 'hash', 'A1', {}],
-    [
-      'a doubly escaped name, decoded twice',
-      `#access_token=A1&name=Zo%25C3%25AB%2520Bo&${s}`,
-      'hash',
-      'A1',
-      { name: 'Zoë Bo' },
     ],
     [
-      '"+" in a name as a space',
-      `#access_token=A1&name=Ada+Lovelace&${s}`,
-      'hash',
-      'A1',
-      { name: 'Ada Lovelace' },
+      'the query when the fragment is a bare "#"',
+      (c: string) => `?google_code=${c}&${s}#`,
+      'query',
     ],
     [
-      'an escaped "+" in a name as "+"',
-      `#access_token=A1&name=A%252BB&${s}`,
+      'the first of a repeated name',
+      (c: string) => `#google_code=${c}&google_code=other&${s}`,
       'hash',
-      'A1',
-      { name: 'A+B' },
     ],
-  ])('reads %s', async (_label, tail, source, access, extra) => {
-    const result = await signInReturning(`${REDIRECT}${tail}`);
-    expect(result).toEqual({ success: true, ...extra });
-    expect(calendarTokensDb.get()?.access_token).toBe(access);
+  ])('reads %s', async (_label, tail, source) => {
+    const result = await signInReturning(`${REDIRECT}${tail(issuedCode())}`);
+    expect(result.success).toBe(true);
+    expect(calendarTokensDb.get()?.access_token).toBe(ACCESS);
     expect(logs.messages('info')).toContain(`[OAuth] Parsed from ${source}:`);
   });
 
@@ -162,13 +173,30 @@ describe('startGoogleOAuth', () => {
     ['one hour when empty', '', NOW + 3600000],
     ['one hour when not a number', 'soon', NOW + 3600000],
   ])('sets the expiry from expires_in: %s', async (_label, expiresIn, expiresAt) => {
-    await signInReturning(`${REDIRECT}#access_token=A1&expires_in=${expiresIn}&${s}`);
+    backend.signInAs({ expiresIn });
+    await signInReturning(backend.redirectFor(REDIRECT, STATE));
     expect(calendarTokensDb.get()?.expires_at).toBe(expiresAt);
+  });
+
+  it.each([
+    ['non-ASCII letters', 'Zoë Ñúñez-Øster'],
+    ['a percent sign and a plus sign', '100% A+B'],
+  ])('stores a name with %s exactly as the backend gave it', async (_label, name) => {
+    backend.signInAs({ name });
+    expect((await signInReturning(backend.redirectFor(REDIRECT, STATE))).name).toBe(name);
+    expect(setting(SettingsKey.googleName)).toBe(name);
   });
 
   it('with only an access token, stores no refresh token and keeps the earlier account fields', async () => {
     seedEarlierAccount();
-    const result = await signInReturning(`${REDIRECT}#access_token=${ACCESS}&${s}`);
+    backend.signInAs({
+      refreshToken: null,
+      expiresIn: null,
+      email: null,
+      name: null,
+      picture: null,
+    });
+    const result = await signInReturning(backend.redirectFor(REDIRECT, STATE));
 
     expect(result).toEqual({ success: true });
     expect(calendarTokensDb.get()).toEqual({
@@ -184,42 +212,57 @@ describe('startGoogleOAuth', () => {
     expect(backend.refreshRequests()).toHaveLength(0);
   });
 
-  it('without an access token fails and leaves the earlier account untouched', async () => {
+  it.each([
+    [
+      "an attacker's token and no state",
+      `#access_token=ya29.TESTattacker1`,
+      'OAuth state mismatch - please try again',
+    ],
+    [
+      "an attacker's token and another state",
+      `#access_token=ya29.TESTattacker1&state=zzzz`,
+      'OAuth state mismatch - please try again',
+    ],
+    ['a code and no state', `#google_code=forged`, 'OAuth state mismatch - please try again'],
+    [
+      "tokens and this sign-in's state, but no code",
+      `#access_token=ya29.TESTattacker1&${s}`,
+      'No access token received',
+    ],
+    ["Google's refusal", `#error=access_denied&${s}`, 'No access token received'],
+  ])('refuses a redirect with %s, and stores nothing', async (_label, tail, error) => {
+    registerSecret('ya29.TESTattacker1');
     seedEarlierAccount();
     const before = calendarTokensDb.get();
-    const result = await signInReturning(
-      `${REDIRECT}#error=access_denied&email=x@example.com&${s}`,
-    );
-
-    expect(result).toEqual({ success: false, error: 'No access token received' });
+    expect(await signInReturning(`${REDIRECT}${tail}`)).toEqual({ success: false, error });
     expect(calendarTokensDb.get()).toEqual(before);
     expect(setting(SettingsKey.googleEmail)).toBe('earlier@example.com');
+    expect(backend.googleExchangeRequests()).toHaveLength(0);
     expect(logs.messages('error')).toEqual(['[Google OAuth] Error:']);
   });
 
-  it('keeps the token record and e-mail stored when the name cannot be decoded a second time', async () => {
-    const result = await signInReturning(
-      `${REDIRECT}#access_token=${ACCESS}&email=ada%40example.com&name=100%25&picture=p.png&${s}`,
-    );
-
-    expect(result).toEqual({ success: false, error: 'URI malformed' });
-    expect(calendarTokensDb.get()?.access_token).toBe(ACCESS);
-    expect(setting(SettingsKey.googleEmail)).toBe('ada@example.com');
-    expect(setting(SettingsKey.googleName)).toBeNull();
-    expect(setting(SettingsKey.googlePicture)).toBeNull();
-    expect(await isGoogleAuthenticated()).toBe(true);
-  });
-
-  it("refuses a redirect that carries another sign-in's state, and stores nothing", async () => {
-    const result = await signInReturning(`${REDIRECT}#access_token=${ACCESS}&state=zzzz`);
-    expect(result).toEqual({ success: false, error: 'OAuth state mismatch - please try again' });
-    expect(calendarTokensDb.get()).toBeNull();
-  });
-
-  it('takes a redirect without a state, as a backend need not echo it', async () => {
-    const result = await signInReturning(`${REDIRECT}#access_token=${ACCESS}`);
-    expect(result.success).toBe(true);
-    expect(calendarTokensDb.get()?.access_token).toBe(ACCESS);
+  it.each([
+    [
+      'refuses the code',
+      { status: 400, body: { error: 'invalid code' } },
+      'Backend returned 400: Bad Request',
+    ],
+    ['answers no access token', { body: { email: 'x@example.com' } }, 'No access token received'],
+    [
+      'answers text that is not JSON',
+      { body: `{"access_token":"${ACCESS}` },
+      'Failed to parse OAuth response',
+    ],
+  ])('fails when the exchange %s, and stores nothing', async (_label, reply, error) => {
+    seedEarlierAccount();
+    const before = calendarTokensDb.get();
+    backend.replyGoogleExchange(reply);
+    expect(await signInReturning(backend.redirectFor(REDIRECT, STATE))).toEqual({
+      success: false,
+      error,
+    });
+    expect(calendarTokensDb.get()).toEqual(before);
+    expect(setting(SettingsKey.googleEmail)).toBe('earlier@example.com');
   });
 
   it.each([
@@ -233,16 +276,19 @@ describe('startGoogleOAuth', () => {
     expect(logs.messages('error')).toContain('[Google OAuth] Error:');
   });
 
-  it('makes each state from 32 cryptographic random bytes, in URL-safe Base64', async () => {
+  it('makes each state and verifier from 32 cryptographic random bytes, in URL-safe Base64', async () => {
     jest.mocked(Crypto.getRandomValues).mockRestore();
     const random = jest.spyOn(Math, 'random');
     await startGoogleOAuth();
     await startGoogleOAuth();
 
-    const states = backend.authUrlRequests().map((r) => r.query.state);
-    expect(states[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(states[1]).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(states[0]).not.toBe(states[1]);
+    const sent = backend.authUrlRequests().map((r) => [r.query.state, r.query.code_challenge]);
+    const [[state1, challenge1], [state2, challenge2]] = sent;
+    for (const text of [state1, state2, challenge1, challenge2]) {
+      expect(text).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
+    expect(state1).not.toBe(state2);
+    expect(challenge1).not.toBe(challenge2);
     expect(random).not.toHaveBeenCalled();
   });
 
@@ -286,7 +332,7 @@ describe('startGoogleOAuth', () => {
   });
 
   it('fails on a redirect address that is not a URL', async () => {
-    expect(await signInReturning(`verimo-ai://oauth callback#access_token=${ACCESS}`)).toEqual({
+    expect(await signInReturning(`verimo-ai://oauth callback#google_code=x&${s}`)).toEqual({
       success: false,
       error: 'Failed to parse OAuth response',
     });
@@ -317,22 +363,23 @@ describe('startGoogleOAuth', () => {
 });
 
 describe('getAccessToken', () => {
-  const EXPIRES = NOW + 60000;
+  const EXPIRES = NOW + 120000;
+  const at = (ms: number) => jest.spyOn(Date, 'now').mockReturnValue(ms);
 
   it('answers absent without a record', async () => {
     expect(await getAccessToken()).toBeNull();
     expect(backend.refreshRequests()).toHaveLength(0);
   });
 
-  it('uses the token up to its expiry millisecond and refreshes one millisecond later', async () => {
+  it('uses the token until a minute before its expiry, and refreshes from then on', async () => {
     calendarTokensDb.set(ACCESS, REFRESH, EXPIRES);
     backend.replyRefresh({ accessToken: RENEWED, expiresIn: 1800 });
 
-    jest.spyOn(Date, 'now').mockReturnValue(EXPIRES);
+    at(EXPIRES - 60001);
     expect(await getAccessToken()).toBe(ACCESS);
     expect(backend.refreshRequests()).toHaveLength(0);
 
-    jest.spyOn(Date, 'now').mockReturnValue(EXPIRES + 1);
+    at(EXPIRES - 60000);
     expect(await getAccessToken()).toBe(RENEWED);
     const [request] = backend.refreshRequests();
     expect(request.headers['content-type']).toBe('application/json');
@@ -341,15 +388,43 @@ describe('getAccessToken', () => {
     expect(calendarTokensDb.get()).toEqual({
       access_token: RENEWED,
       refresh_token: REFRESH,
-      expires_at: EXPIRES + 1 + 1800000,
+      expires_at: EXPIRES - 60000 + 1800000,
     });
+  });
+
+  it('gives the token it has when an early refresh fails but the token has not expired yet', async () => {
+    calendarTokensDb.set(ACCESS, REFRESH, EXPIRES);
+    backend.replyRefreshError(502, { error: 'Google could not refresh the token' });
+    at(EXPIRES - 1000);
+    expect(await getAccessToken()).toBe(ACCESS);
+    expect(logs.messages('error')).toEqual(['[Google OAuth] Failed to get access token:']);
   });
 
   it('never refreshes a token whose expiry is 0', async () => {
     calendarTokensDb.set(ACCESS, REFRESH, 0);
-    jest.spyOn(Date, 'now').mockReturnValue(NOW * 2);
+    at(NOW * 2);
     expect([await getAccessToken(), await getAccessToken()]).toEqual([ACCESS, ACCESS]);
     expect(backend.refreshRequests()).toHaveLength(0);
+  });
+
+  it('makes one refresh for ten callers at once, and gives them all its token', async () => {
+    calendarTokensDb.set(ACCESS, REFRESH, NOW - 1);
+    backend.replyRefresh({ accessToken: RENEWED }, { delayMs: 50 });
+    backend.replyRefresh({ accessToken: 'ya29.TESTsecondRefresh' });
+    registerSecret('ya29.TESTsecondRefresh');
+
+    const tokens = await Promise.all(Array.from({ length: 10 }, () => getAccessToken()));
+    expect(tokens).toEqual(Array(10).fill(RENEWED));
+    expect(backend.refreshRequests()).toHaveLength(1);
+  });
+
+  it('does not bring back an account disconnected while its refresh was under way', async () => {
+    calendarTokensDb.set(ACCESS, REFRESH, NOW - 1);
+    backend.replyRefresh({ accessToken: RENEWED }, { delayMs: 50 });
+    const pending = getAccessToken();
+    disconnectGoogle();
+    await pending;
+    expect(calendarTokensDb.get()).toBeNull();
   });
 
   it.each([
@@ -404,6 +479,79 @@ describe('getAccessToken', () => {
   });
 });
 
+describe('a token Google refuses during a call', () => {
+  // Google stopped taking the stored token before its expiry (revoked, or a clock off).
+  beforeEach(() => {
+    calendarTokensDb.set(ACCESS, REFRESH, NOW + 3600000);
+    gmail.acceptToken(RENEWED);
+    drive.token = RENEWED;
+  });
+
+  const listMail = (token: string) =>
+    googleRequest(`${endpoints.gmailApiUrl()}/users/me/messages`, token);
+  const listFiles = (token: string) =>
+    driveRequest(token, { url: apiUrl('/files?q=trashed%20%3D%20false') }, readText);
+
+  it.each([
+    ['Gmail', listMail, () => gmail.requests()],
+    ['Drive', listFiles, () => drive.requests()],
+  ])(
+    '%s: refreshes once and sends the call once more with the new token',
+    async (_l, call, sent) => {
+      backend.replyRefresh({ accessToken: RENEWED });
+      const answer = await call(ACCESS);
+      expect(answer.status).toBe(200);
+      expect(sent().map((r) => r.headers.authorization)).toEqual([
+        `Bearer ${ACCESS}`,
+        `Bearer ${RENEWED}`,
+      ]);
+      expect(backend.refreshRequests()).toHaveLength(1);
+      expect(calendarTokensDb.get()?.access_token).toBe(RENEWED);
+    },
+  );
+
+  it.each([
+    ['Gmail', listMail, () => gmail.requests()],
+    ['Drive', listFiles, () => drive.requests()],
+  ])(
+    '%s: answers the 401 when the new token is refused too, without a third try',
+    async (_l, call, sent) => {
+      gmail.acceptToken('ya29.TESTnobody');
+      drive.token = 'ya29.TESTnobody';
+      backend.replyRefresh({ accessToken: RENEWED }, { always: true });
+      const answer = await call(ACCESS);
+      expect(answer.status).toBe(401);
+      expect(answer.text).toContain('UNAUTHENTICATED');
+      expect(sent()).toHaveLength(2);
+      expect(backend.refreshRequests()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['Gmail', listMail, () => gmail.requests()],
+    ['Drive', listFiles, () => drive.requests()],
+  ])('%s: answers the 401 as it came when no refresh can be had', async (_l, call, sent) => {
+    backend.replyRefreshError(401);
+    const answer = await call(ACCESS);
+    expect(answer.status).toBe(401);
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('makes one refresh for ten calls refused at once', async () => {
+    backend.replyRefresh({ accessToken: RENEWED }, { delayMs: 50 });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => listMail(ACCESS)));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect(backend.refreshRequests()).toHaveLength(1);
+  });
+
+  it('takes the token another call refreshed meanwhile, without a refresh of its own', async () => {
+    calendarTokensDb.set(RENEWED, REFRESH, NOW + 3600000);
+    const answer = await listMail(ACCESS);
+    expect(answer.status).toBe(200);
+    expect(backend.refreshRequests()).toHaveLength(0);
+  });
+});
+
 describe('the connected account', () => {
   it('reads as connected after a sign-in, and as gone after disconnecting', async () => {
     await signInReturning(backend.redirectFor(REDIRECT, STATE));
@@ -413,7 +561,11 @@ describe('the connected account', () => {
     expect(getGoogleUserInfo()).toBeNull();
     expect(await isGoogleAuthenticated()).toBe(false);
     expect(calendarTokensDb.get()).toBeNull();
-    expect(backend.server.requests).toHaveLength(1);
+    // Asked for the consent page and the exchange, nothing since.
+    expect(backend.server.requests.map((r) => r.path)).toEqual([
+      '/auth/google/url',
+      '/auth/google/exchange',
+    ]);
   });
 
   it('gives the e-mail alone when no name or picture is stored', () => {

@@ -1,6 +1,7 @@
 // How the vault client calls Drive: each request carries the operation's token, an error
 // answer's own message wins over the fixed one, and answers are read into the client's records.
 import { endpoints } from '@/config/endpoints';
+import { getAccessTokenAfterRejection } from '@/google/auth';
 import { ServiceError } from '@/lib/errors';
 import {
   isRecord,
@@ -30,16 +31,38 @@ export interface FileMetadata extends VaultFile {
   size?: string;
 }
 
-/** One Drive request with the token; a call limit unless the call names a longer one. */
-export function driveRequest<T>(
+/** What a response handler takes beside the response. */
+type HandlerRest<T> = Parameters<ResponseHandler<T>> extends [Response, ...infer R] ? R : never;
+
+/**
+ * One Drive request with the token; a call limit unless the call names a longer one. A 401
+ * refreshes the token once and sends the request once more; the answer that counts goes to
+ * `handle`.
+ */
+export async function driveRequest<T>(
   token: string,
   call: HttpCall,
   handle: ResponseHandler<T>,
 ): Promise<T> {
-  return request(
-    { ...call, headers: { ...call.headers, Authorization: `Bearer ${token}` } },
-    handle,
-  );
+  const send = <R>(bearer: string, read: ResponseHandler<R>) =>
+    request({ ...call, headers: { ...call.headers, Authorization: `Bearer ${bearer}` } }, read);
+  let refused: Response | null = null;
+  let more = [] as unknown as HandlerRest<T>;
+  const first = await send(token, async (response, ...rest: HandlerRest<T>) => {
+    more = rest;
+    if (response.status !== 401) return { value: await handle(response, ...rest) };
+    // Kept whole, so it can still be handed over should no new token come.
+    refused = new Response(await response.text(), {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+    return null;
+  });
+  if (first) return first.value;
+  const fresh = await getAccessTokenAfterRejection(token);
+  if (fresh && fresh !== token) return send(fresh, handle);
+  return handle(refused as unknown as Response, ...more);
 }
 
 /** A JSON POST; its Content-Type goes ahead of the token, as Drive has always been sent it. */

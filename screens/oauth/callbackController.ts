@@ -1,10 +1,19 @@
 // What the sign-in callback screen does with the link it was opened with: store a backend
 // session handed over directly, trade a sign-in code and state for one, or confirm a Google
-// sign-in whose tokens the sign-in itself stored. A session that comes in a link is stored only
-// once the user has said it is the account they meant to sign in to: such links can come from
-// anywhere (a web page, a mail, another app). No log line carries a token, code, state or link.
-import { exchangeOAuthCode, lookUpSessionUser, type BackendUser } from '@/backend/api';
+// sign-in that the sign-in itself completes. A session that comes from a link is made (at the
+// backend) and stored (here) only once the user has said it is the account they meant to sign in
+// to, named by the e-mail address the backend has for it: such links can come from anywhere (a
+// web page, a mail, another app), and a display name is whatever its owner chose. No log line
+// carries a token, code, state or link.
+import {
+  discardOAuthCode,
+  exchangeOAuthCode,
+  lookUpSessionUser,
+  lookUpSignInAccount,
+  type BackendUser,
+} from '@/backend/api';
 import { setSessionToken, setUserInfo, userRecordFrom } from '@/backend/session';
+import { isGoogleSignInWaiting } from '@/google/auth';
 import { decodeBase64 } from '@/lib/base64';
 import { errorMessage } from '@/lib/errors';
 import { forLog } from '@/lib/logText';
@@ -80,10 +89,8 @@ function decodeUserParam(text: string): unknown {
 }
 
 function accountName(user: BackendUser): string {
-  for (const field of [user.name, user.email]) {
-    if (typeof field === 'string' && field.trim()) return field.trim();
-  }
-  return 'this account';
+  const email = user.email;
+  return typeof email === 'string' && email.trim() ? email.trim() : 'this account';
 }
 
 /**
@@ -218,13 +225,15 @@ export async function handleCallback(
       return { status: 'success' };
     }
 
-    if (params.access_token) {
-      console.info('[OAuth] Direct Google tokens found in params');
-      if (deps.googleRedirectElsewhere) {
+    if (params.google_code) {
+      console.info('[OAuth] Google sign-in code found in params');
+      // Only the sign-in that is waiting for it can trade the code; a link opened without one
+      // changed nothing, and must not read as a success.
+      if (deps.googleRedirectElsewhere || !isGoogleSignInWaiting()) {
         console.warn('[OAuth] No sign-in in this window waits for these tokens; nothing stored');
         return failure('googleElsewhere', CALLBACK_MESSAGES.googleElsewhere);
       }
-      console.info('[OAuth] Success (tokens received), redirecting to home...');
+      console.info('[OAuth] Success (the sign-in completes it), redirecting to home...');
       deps.redirect(false);
       return { status: 'success' };
     }
@@ -233,9 +242,17 @@ export async function handleCallback(
       console.error('[OAuth] Missing code or state parameter', {
         hasCode: !!code,
         hasState: !!state,
-        hasAccessToken: !!params.access_token,
+        hasGoogleCode: !!params.google_code,
       });
       return failure('missing', CALLBACK_MESSAGES.missing);
+    }
+
+    // The backend names the code's account first; the session exists only after a yes.
+    const account = await lookUpSignInAccount(code, state);
+    const refused = await confirmAccount(account ?? {}, deps);
+    if (refused) {
+      await discardOAuthCode(code, state);
+      return refused;
     }
 
     console.info('[OAuth] Exchanging code for session token...');
@@ -248,9 +265,6 @@ export async function handleCallback(
       console.error('[OAuth] No session token in result:', result);
       return failure('noToken', CALLBACK_MESSAGES.noToken);
     }
-
-    const refused = await confirmAccount(result.user ?? {}, deps);
-    if (refused) return refused;
     console.info('[OAuth] Session token received, storing...');
     await setSessionToken(result.sessionToken);
     console.info('[OAuth] Session token stored successfully');

@@ -1,8 +1,8 @@
 // The parameters a sign-in link brings to the callback screen. Portal links carry theirs in the
-// query; a Google redirect carries its tokens in the fragment, which the router hands over as
-// the parameter "#". A name missing from the query is looked for in the fragment.
+// query; a Google redirect carries its one-time code in the fragment, which the router hands
+// over as the parameter "#". A name missing from the query is looked for in the fragment.
 
-const NAMES = ['code', 'state', 'error', 'sessionToken', 'user', 'access_token'] as const;
+const NAMES = ['code', 'state', 'error', 'sessionToken', 'user', 'google_code'] as const;
 
 export type CallbackParamName = (typeof NAMES)[number];
 export type CallbackParams = Partial<Record<CallbackParamName, string>>;

@@ -1,21 +1,29 @@
-// A loopback fake of the app's own backend: the Google consent flow and token refresh, and the
-// app's own account (sign-in code exchange, session check, session cookie, logout, RPC).
+// A loopback fake of the app's own backend: the Google consent flow, the collection of its
+// tokens and their refresh, and the app's own account (sign-in code: its account, its exchange
+// for a session, throwing it away; session check, session cookie, logout, RPC).
 // "/auth/google/url" answers the address of this fake's own consent page, which sends the
-// browser straight back to the app's redirect with the scripted account in the fragment, the
-// way the real backend ends its exchange with Google. So a whole sign-in runs in a browser.
+// browser straight back to the app's redirect with a one-time code and the state in the
+// fragment, the way the real backend ends its exchange with Google; "/auth/google/exchange"
+// then trades the code, with the state and the verifier behind the sign-in's challenge, for the
+// scripted account. So a whole sign-in runs in a browser.
 // Sessions are tokens the test registers (or a code exchange issues); "/api/auth/me" names the
 // account of a bearer token, else of the session cookie.
 // In jest use `startBackendFake()`; elsewhere (the browser tests) `new BackendFake().start(port)`.
+import { createHash, randomBytes } from 'node:crypto';
+
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import type { FakeReply, RecordedRequest } from './server';
 import { ServiceFake, startFakeFor } from './service';
 
 export const AUTH_URL_PATH = '/auth/google/url';
+export const GOOGLE_EXCHANGE_PATH = '/auth/google/exchange';
 export const REFRESH_PATH = '/auth/google/refresh';
 export const CONSENT_PATH = '/consent';
 export const PICTURE_PATH = '/picture/account.png';
 export const OAUTH_MOBILE_PATH = '/api/oauth/mobile';
+export const OAUTH_ACCOUNT_PATH = '/api/oauth/account';
+export const OAUTH_DISCARD_PATH = '/api/oauth/discard';
 export const AUTH_ME_PATH = '/api/auth/me';
 export const AUTH_SESSION_PATH = '/api/auth/session';
 export const AUTH_LOGOUT_PATH = '/api/auth/logout';
@@ -63,13 +71,12 @@ export interface FakeRpcCall {
 
 type RpcHandler = (input: unknown) => unknown;
 
-/** What the consent page hands back; null leaves a parameter out of the redirect. */
+/** What the exchange of the consent page's code hands back; null leaves a field out. */
 export interface FakeGoogleAccount {
   accessToken: string | null;
   refreshToken: string | null;
   expiresIn: string | number | null;
   email: string | null;
-  /** Escaped once more than the redirect's own form encoding, as the backend does. */
   name: string | null;
   picture: string | null;
 }
@@ -82,6 +89,8 @@ export interface SignInOptions {
   hold?: boolean;
   /** Where the parameters ride on the redirect; the backend uses the fragment. */
   in?: 'fragment' | 'query';
+  /** Leave the one-time code out of the redirect. */
+  noCode?: boolean;
   /** The state echoed back; by default the one the app sent, null for none. */
   state?: string | null;
   /** Further parameters, appended after the account's. */
@@ -113,6 +122,7 @@ export class BackendFake extends ServiceFake {
   private signInOptions: SignInOptions = {};
   private sessions = new Map<string, FakeBackendUser>();
   private codes = new Map<string, { state: string; exchange: FakeExchange }>();
+  private googleCodes = new Map<string, { state: string; account: FakeGoogleAccount }>();
   private rpcHandlers = new Map<string, RpcHandler>();
 
   constructor() {
@@ -126,8 +136,12 @@ export class BackendFake extends ServiceFake {
     this.signInOptions = {};
     this.sessions.clear();
     this.codes.clear();
+    this.googleCodes.clear();
     this.rpcHandlers.clear();
-    this.server.on('GET', OAUTH_MOBILE_PATH, (request) => this.exchangeReply(request));
+    this.server.on('POST', OAUTH_ACCOUNT_PATH, (request) => this.codeAccountReply(request));
+    this.server.on('POST', OAUTH_MOBILE_PATH, (request) => this.exchangeReply(request));
+    this.server.on('POST', OAUTH_DISCARD_PATH, (request) => this.discardReply(request));
+    this.server.on('POST', GOOGLE_EXCHANGE_PATH, (request) => this.googleExchangeReply(request));
     this.server.on('GET', AUTH_ME_PATH, (request) => this.meReply(request));
     this.server.on('POST', AUTH_SESSION_PATH, (request) => this.sessionReply(request));
     this.server.on('POST', AUTH_LOGOUT_PATH, {
@@ -204,7 +218,17 @@ export class BackendFake extends ServiceFake {
 
   /** The next "/api/oauth/mobile" answer, in place of the scripted codes. */
   replyExchange(reply: FakeReply, options: ReplyOptions = {}): this {
-    return this.answer('GET', OAUTH_MOBILE_PATH, () => reply, options);
+    return this.answer('POST', OAUTH_MOBILE_PATH, () => reply, options);
+  }
+
+  /** The next "/api/oauth/account" answer, in place of the scripted codes. */
+  replyCodeAccount(reply: FakeReply, options: ReplyOptions = {}): this {
+    return this.answer('POST', OAUTH_ACCOUNT_PATH, () => reply, options);
+  }
+
+  /** The next "/auth/google/exchange" answer, in place of the consent page's codes. */
+  replyGoogleExchange(reply: FakeReply, options: ReplyOptions = {}): this {
+    return this.answer('POST', GOOGLE_EXCHANGE_PATH, () => reply, options);
   }
 
   /** The next "/api/auth/me" answer, in place of the known sessions. */
@@ -219,7 +243,24 @@ export class BackendFake extends ServiceFake {
   }
 
   exchangeRequests(): RecordedRequest[] {
-    return this.server.requestsTo('GET', OAUTH_MOBILE_PATH);
+    return this.server.requestsTo('POST', OAUTH_MOBILE_PATH);
+  }
+
+  codeAccountRequests(): RecordedRequest[] {
+    return this.server.requestsTo('POST', OAUTH_ACCOUNT_PATH);
+  }
+
+  discardRequests(): RecordedRequest[] {
+    return this.server.requestsTo('POST', OAUTH_DISCARD_PATH);
+  }
+
+  googleExchangeRequests(): RecordedRequest[] {
+    return this.server.requestsTo('POST', GOOGLE_EXCHANGE_PATH);
+  }
+
+  /** Sign-in codes issued and not yet used up or thrown away. */
+  pendingCodes(): string[] {
+    return [...this.codes.keys()];
   }
 
   meRequests(): RecordedRequest[] {
@@ -263,19 +304,16 @@ export class BackendFake extends ServiceFake {
     return `${this.url}${CONSENT_PATH}?${query}`;
   }
 
-  /** The redirect the consent page sends the browser to, for tests that skip the browser. */
+  /**
+   * The redirect the consent page sends the browser to, for tests that skip the browser: a new
+   * one-time code for the scripted account, which the exchange takes with `state` and the
+   * verifier behind the challenge the app sent with that state.
+   */
   redirectFor(redirectUri: string, state: string): string {
     const params = new URLSearchParams();
-    const { accessToken, refreshToken, expiresIn, email, name, picture } = {
-      ...this.defaultAccount(),
-      ...this.account,
-    };
-    if (accessToken !== null) params.append('access_token', accessToken);
-    if (refreshToken !== null) params.append('refresh_token', refreshToken);
-    if (expiresIn !== null) params.append('expires_in', String(expiresIn));
-    if (email !== null) params.append('email', email);
-    if (name !== null) params.append('name', encodeURIComponent(name));
-    if (picture !== null) params.append('picture', picture);
+    const code = randomBytes(32).toString('base64url');
+    this.googleCodes.set(code, { state, account: { ...this.defaultAccount(), ...this.account } });
+    if (!this.signInOptions.noCode) params.append('google_code', code);
     const echoed = this.signInOptions.state === undefined ? state : this.signInOptions.state;
     if (echoed !== null) params.append('state', echoed);
     for (const [key, value] of Object.entries(this.signInOptions.extra ?? {})) {
@@ -302,7 +340,37 @@ export class BackendFake extends ServiceFake {
     if (!redirectUri || !state) {
       return { status: 400, body: { error: 'state and redirect_uri are required' } };
     }
+    if (!request.query.code_challenge || request.query.code_challenge_method !== 'S256') {
+      return { status: 400, body: { error: 'code_challenge (S256) is required' } };
+    }
     return { body: { url: this.consentUrl(redirectUri, state) } };
+  }
+
+  // The challenge is the one the app sent when it asked for the consent address with this state.
+  private challengeFor(state: string): string | undefined {
+    return this.authUrlRequests()
+      .filter((r) => r.query.state === state)
+      .at(-1)?.query.code_challenge;
+  }
+
+  private googleExchangeReply(request: RecordedRequest): FakeReply {
+    const body = jsonBody(request);
+    const known = this.googleCodes.get(String(body.code));
+    if (known) this.googleCodes.delete(String(body.code));
+    const verifier = typeof body.verifier === 'string' ? body.verifier : '';
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    if (!known || known.state !== body.state || challenge !== this.challengeFor(known.state)) {
+      return { status: 400, body: { error: 'The sign-in code is invalid or has expired' } };
+    }
+    const { accessToken, refreshToken, expiresIn, email, name, picture } = known.account;
+    const answer: Record<string, unknown> = {};
+    if (accessToken !== null) answer.access_token = accessToken;
+    if (refreshToken !== null) answer.refresh_token = refreshToken;
+    if (expiresIn !== null) answer.expires_in = expiresIn;
+    if (email !== null) answer.email = email;
+    if (name !== null) answer.name = name;
+    if (picture !== null) answer.picture = picture;
+    return { body: answer };
   }
 
   private consentReply(request: RecordedRequest): FakeReply {
@@ -319,12 +387,29 @@ export class BackendFake extends ServiceFake {
     return { status: 302, headers: { location }, body: '' };
   }
 
+  private knownCode(request: RecordedRequest) {
+    const body = jsonBody(request);
+    const code = typeof body.code === 'string' ? body.code : '';
+    const known = this.codes.get(code);
+    return known && known.state === body.state ? { code, ...known } : null;
+  }
+
+  private codeAccountReply(request: RecordedRequest): FakeReply {
+    const known = this.knownCode(request);
+    if (!known) return { status: 400, body: { error: 'Invalid or expired sign-in code' } };
+    return { body: known.exchange.user === null ? {} : { user: known.exchange.user } };
+  }
+
+  private discardReply(request: RecordedRequest): FakeReply {
+    const known = this.knownCode(request);
+    if (known) this.codes.delete(known.code);
+    return { body: { success: true } };
+  }
+
   private exchangeReply(request: RecordedRequest): FakeReply {
-    const known = this.codes.get(request.query.code ?? '');
-    if (!known || known.state !== request.query.state) {
-      return { status: 400, body: { error: 'Invalid or expired sign-in code' } };
-    }
-    this.codes.delete(request.query.code);
+    const known = this.knownCode(request);
+    if (!known) return { status: 400, body: { error: 'Invalid or expired sign-in code' } };
+    this.codes.delete(known.code);
     const { sessionToken, user } = known.exchange;
     const body: Record<string, unknown> = {};
     const headers: Record<string, string> = {};
@@ -395,6 +480,15 @@ export class BackendFake extends ServiceFake {
     if (options.always) this.server.on(method, path, responder);
     else this.server.once(method, path, responder);
     return this;
+  }
+}
+
+function jsonBody(request: RecordedRequest): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(request.body);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
   }
 }
 

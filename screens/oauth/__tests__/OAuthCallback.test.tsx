@@ -1,5 +1,6 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { startGoogleOAuth } from '@/google/auth';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
@@ -9,6 +10,7 @@ import { answerDialogs, type DialogAnswer } from '@/test/support/dialogs';
 import { testLinking } from '@/test/support/linking';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSecureStore } from '@/test/support/secureStore';
+import { testWebBrowser } from '@/test/support/webBrowser';
 
 const backend = startBackendFake();
 
@@ -73,7 +75,7 @@ describe('the sign-in callback', () => {
 
     expect(dialogs).toEqual([
       {
-        title: 'Sign in to VerimoAI as Zoë Ångström 山田?',
+        title: 'Sign in to VerimoAI as zoe@example.com?',
         message: '',
         buttons: ['Cancel', 'Sign in'],
       },
@@ -83,6 +85,14 @@ describe('the sign-in callback', () => {
     expect(JSON.parse(stored('verimo-user-info')!)).toEqual(ZOE);
     expect(backend.meRequests()[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
     await expectRedirectHome(result);
+  });
+
+  it('names the account by the e-mail the backend has for it, not by the name its owner chose', async () => {
+    // Whoever sent the link named their own Google account after someone the user trusts.
+    backend.addSession(TOKEN, { id: 6, name: 'Ada Lovelace', email: 'mallory@example.net' });
+    const { dialogs } = await openCallback(q({ sessionToken: TOKEN }), 'cancel');
+    expect(dialogs.map((d) => d.title)).toEqual(['Sign in to VerimoAI as mallory@example.net?']);
+    expect(testSecureStore.entries().size).toBe(0);
   });
 
   it('names the account the backend knows for the token, not the one the link claims', async () => {
@@ -132,12 +142,15 @@ describe('the sign-in callback', () => {
     expect(screen.getByText('Authentication successful!')).toBeOnTheScreen();
   });
 
-  it('exchanges a code and state, asks, and stores the session and its user', async () => {
+  it("asks about a code's account, then exchanges the code in a request body and stores the session and its user", async () => {
     backend.acceptCode(CODE, STATE, { sessionToken: TOKEN, user: ZOE });
     const { result, dialogs } = await openCallback(q({ code: CODE, state: STATE }), 'confirm');
 
-    expect(dialogs.map((d) => d.title)).toEqual(['Sign in to VerimoAI as Zoë Ångström 山田?']);
-    expect(backend.exchangeRequests()[0].query).toEqual({ code: CODE, state: STATE });
+    expect(dialogs.map((d) => d.title)).toEqual(['Sign in to VerimoAI as zoe@example.com?']);
+    expect(backend.codeAccountRequests()[0].json()).toEqual({ code: CODE, state: STATE });
+    const [exchange] = backend.exchangeRequests();
+    expect(exchange.rawQuery).toBe('');
+    expect(exchange.json()).toEqual({ code: CODE, state: STATE });
     expect(stored('app_session_token')).toBe(TOKEN);
     expect(JSON.parse(stored('verimo-user-info')!)).toEqual(ZOE);
     expect(logs.messages('info')).not.toContain('[OAuth] Executing redirect...');
@@ -145,11 +158,15 @@ describe('the sign-in callback', () => {
     expect(logs.messages('info')).toContain('[OAuth] Executing redirect...');
   });
 
-  it('stores nothing when the user cancels after the exchange', async () => {
+  it('leaves nothing behind on either side when the user cancels: no session, no cookie, the code thrown away', async () => {
     backend.acceptCode(CODE, STATE, { sessionToken: TOKEN, user: ZOE });
     await openCallback(q({ code: CODE, state: STATE }), 'cancel');
     await expectFailure(SAID.cancelled);
     expect(testSecureStore.entries().size).toBe(0);
+    // The backend made no session and set no cookie: the code was never exchanged.
+    expect(backend.exchangeRequests()).toHaveLength(0);
+    expect(backend.discardRequests()[0].json()).toEqual({ code: CODE, state: STATE });
+    expect(backend.pendingCodes()).toEqual([]);
   });
 
   it.each([
@@ -172,20 +189,37 @@ describe('the sign-in callback', () => {
 
   it('fails when the exchange answers without a session token', async () => {
     backend.acceptCode(CODE, STATE, { sessionToken: null, user: ZOE });
-    await openCallback(q({ code: CODE, state: STATE }));
+    await openCallback(q({ code: CODE, state: STATE }), 'confirm');
     await expectFailure(SAID.noToken);
     expect(oauthErrors()).toEqual(['[OAuth] No session token in result:']);
   });
 
-  it('confirms a Google redirect without storing anything itself', async () => {
-    const { result, dialogs } = await openCallback(
-      `#access_token=${TEST_SECRETS.googleAccessToken}&expires_in=3599`,
-    );
+  it('confirms the Google redirect of a sign-in under way without storing anything itself', async () => {
+    // The sign-in waits on the backend while its redirect reaches this screen.
+    backend.replyAuthUrl({ status: 503, body: 'down' }, { delayMs: 1500 });
+    testWebBrowser.setAuthResult({ type: 'cancel' });
+    const signIn = startGoogleOAuth();
+    const { result, dialogs } = await openCallback(`#google_code=c0de&state=${STATE}`);
     expect(screen.getByText('Authentication successful!')).toBeOnTheScreen();
     expect(dialogs).toEqual([]);
     expect(calendarTokensDb.get()).toBeNull();
     expect(testSecureStore.entries().size).toBe(0);
     await expectRedirectHome(result);
+    // The screen runs on fake timers: let the backend's late answer end the sign-in.
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(await signIn).toEqual({
+      success: false,
+      error: 'Backend returned 503: Service Unavailable',
+    });
+  });
+
+  it('does not call a Google redirect that no sign-in waits for a success', async () => {
+    await openCallback(`#google_code=c0de&state=${STATE}`);
+    await expectFailure(
+      'This Google sign-in did not start in this window, so nothing was changed. Connect Google again from Settings.',
+    );
+    expect(calendarTokensDb.get()).toBeNull();
+    expect(backend.googleExchangeRequests()).toHaveLength(0);
   });
 
   it('reads the launch link when the route brings no parameters, a "+" as a space', async () => {

@@ -1,3 +1,5 @@
+import * as Crypto from 'expo-crypto';
+
 import { DEFAULT_MODELS } from '@/ai/models';
 import {
   checkGoogleAuth,
@@ -23,6 +25,7 @@ import {
   useSettingsStore,
   voiceLabel,
 } from '@/screens/settings/settingsController';
+import { encodeBase64Url } from '@/lib/base64';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
@@ -58,10 +61,18 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
+// The sign-in's state comes from these bytes, so the redirect can carry the one the app sent.
+const RANDOM = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+
 /** The consent flow ends on the backend's redirect for the scripted account. */
 function consentReturns(account: Parameters<typeof backend.signInAs>[0] = {}) {
-  backend.signInAs(account, { state: null });
-  testWebBrowser.setAuthResult({ type: 'success', url: backend.redirectFor(REDIRECT, '') });
+  jest.spyOn(Crypto, 'getRandomValues').mockImplementation((array) => {
+    (array as Uint8Array).set(RANDOM);
+    return array;
+  });
+  backend.signInAs(account);
+  const redirect = backend.redirectFor(REDIRECT, encodeBase64Url(RANDOM));
+  testWebBrowser.setAuthResult({ type: 'success', url: redirect });
 }
 
 function connectedAccount() {
