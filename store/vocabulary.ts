@@ -36,6 +36,9 @@ export const SettingsKey = {
   // The Custom Search engine id ("cx") for the Google path of web search; absent or empty:
   // search goes to DuckDuckGo.
   googleSearchEngineId: 'google_search_engine_id',
+  // The user's MCP tool servers as JSON (names, addresses, on/off, per-tool choices); their
+  // tokens are in the secure entry MCP_CREDENTIALS_ENTRY.
+  toolServers: 'mcp_servers',
 } as const;
 
 export type SettingsKeyName = (typeof SettingsKey)[keyof typeof SettingsKey];
@@ -79,8 +82,15 @@ export function isCredentialKey(key: string): key is CredentialKey {
 /** The secure-store entry that holds the Google token record as JSON. */
 export const GOOGLE_TOKENS_ENTRY = 'google_tokens';
 
+/** The secure-store entry that holds every tool server's token or sign-in as JSON, by server. */
+export const MCP_CREDENTIALS_ENTRY = 'mcp_credentials';
+
 /** Every secure-store entry this store owns, loaded into memory at start-up. */
-export const SECURE_ENTRIES = [...CREDENTIAL_KEYS, GOOGLE_TOKENS_ENTRY] as const;
+export const SECURE_ENTRIES = [
+  ...CREDENTIAL_KEYS,
+  GOOGLE_TOKENS_ENTRY,
+  MCP_CREDENTIALS_ENTRY,
+] as const;
 
 export const MemoryType = {
   core: 'core',

@@ -125,8 +125,29 @@ function wrap(schema: ToolSchema): WrappedToolSchema {
   return { type: 'function', function: schema };
 }
 
+/**
+ * Tools from outside the app (the user's tool servers): offered with every message, after the
+ * routed ones, since the user chose them; run by name like the app's own.
+ */
+export interface ExternalTools {
+  readonly schemas: readonly WrappedToolSchema[];
+  has(name: string): boolean;
+  run(name: string, args: ToolArguments, signal?: AbortSignal): Promise<string>;
+}
+
+let externalTools: ExternalTools | null = null;
+
+/** Set before each turn by the tool loader; null when no tool server is on. */
+export function setExternalTools(tools: ExternalTools | null): void {
+  externalTools = tools;
+}
+
 /** The tools to offer with this message, chosen by keywords found anywhere in it. */
 export function getRelevantFunctions(message: string): WrappedToolSchema[] {
+  return [...routedFunctions(message), ...(externalTools?.schemas ?? [])];
+}
+
+function routedFunctions(message: string): WrappedToolSchema[] {
   const text = message.toLowerCase();
   const categories = CATEGORY_ORDER.filter((category) =>
     CATEGORY_KEYWORDS[category].some((keyword) => text.includes(keyword)),
@@ -161,10 +182,17 @@ export function describeError(error: unknown): string {
 }
 
 /** Runs a tool by name; every failure comes back as text, never as an exception. */
-export async function executeFunction(name: string, args: ToolArguments): Promise<string> {
+export async function executeFunction(
+  name: string,
+  args: ToolArguments,
+  signal?: AbortSignal,
+): Promise<string> {
+  const external = externalTools;
   const entry = Object.prototype.hasOwnProperty.call(AVAILABLE_FUNCTIONS, name)
     ? AVAILABLE_FUNCTIONS[name]
-    : undefined;
+    : external?.has(name)
+      ? { execute: (a: ToolArguments) => external.run(name, a, signal) }
+      : undefined;
   if (!entry) {
     console.error(`[FunctionCalling] Unknown function: ${forLog(name)}`);
     return `Error: Function "${name}" not found.`;

@@ -1,0 +1,310 @@
+import { initDatabase } from '@/store/database';
+import { settingsDb } from '@/store/settingsDb';
+import { SettingsKey } from '@/store/vocabulary';
+import { FakeMcpAuthServer } from '@/test/fakes/mcpAuthServer';
+import { FakeMcpServer, sampleTools, textResult, type FakeMcpTool } from '@/test/fakes/mcpServer';
+import { logs, registerSecret } from '@/test/support/console';
+import { answerDialogs } from '@/test/support/dialogs';
+import { executeFunction, getRelevantFunctions } from '@/tools';
+import { loadTools } from '@/tools/load';
+import * as WebBrowser from 'expo-web-browser';
+
+import { signInToServer } from '../oauth';
+import { credentialsDb, toolServersDb, type ToolServer } from '../servers';
+import { useToolServerStatus } from '../status';
+import { closeAllToolServers, RESULT_LIMIT, setConfirmMcpCall } from '../toolBox';
+
+const BEARER = 'mcpBearerTEST9Xr4Kw';
+
+const running: { stop(): Promise<void> }[] = [];
+
+async function serve<T extends { start(): Promise<string>; stop(): Promise<void> }>(
+  server: T,
+): Promise<T> {
+  await server.start();
+  running.push(server);
+  return server;
+}
+
+function addServer(server: Partial<ToolServer> & { url: string }): ToolServer {
+  const entry: ToolServer = {
+    id: `id-${toolServersDb.list().length + 1}`,
+    name: 'Notes',
+    credential: 'none',
+    enabled: true,
+    policies: {},
+    ...server,
+  };
+  toolServersDb.save([...toolServersDb.list(), entry]);
+  return entry;
+}
+
+const names = () => getRelevantFunctions('Hello there').map((t) => t.function.name);
+
+beforeEach(() => {
+  initDatabase();
+  settingsDb.set(SettingsKey.apiProvider, 'openrouter');
+  registerSecret(BEARER);
+  logs.clear();
+});
+
+afterEach(async () => {
+  setConfirmMcpCall(null);
+  await closeAllToolServers();
+  await Promise.all(running.splice(0).map((s) => s.stop()));
+});
+
+describe('tools of the tool servers in the turn', () => {
+  it('offers them on every message beside the routed ones, and none once switched off', async () => {
+    const server = await serve(new FakeMcpServer({ tools: sampleTools() }));
+    const entry = addServer({ url: server.url, name: 'My Notes!' });
+    await loadTools();
+    expect(names()).toEqual([
+      'my_notes__add_note',
+      'my_notes__list_notes',
+      'my_notes__break_things',
+    ]);
+    const routed = getRelevantFunctions('search the web').map((t) => t.function.name);
+    expect(routed).toEqual([
+      'web_search',
+      'my_notes__add_note',
+      'my_notes__list_notes',
+      'my_notes__break_things',
+    ]);
+    const addNote = getRelevantFunctions('x')[0].function;
+    expect(addNote.description).toBe('Adds a note to the notes app. (a tool of My Notes!)');
+    expect(addNote.parameters.required).toEqual(['title']);
+
+    toolServersDb.update(entry.id, (s) => ({ ...s, enabled: false }));
+    await loadTools();
+    expect(names()).toEqual([]);
+  });
+
+  it('asks with the whole call, runs it on yes and answers a plain refusal on no', async () => {
+    const server = await serve(new FakeMcpServer({ tools: sampleTools() }));
+    addServer({ url: server.url });
+    await loadTools();
+
+    const shown = answerDialogs('confirm', 'cancel');
+    const args = { title: 'Milk', tags: ['food', 'today'] };
+    expect(await executeFunction('notes__add_note', args)).toBe('Added the note "Milk"');
+    expect(shown[0].title).toBe('Run a tool of Notes?');
+    expect(shown[0].message).toContain(`Server: Notes (${server.url})`);
+    expect(shown[0].message).toContain('Tool: add_note');
+    expect(shown[0].message).toContain(JSON.stringify(args, null, 2));
+
+    const refused = await executeFunction('notes__add_note', { title: 'Eggs' });
+    expect(refused).toBe(
+      'The user declined to run add_note of Notes, so nothing was done. Do not try it again unless they ask.',
+    );
+    expect(server.rpcCalls('tools/call')).toHaveLength(1);
+  });
+
+  it('runs a read-only tool and an "Allow always" tool without asking; "Never" is not offered', async () => {
+    const server = await serve(new FakeMcpServer({ tools: sampleTools() }));
+    const entry = addServer({
+      url: server.url,
+      policies: { add_note: 'allow', break_things: 'never' },
+    });
+    const hook = jest.fn(async () => true);
+    setConfirmMcpCall(hook);
+    await loadTools();
+    expect(names()).toEqual(['notes__add_note', 'notes__list_notes']);
+    expect(await executeFunction('notes__list_notes', {})).toBe('1. Shopping\n2. Ideas');
+    expect(await executeFunction('notes__add_note', { title: 'A' })).toBe('Added the note "A"');
+    expect(hook).not.toHaveBeenCalled();
+
+    // A choice changed in Settings applies to the next call.
+    toolServersDb.update(entry.id, (s) => ({ ...s, policies: { list_notes: 'ask' } }));
+    await executeFunction('notes__list_notes', {});
+    expect(hook).toHaveBeenCalledWith(
+      expect.objectContaining({ id: entry.id, name: 'Notes' }),
+      'list_notes',
+      {},
+    );
+    const status = useToolServerStatus.getState()[entry.id];
+    expect(status.tools.find((t) => t.name === 'break_things')?.note).toContain('Never');
+  });
+
+  it('turns errors, huge and image results into text the model can read', async () => {
+    const tools: FakeMcpTool[] = [
+      ...sampleTools(),
+      { name: 'huge', inputSchema: { type: 'object' }, run: () => textResult('y'.repeat(300000)) },
+      {
+        name: 'picture',
+        inputSchema: { type: 'object' },
+        run: () => ({
+          content: [
+            { type: 'text', text: 'Here it is' },
+            { type: 'image', data: 'aGVsbG8=', mimeType: 'image/png' },
+          ],
+        }),
+      },
+    ];
+    const server = await serve(new FakeMcpServer({ tools }));
+    addServer({
+      url: server.url,
+      policies: { break_things: 'allow', huge: 'allow', picture: 'allow' },
+    });
+    await loadTools();
+    expect(await executeFunction('notes__break_things', {})).toBe(
+      'Error from break_things of Notes: The disk is full',
+    );
+    const huge = await executeFunction('notes__huge', {});
+    expect(huge.slice(0, RESULT_LIMIT)).toBe('y'.repeat(RESULT_LIMIT));
+    expect(huge.slice(RESULT_LIMIT)).toContain('it had 300,000 characters');
+    expect(await executeFunction('notes__picture', {})).toBe(
+      'Here it is\n\n[The tool returned an image (image/png); it is not passed on to the model.]',
+    );
+  });
+
+  it('keeps the app’s tools working when a server is down, and says why in Settings and the chat', async () => {
+    const server = await serve(new FakeMcpServer({ tools: sampleTools() }));
+    const up = addServer({ url: server.url, policies: { list_notes: 'allow' } });
+    const down = addServer({ url: 'http://127.0.0.1:9/mcp', name: 'Gone' });
+    await loadTools();
+    expect(names()).toEqual(['notes__add_note', 'notes__list_notes', 'notes__break_things']);
+    expect(useToolServerStatus.getState()[down.id]).toMatchObject({
+      state: 'failed',
+      message: expect.stringContaining('Gone: The server could not be reached'),
+    });
+    expect(useToolServerStatus.getState()[up.id].state).toBe('ready');
+    expect(getRelevantFunctions('search this')[0].function.name).toBe('web_search');
+
+    // A server that goes away after its tools were listed: the call says so.
+    await server.stop();
+    expect(await executeFunction('notes__list_notes', {})).toMatch(
+      /^Error: Notes: The server could not be reached/,
+    );
+  });
+
+  it('sends the bearer token, and names a refused one in Settings', async () => {
+    let accepted = BEARER;
+    const server = await serve(
+      new FakeMcpServer({ tools: sampleTools(), acceptToken: (t) => t === accepted }),
+    );
+    const entry = addServer({ url: server.url, credential: 'bearer' });
+    await credentialsDb.set(entry.id, { bearer: BEARER });
+    await loadTools();
+    expect(names()).toHaveLength(3);
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${BEARER}`);
+
+    accepted = 'another';
+    await closeAllToolServers();
+    await loadTools();
+    expect(useToolServerStatus.getState()[entry.id]).toMatchObject({
+      state: 'failed',
+      message: 'Notes: the server refused the token. Check it and save it again.',
+    });
+  });
+
+  it('leaves out for Gemini a tool whose schema Gemini cannot take, with a note', async () => {
+    const tools: FakeMcpTool[] = [
+      {
+        name: 'either',
+        inputSchema: { type: 'object', properties: { v: { type: ['string', 'number'] } } },
+        run: () => textResult('ok'),
+      },
+      {
+        name: 'nullable',
+        inputSchema: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { v: { type: ['string', 'null'], format: 'uri' } },
+        },
+        run: () => textResult('ok'),
+      },
+    ];
+    const server = await serve(new FakeMcpServer({ tools }));
+    const entry = addServer({ url: server.url });
+    await loadTools();
+    expect(names()).toEqual(['notes__either', 'notes__nullable']);
+
+    settingsDb.set(SettingsKey.apiProvider, 'gemini');
+    await loadTools();
+    expect(getRelevantFunctions('x').map((t) => t.function)).toEqual([
+      {
+        name: 'notes__nullable',
+        description: 'nullable (a tool of Notes)',
+        parameters: { type: 'object', properties: { v: { type: 'string', nullable: true } } },
+      },
+    ]);
+    const view = useToolServerStatus.getState()[entry.id].tools.find((t) => t.name === 'either');
+    expect(view?.note).toBe('Left out for Gemini: a value may be of several types.');
+  });
+
+  it('reads the list again at the next turn once the server says it changed', async () => {
+    const server = await serve(new FakeMcpServer({ tools: sampleTools() }));
+    addServer({ url: server.url });
+    await loadTools();
+    await loadTools();
+    expect(server.rpcCalls('tools/list')).toHaveLength(1);
+    await server.setTools([
+      { name: 'fresh', inputSchema: { type: 'object' }, run: () => textResult('new') },
+    ]);
+    await waitFor(async () => {
+      await loadTools();
+      return names().includes('notes__fresh');
+    });
+    expect(names()).toEqual(['notes__fresh']);
+  });
+});
+
+describe('signing in to a tool server that asks for it', () => {
+  it('discovers, registers, signs in with PKCE, and refreshes an expired token once', async () => {
+    const auth = await serve(new FakeMcpAuthServer());
+    let mcp!: FakeMcpServer;
+    mcp = await serve(
+      new FakeMcpServer({
+        tools: sampleTools(),
+        acceptToken: (token) => auth.accepts(token),
+        resourceMetadata: () => ({ resource: mcp.url, authorization_servers: [auth.url] }),
+        get resourceMetadataUrl() {
+          return `${mcp.origin}/.well-known/oauth-protected-resource`;
+        },
+      }),
+    );
+    const entry = addServer({ url: mcp.url });
+    // Before the sign-in the server answers 401: Settings offers the sign-in.
+    await loadTools();
+    expect(useToolServerStatus.getState()[entry.id].state).toBe('sign-in');
+
+    // The sign-in sheet follows the server's redirect back to the app, as a browser would.
+    const sheet = jest.spyOn(WebBrowser, 'openAuthSessionAsync').mockImplementation(async (url) => {
+      const answer = await fetch(url, { redirect: 'manual' });
+      return { type: 'success', url: answer.headers.get('location') ?? '' };
+    });
+    await signInToServer(entry);
+    toolServersDb.update(entry.id, (s) => ({ ...s, credential: 'oauth' }));
+    const opened = new URL(sheet.mock.calls[0][0]);
+    expect(opened.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(opened.searchParams.get('resource')).toBe(mcp.url);
+    const grant = credentialsDb.get(entry.id)?.oauth;
+    expect(grant?.accessToken).toMatch(/^mcpAT/);
+    registerSecret(grant!.accessToken);
+    registerSecret(grant!.refreshToken!);
+
+    await loadTools();
+    expect(names()).toHaveLength(3);
+
+    // Expired on the server's side: one refresh, and the call goes through.
+    auth.expireAccessTokens();
+    setConfirmMcpCall(async () => true);
+    expect(await executeFunction('notes__add_note', { title: 'B' })).toBe('Added the note "B"');
+    expect(credentialsDb.get(entry.id)?.oauth?.accessToken).not.toBe(grant?.accessToken);
+
+    // Refused as well: the call says to sign in again.
+    auth.revokeAll();
+    expect(await executeFunction('notes__add_note', { title: 'C' })).toBe(
+      'Error: Notes: The server asks you to sign in.',
+    );
+  });
+});
+
+async function waitFor(condition: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
