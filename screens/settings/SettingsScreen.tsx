@@ -18,6 +18,7 @@ import { ProviderSection } from './sections/ProviderSection';
 import { ServerAddressSection, ServerModelSection } from './sections/ServerSection';
 import { SpeechSection } from './sections/SpeechSection';
 import { openSettings, useSettingsStore } from './settingsController';
+import { ToolServersSection } from './ToolServersSection';
 
 // Each section subscribes to its own values; the screen itself only to what decides which
 // sections show, so a keystroke in one field redraws that field's section alone.
@@ -82,6 +83,7 @@ export default function SettingsScreen() {
           <AutonomySection />
           <SpeechSection />
           <GoogleSection />
+          <ToolServersSection />
           <AboutSection />
         </>
       )}
