@@ -20,7 +20,7 @@ const CREDENTIAL_PATTERNS = [
   /\b1\/\/[\w-]+/g,
 ];
 const CREDENTIAL_PARAM =
-  /([?&#](?:access_token|refresh_token|code|state|id_token|client_secret)=)[^&\s"]*/gi;
+  /([?&#](?:access_token|refresh_token|code|google_code|state|id_token|client_secret|verifier)=)[^&\s"]*/gi;
 
 function scrubText(text: string, secrets: readonly string[]): string {
   let out = text;

@@ -88,7 +88,11 @@ describe('log lines', () => {
     log.error('failed', {
       error: new Error('client GOCSPX-secret refused for Bearer ya29.abc'),
       refresh_token: '1//0gabc',
-      nested: { sessionToken: 'abc', url: 'https://x/cb?code=4/0Aabc&state=s&ok=1' },
+      nested: {
+        sessionToken: 'abc',
+        url: 'https://x/cb?code=4/0Aabc&state=s&ok=1',
+        back: 'verimo-ai://oauth/callback#google_code=c0de&state=s',
+      },
       status: 400,
     });
     expect(JSON.parse(lines[0]!)).toMatchObject({
@@ -99,6 +103,7 @@ describe('log lines', () => {
       nested: {
         sessionToken: REDACTED,
         url: `https://x/cb?code=${REDACTED}&state=${REDACTED}&ok=1`,
+        back: `verimo-ai://oauth/callback#google_code=${REDACTED}&state=${REDACTED}`,
       },
       status: 400,
     });

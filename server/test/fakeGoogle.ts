@@ -144,6 +144,12 @@ export class FakeGoogle {
     return this;
   }
 
+  /** The next access token issued, at a sign-in or a refresh, is this one. */
+  issueNext(accessToken: string): this {
+    this.nextAccess.unshift(accessToken);
+    return this;
+  }
+
   /** The next token-endpoint request gets this answer instead of the real one, after a wait. */
   replyToken(status: number, body: unknown, delayMs = 0): this {
     this.scriptedToken.push({ status, body, delayMs });
