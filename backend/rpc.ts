@@ -45,6 +45,8 @@ export function createRpcClient(): RpcClient {
       httpBatchLink({
         url: `${getApiBaseUrl()}/api/trpc`,
         transformer: superjson,
+        // The backend refuses a batch of more calls; the link splits a longer one instead.
+        maxItems: 20,
         async headers() {
           const token = await getSessionToken();
           return token ? { Authorization: `Bearer ${token}` } : {};

@@ -57,6 +57,15 @@ describe('createRpcClient', () => {
     ]);
   });
 
+  it('splits calls made together into batches of at most 20, as many as the backend takes', async () => {
+    backend.replyRpc('notes.count', () => 2);
+    const client = procedures();
+    const answers = await Promise.all(Array.from({ length: 45 }, () => client.notes.count.query()));
+    expect(answers).toEqual(Array(45).fill(2));
+    const sizes = backend.rpcRequests().map((r) => r.path.split(',').length);
+    expect(sizes).toEqual([20, 20, 5]);
+  });
+
   it('reads the session token before each request', async () => {
     backend.replyRpc('notes.add', (input) => ({ added: input }));
     const client = procedures();
