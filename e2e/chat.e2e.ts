@@ -143,7 +143,7 @@ describe('the chat', () => {
     expect(new URL(page.url()).pathname).toBe('/');
     expect(
       gemini.server.requests.filter(
-        (r) => r.path !== '/v1beta/models/gemini-2.5-flash:generateContent',
+        (r) => !/^\/v1beta\/models\/gemini-2\.5-flash:(stream)?generateContent$/i.test(r.path),
       ),
     ).toEqual([]);
     expect(
@@ -157,18 +157,19 @@ describe('the chat', () => {
     expect(await popups[0].evaluate(() => window.opener)).toBeNull();
   });
 
-  it('alerts a service failure under "Connection Issue", cut to 200 characters', async () => {
+  it('notes a service failure under the question, cut to 200 characters, with no alert', async () => {
     const { page, dialogs } = await openChat();
     const detail = `The service is overloaded. ${'Please try again later. '.repeat(12)}`;
     gemini.replyError(500, { error: { code: 500, message: detail, status: 'INTERNAL' } });
     await send(page, 'Are you there?');
-    await until(() => dialogs.seen.length === 1);
+    const notice = page.getByTestId('turn-notice');
+    await notice.waitFor();
     await turnDone(page);
 
-    const [title, text] = dialogs.seen[0].message.split('\n\n');
-    expect([dialogs.seen[0].type, title]).toEqual(['alert', 'Connection Issue']);
+    const text = await page.getByTestId('turn-notice-text').innerText();
     expect(text.startsWith('Gemini API Error')).toBe(true);
     expect(text).toHaveLength(200);
+    expect(dialogs.seen).toEqual([]);
     expect(await bubbleTexts(page)).toEqual([['user', 'Are you there?']]);
     await waitForSaved<MessageRow>(page, MESSAGES, (rows) => rows.length === 1);
   });

@@ -106,6 +106,15 @@ export function ChatInput({
     const area = asTextArea(field.current);
     if (area?.value === '') fitHeight('');
   }, [fitHeight]);
+  // Edit puts the question back into the field: the cursor goes there, at its end.
+  useEffect(() => {
+    if (!editing) return;
+    field.current?.focus();
+    const area = asTextArea(field.current);
+    if (Platform.OS === 'web' && area?.setSelectionRange) {
+      area.setSelectionRange(area.value.length, area.value.length);
+    }
+  }, [editing]);
   // A narrower or wider window wraps the field's text, its placeholder too, on other lines.
   const { width } = useWindowDimensions();
   const fittedWidth = useRef(width);

@@ -158,12 +158,32 @@ function ActionButton({ label, onPress }: { label: string; onPress: () => void }
 }
 
 /** What the chat noted under a message: the failure that ended its turn, or a stop. */
-function Notice({ mark, canRetry }: { mark: MessageMark; canRetry: boolean }) {
+function Notice({
+  mark,
+  canRetry,
+  atEnd,
+}: {
+  mark: MessageMark;
+  canRetry: boolean;
+  /** Under the user's own bubble, at the right. */
+  atEnd: boolean;
+}) {
   const { danger, subtleText, tint } = useColorRoles();
   const failed = mark.kind === 'failed';
   return (
-    <View testID="turn-notice" style={styles.notice} role={failed ? 'alert' : undefined}>
-      <Text style={[styles.noticeText, { color: failed ? danger : subtleText }]}>
+    <View
+      testID="turn-notice"
+      style={[styles.notice, atEnd && styles.noticeAtEnd]}
+      role={failed ? 'alert' : undefined}
+    >
+      <Text
+        testID="turn-notice-text"
+        style={[
+          styles.noticeText,
+          atEnd && styles.textAtEnd,
+          { color: failed ? danger : subtleText },
+        ]}
+      >
         {failed ? mark.text : 'Stopped'}
       </Text>
       {canRetry && (
@@ -271,7 +291,7 @@ export const MessageBubble = memo(function MessageBubble({
       >
         <ReplyMarkdown text={message.content} style={style} />
       </Pressable>
-      {message.mark && <Notice mark={message.mark} canRetry={actions.canRetry} />}
+      {message.mark && <Notice mark={message.mark} canRetry={actions.canRetry} atEnd={isUser} />}
       {showActions && (
         <View testID="message-actions" style={styles.actions}>
           <ActionButton label={copied ? 'Copied' : 'Copy'} onPress={copy} />
@@ -308,7 +328,9 @@ const styles = StyleSheet.create({
     marginTop: 6,
     paddingHorizontal: 4,
   },
+  noticeAtEnd: { justifyContent: 'flex-end' },
   noticeText: { fontSize: 13, lineHeight: 18, flexShrink: 1 },
+  textAtEnd: { textAlign: 'right' },
   retry: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
   actions: { flexDirection: 'row', gap: 4, marginTop: 4 },
   action: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
