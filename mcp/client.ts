@@ -15,6 +15,7 @@ import {
   ServerUnreachableError,
   ServerWentAwayError,
   SessionExpiredError,
+  resourceMetadataFrom,
 } from './errors';
 import { toolServerFetch, type ToolServerFetch } from './fetch';
 
@@ -74,12 +75,6 @@ function parseMessages(text: string): RpcMessage[] {
 
 function isAnswerTo(message: RpcMessage, id: number): boolean {
   return message.id === id && message.method === undefined;
-}
-
-/** The resource_metadata address of a Bearer challenge, when it names one. */
-export function resourceMetadataFrom(challenge: string | null): string | null {
-  const match = challenge && /resource_metadata="([^"]+)"/i.exec(challenge);
-  return match ? match[1] : null;
 }
 
 function isAbort(error: unknown): boolean {

@@ -74,3 +74,9 @@ export class ServerWentAwayError extends Error {
     super('The server closed the connection before it answered.', { cause });
   }
 }
+
+/** The resource_metadata address of a Bearer challenge, when it names one. */
+export function resourceMetadataFrom(challenge: string | null): string | null {
+  const match = challenge && /resource_metadata="([^"]+)"/i.exec(challenge);
+  return match ? match[1] : null;
+}

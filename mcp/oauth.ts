@@ -11,7 +11,7 @@ import { encodeBase64Url } from '@/lib/base64';
 import { isRecord, readText, request } from '@/lib/http';
 import { randomBytes } from '@/lib/randomBytes';
 
-import { resourceMetadataFrom } from './client';
+import { resourceMetadataFrom } from './errors';
 import { toolServerFetch } from './fetch';
 import { credentialsDb, type OAuthGrant, type ToolServer } from './servers';
 

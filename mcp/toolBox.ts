@@ -14,6 +14,9 @@ import { parametersFor, toolFunctionName, UnsupportedSchemaError } from './schem
 import { credentialsDb, toolServersDb, type ToolPolicy, type ToolServer } from './servers';
 import { forgetServerStatus, setServerStatus, type ToolView } from './status';
 
+// Settings loads the sign-in through this module, so all of the client is one chunk.
+export { signInToServer } from './oauth';
+
 /** The most of a result the model is given; the rest is cut, with a note saying so. */
 export const RESULT_LIMIT = 20000;
 

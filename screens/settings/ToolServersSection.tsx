@@ -177,12 +177,15 @@ function AddServerForm() {
   );
 }
 
+// One function for the life of the app: the hook runs again whenever it is handed a new one.
+const openWhenReady = () => void openToolServers();
+
 /** The user's MCP tool servers: added, switched, signed in to, and each tool's choice. */
 export function ToolServersSection() {
   const { servers, note, warning } = useToolServers(
     useShallow((s) => ({ servers: s.servers, note: s.note, warning: s.warning })),
   );
-  useStoreReady(() => void openToolServers());
+  useStoreReady(openWhenReady);
   useEffect(() => () => useToolServers.setState({ note: null }), []);
   return (
     <Section

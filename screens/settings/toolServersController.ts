@@ -11,7 +11,6 @@ import { credentialsDb, toolServersDb, type ToolPolicy, type ToolServer } from '
 import { askToConfirm } from '@/ui/dialogs';
 
 const loadToolBox = loadOnce(() => import('@/mcp/toolBox'));
-const loadSignIn = loadOnce(() => import('@/mcp/oauth'));
 
 export type NewCredential = 'none' | 'bearer';
 
@@ -160,11 +159,10 @@ export async function signInToToolServer(id: string): Promise<void> {
   if (!server) return;
   set({ signingIn: id, note: null });
   try {
-    const { signInToServer } = await loadSignIn();
-    await signInToServer(server);
+    const box = await loadToolBox();
+    await box.signInToServer(server);
     const signedIn = toolServersDb.update(id, (s) => ({ ...s, credential: 'oauth' }));
     reload();
-    const box = await loadToolBox();
     await box.forgetToolServer(id);
     if (signedIn) await box.checkToolServer(signedIn);
     set({ note: `Signed in to ${server.name}.` });
