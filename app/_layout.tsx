@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -16,11 +16,6 @@ import { useColorScheme } from '@/ui/useColorScheme';
 
 // Opened straight onto another route (a sign-in deep link), the tabs still lie beneath it.
 export const unstable_settings = { anchor: '(tabs)' };
-
-// On the web each route's code is its own file, asked for when the route first renders. The
-// chat is the first screen on every start, so its file is asked for now, beside the tab bar's,
-// rather than once the tab bar has rendered.
-if (Platform.OS === 'web') void import('./(tabs)/index');
 
 const NO_METRICS: Metrics = {
   insets: { top: 0, right: 0, bottom: 0, left: 0 },

@@ -12,7 +12,7 @@ import {
 } from '@/screens/chat/chatController';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
-import { GENERATE_CONTENT_PATH, startGeminiFake } from '@/test/fakes/gemini';
+import { GENERATE_CONTENT_PATH } from '@/test/fakes/gemini';
 import type { RecordedRequest } from '@/test/fakes/server';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSqlite } from '@/test/support/sqlite';
@@ -28,8 +28,9 @@ import {
   storeConversation,
   timeLoad,
 } from './conversation';
+import { startBenchGemini } from './fakes';
 
-const gemini = startGeminiFake();
+const gemini = startBenchGemini();
 
 const REPLY_TEXT =
   'Here is a **short** answer with a list:\n\n- one\n- two\n\nAnd a closing line of plain text.';

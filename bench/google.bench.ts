@@ -10,15 +10,14 @@ import { listVaultFiles } from '@/google/drive';
 import { getRecentEmails } from '@/google/gmail';
 import { fetchHubLists, HUB_EVENT_LIMIT, HUB_MAIL_LIMIT } from '@/screens/hub/hubController';
 import { getSetting } from '@/store/settings';
-import { startCalendarFake } from '@/test/fakes/calendar';
-import { startDriveFake } from '@/test/fakes/drive';
-import { startGmailFake } from '@/test/fakes/gmail';
 import { connectGoogle } from '@/test/support/google';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
-const gmail = startGmailFake();
-const calendar = startCalendarFake();
-const drive = startDriveFake();
+import { startBenchCalendar, startBenchDrive, startBenchGmail } from './fakes';
+
+const gmail = startBenchGmail();
+const calendar = startBenchCalendar();
+const drive = startBenchDrive();
 
 const DELAY_MS = 50;
 const SLOW_CARD_MS = 400;

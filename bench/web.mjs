@@ -147,37 +147,60 @@ function print({ starts, stored, scripts }) {
   }
 
   for (const [rate, runs] of Object.entries(starts ?? {})) {
+    // Every mark is the first frame after the DOM showed it, the title's as the input's; the
+    // title's paint (Element Timing) comes a little after its frame and is shown beside it.
     const title = {
+      app: quantiles(runs.app.map((m) => m.titleFrame)),
+      bare: quantiles(runs.bare.map((m) => m.titleFrame)),
+    };
+    const painted = {
       app: quantiles(runs.app.map((m) => m.title)),
       bare: quantiles(runs.bare.map((m) => m.title)),
     };
     // A start's speed on a throttled CPU drifts from run to run on this machine, for both apps
     // alike; the two starts of one interleaved pair meet the same drift.
-    const pairs = quantiles(runs.app.map((m, i) => m.title / runs.bare[i].title));
+    const pairs = (mark) => quantiles(runs.app.map((m, i) => m[mark] / runs.bare[i].titleFrame));
+    const paintPairs = quantiles(runs.app.map((m, i) => m.title / runs.bare[i].title));
     const input = quantiles(runs.app.map((m) => m.input));
     const ready = quantiles(runs.app.map((m) => m.ready));
     const wasm = quantiles(runs.app.map((m) => m.wasmStart ?? NaN).filter(Number.isFinite));
+    const pairSpread = (q) =>
+      `${times(q.median)} (${times(q.min)} / ${times(q.low)}-${times(q.high)} / ${times(q.max)})`;
     console.log(
-      `\nCold start, fresh profile, ${rate}x CPU, ${title.app.n} runs each, interleaved (min / median / max from navigation)`,
+      `\nCold start, fresh profile, ${rate}x CPU, ${title.app.n} runs each, interleaved (min / median / max from navigation; pair by pair: median (min / middle half / max) of app / bare title)`,
     );
     table(
-      ['', 'app', 'bare tabs app', 'app / bare title (medians)'],
+      ['', 'app', 'bare tabs app', 'app / bare title (medians)', 'pair by pair'],
       [
         [
-          'first tab title shown',
+          'first tab title, frame',
           spread(title.app),
           spread(title.bare),
           ratio(title.app.median, title.bare.median),
+          pairSpread(pairs('titleFrame')),
         ],
         [
-          'title, pair by pair (middle half)',
-          '',
-          '',
-          `${times(pairs.median)} (${times(pairs.low)}-${times(pairs.high)})`,
+          'first tab title, painted',
+          spread(painted.app),
+          spread(painted.bare),
+          ratio(painted.app.median, painted.bare.median),
+          pairSpread(paintPairs),
         ],
-        ['chat input enabled', spread(input), '', ratio(input.median, title.bare.median)],
-        ['chat ready to send', spread(ready), '', ratio(ready.median, title.bare.median)],
-        ['engine (wasm) requested', wasm.n ? spread(wasm) : 'n/a', '', ''],
+        [
+          'chat input enabled, frame',
+          spread(input),
+          '',
+          ratio(input.median, title.bare.median),
+          pairSpread(pairs('input')),
+        ],
+        [
+          'chat ready to send, frame',
+          spread(ready),
+          '',
+          ratio(ready.median, title.bare.median),
+          pairSpread(pairs('ready')),
+        ],
+        ['engine (wasm) requested', wasm.n ? spread(wasm) : 'n/a', '', '', ''],
       ],
     );
   }
@@ -189,15 +212,25 @@ function print({ starts, stored, scripts }) {
     send: quantiles(stored[counts[0]].flatMap((r) => r.sends)).median,
   };
   console.log(
-    '\nStored messages, 1x CPU (min / median / max): opening the chat is a returning visit (cached files) until the newest message shows and the chat is ready to send; Send is the press to the reply on screen, against a model fake that answers at once',
+    '\nStored messages, 1x CPU (min / median / max): opening the chat is a returning visit (cached files) until the frame that shows the newest message with the chat ready to send; Send is the press to the reply on screen, against a model fake that answers at once; memory is the JavaScript heap plus the ArrayBuffers outside it (the engine holds the whole file there), beside the saved file',
   );
   table(
-    ['stored', 'open chat', 'vs empty', 'Send -> reply shown', 'vs empty', 'JS heap open / after'],
+    [
+      'stored',
+      'open chat',
+      'vs empty',
+      'Send -> reply shown',
+      'vs empty',
+      'heap + buffers open / after',
+      'buffers open',
+      'saved file',
+    ],
     counts.map((count) => {
       const open = quantiles(stored[count].map((r) => r.open));
       const send = quantiles(stored[count].flatMap((r) => r.sends));
-      const heapOpen = quantiles(stored[count].map((r) => r.heapOpen)).median;
-      const heapAfter = quantiles(stored[count].map((r) => r.heapAfter)).median;
+      const median = (pick) => quantiles(stored[count].map(pick)).median;
+      const heapOpen = median((r) => r.heapOpen + r.buffersOpen);
+      const heapAfter = median((r) => r.heapAfter + r.buffersAfter);
       return [
         Number(count).toLocaleString('en-US'),
         spread(open),
@@ -205,6 +238,8 @@ function print({ starts, stored, scripts }) {
         spread(send),
         ratio(send.median, base.send),
         `${mb(heapOpen)} / ${mb(heapAfter)}`,
+        mb(median((r) => r.buffersOpen)),
+        mb(median((r) => r.fileBytes)),
       ];
     }),
   );

@@ -70,10 +70,11 @@ async function fetchedScripts(page: Page, titlePaint: number): Promise<Scripts> 
 }
 
 /**
- * Runs in the page before its own scripts. A text's mark is when the browser painted it (Element
- * Timing); the input's is the first animation frame after the DOM let it take typing, and
- * `ready` the first after the attach button opened, which it does once the app has read its
- * data (as Send does, given a text).
+ * Runs in the page before its own scripts. Every mark is the first animation frame after the
+ * DOM showed it: the title's (`titleFrame`) once the tab's text is there, the input's once it
+ * takes typing, `ready` once the attach button opened, which it does when the app has read its
+ * data (as Send does, given a text). A text also gets the time the browser painted it (Element
+ * Timing: `title`, `text`), which comes a little after its frame.
  */
 function installMarks(targets: Targets): void {
   const page = window as unknown as { __marks: Marks };
@@ -265,7 +266,7 @@ function writeSaved(base64: string): Promise<void> {
  * custom threshold far above any of them keeps MemoryKeep from starting: the figures are of the
  * conversation's own cost.
  */
-async function storeMessages(context: BrowserContext, count: number): Promise<void> {
+async function storeMessages(context: BrowserContext, count: number): Promise<number> {
   const page = await context.newPage();
   // A page of the app's origin that does not start the app.
   await page.route(`${APP}/seed`, (route) =>
@@ -291,9 +292,11 @@ async function storeMessages(context: BrowserContext, count: number): Promise<vo
   }
   insert.free();
   db.exec('COMMIT');
-  await page.evaluate(writeSaved, Buffer.from(db.export()).toString('base64'));
+  const file = db.export();
+  await page.evaluate(writeSaved, Buffer.from(file).toString('base64'));
   db.close();
   await page.close();
+  return file.length;
 }
 
 /** The Gemini key saved through Settings, as a user would; the page is closed afterwards. */
@@ -314,12 +317,16 @@ async function saveKey(context: BrowserContext): Promise<void> {
   await page.close();
 }
 
-async function heapBytes(page: Page): Promise<number> {
+/**
+ * The page's memory after a collection: the JavaScript heap, and the ArrayBuffers it holds
+ * outside it, among them the database engine's memory, which holds the whole file.
+ */
+async function heapBytes(page: Page): Promise<{ heap: number; buffers: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { usedSize, backingStorageSize } = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
-  return usedSize;
+  return { heap: usedSize, buffers: backingStorageSize };
 }
 
 /** From the press of Send to the first frame that shows the reply. */
@@ -362,13 +369,17 @@ interface StoredRun {
   sends: number[];
   heapOpen: number;
   heapAfter: number;
+  buffersOpen: number;
+  buffersAfter: number;
+  /** Bytes of the saved database file the run opened. */
+  fileBytes: number;
 }
 
 async function storedRun(count: number): Promise<StoredRun> {
   const context = await newContext();
   try {
     await saveKey(context);
-    await storeMessages(context, count);
+    const fileBytes = await storeMessages(context, count);
     const page = await context.newPage();
     // No dialog is expected; one left open would stall the page.
     page.on('dialog', (dialog: Dialog) => {
@@ -386,11 +397,16 @@ async function storedRun(count: number): Promise<StoredRun> {
       gemini.replyText(reply, { usage: { totalTokenCount: 900 } });
       sends.push(await timeSend(page, reply));
     }
+    const heapAfter = await heapBytes(page);
     return {
-      open: Math.max(marks.input, marks.ready, marks.text),
+      // The text's frame, the same kind of mark as the input's and `ready`.
+      open: Math.max(marks.input, marks.ready, marks.textFrame),
       sends,
-      heapOpen,
-      heapAfter: await heapBytes(page),
+      heapOpen: heapOpen.heap,
+      heapAfter: heapAfter.heap,
+      buffersOpen: heapOpen.buffers,
+      buffersAfter: heapAfter.buffers,
+      fileBytes,
     };
   } finally {
     await context.close();

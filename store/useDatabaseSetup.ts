@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { whenFramePainted } from '@/lib/firstPaint';
 import { initVerimoRuntime } from '@/lib/verimoRuntime';
 import { showAlert } from '@/ui/dialogs';
 
@@ -9,9 +10,13 @@ import { watchStorage, type StorageNotice } from './storageNotices';
 
 let setup: Promise<DatabaseSetupOutcome> | null = null;
 
-/** Starts the database set-up once for the life of the app (a remount does not repeat it). */
+/**
+ * Starts the database set-up once for the life of the app (a remount does not repeat it). On
+ * the web it waits for the first frame: starting the engine and running the schema's SQL take
+ * the page's one thread, and the frame needs neither.
+ */
 export function startDatabaseSetup(): Promise<DatabaseSetupOutcome> {
-  setup ??= runDatabaseSetup();
+  setup ??= whenFramePainted().then(runDatabaseSetup);
   return setup;
 }
 
@@ -60,8 +65,8 @@ function tell(notice: StorageNotice): void {
  * tab holds the database. What the store reports about its saved file is told as an alert.
  */
 export function useDatabaseSetup(): { isReady: boolean; error: unknown; openElsewhere: boolean } {
-  // The set-up's waits on the browser's storage pass while the first screen renders; its SQL
-  // runs after the first frame, so as not to hold the screen back.
+  // The set-up's waits on the browser's storage pass while the first screen renders; the
+  // engine's start and the SQL come after the first frame, so as not to hold the screen back.
   prepareSqlite();
   useEffect(() => watchStorage(tell), []);
   const outcome = useStoreReady();

@@ -1,6 +1,8 @@
 import { Tabs } from 'expo-router/js-tabs';
+import { useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { markFramePainted } from '@/lib/firstPaint';
 import { HapticTab } from '@/ui/HapticTab';
 import { IconSymbol } from '@/ui/IconSymbol';
 import { useColorRoles } from '@/ui/useColorRoles';
@@ -8,6 +10,8 @@ import { useColorRoles } from '@/ui/useColorRoles';
 export default function TabLayout() {
   const { tint } = useColorRoles();
   const insets = useSafeAreaInsets();
+  // The tab bar is the app's frame: what waits for it to be on screen may start once it is.
+  useEffect(markFramePainted, []);
 
   return (
     <Tabs

@@ -1,0 +1,14 @@
+// The first screen's route files, asked for as the app's script starts. The router asks for
+// each only once the one above it has run (the root layout, then the tab bar's, then the chat),
+// one round trip after another, and only after the whole main script has run. A prefetch only
+// fetches: each file still runs when the router asks for it, and one that did not arrive is
+// asked for again then.
+// The loader of split files, installed here rather than by Expo's own start-up, which comes
+// after: until then there is nothing to ask with.
+import 'expo/src/async-require';
+
+declare function __prefetchImport(path: string): void;
+
+__prefetchImport('@/app/_layout');
+__prefetchImport('@/app/(tabs)/_layout');
+__prefetchImport('@/app/(tabs)/index');
