@@ -1,9 +1,8 @@
 import { readStore, writeStore } from './handle';
 import { secureStore } from './secureStore';
+import { getSetting } from './settings';
 import {
   isCredentialKey,
-  SETTINGS_DEFAULTS,
-  SettingsKey,
   type Provider,
   type SettingsKeyName,
   type SettingsValues,
@@ -79,14 +78,7 @@ export const settingsDb = {
   },
 };
 
-/** The chosen provider; every stored value but "gemini" and "openai_compatible" means OpenRouter. */
+/** The chosen provider, as `getSetting('apiProvider')` reads it; new code calls that instead. */
 export function readProvider(): Provider {
-  const stored = settingsDb.get(SettingsKey.apiProvider) ?? SETTINGS_DEFAULTS.api_provider;
-  if (stored === 'gemini') return 'gemini';
-  return stored === 'openai_compatible' ? 'openai_compatible' : 'openrouter';
-}
-
-/** The companion's name as the user set it in Settings; an empty setting gives the default. */
-export function readAiName(): string {
-  return settingsDb.get(SettingsKey.aiName) || SETTINGS_DEFAULTS.ai_name;
+  return getSetting('apiProvider');
 }

@@ -59,14 +59,6 @@ export interface SettingsValues extends Record<SettingsKeyName, string> {
   tts_enabled: Flag;
 }
 
-/** Defaults as read, for the keys that have one; every other key reads as absent. */
-export const SETTINGS_DEFAULTS = {
-  api_provider: 'gemini',
-  selected_model: 'deepseek/deepseek-v3.2-exp',
-  ai_name: 'Verimo',
-  tts_rate: '1',
-} as const satisfies Partial<Record<SettingsKeyName, string>>;
-
 /** Settings keys whose values live in the secure store, never in the settings table. */
 export const CREDENTIAL_KEYS = [
   SettingsKey.geminiApiKey,

@@ -178,7 +178,7 @@ export async function executeCreateEvent(args: ToolArguments): Promise<string> {
     const location = optionalText(args.location);
     const attendees = splitAttendees(args.attendees);
     const allowed = await confirmToolAction(
-      'confirm_calendar_create',
+      'confirmCalendarCreate',
       eventDescription({ summary, start, end, location, attendees }),
     );
     if (!allowed) return ACTION_DECLINED_TEXT;

@@ -220,10 +220,7 @@ export async function executeSendGmail(args: ToolArguments): Promise<string> {
     const ids = optionalText(args.attachment_ids);
     const attachments = ids && ids.trim() ? await resolveAttachments(ids) : [];
 
-    const allowed = await confirmToolAction(
-      'confirm_gmail_send',
-      mailDescription(mail, attachments),
-    );
+    const allowed = await confirmToolAction('confirmGmailSend', mailDescription(mail, attachments));
     if (!allowed) return ACTION_DECLINED_TEXT;
 
     const sentTo = `✓ Email sent successfully to ${joinRecipients(mail.to)}\nSubject: ${mail.subject}`;

@@ -9,8 +9,7 @@ import {
 } from '@/ai/reply';
 import type { ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { forLog } from '@/lib/logText';
-import { settingsDb } from '@/store/settingsDb';
-import { SETTINGS_DEFAULTS, SettingsKey, type SettingsKeyName } from '@/store/vocabulary';
+import { getSetting } from '@/store/settings';
 import { askToConfirm } from '@/ui/dialogs';
 
 export type { ToolSchema, WrappedToolSchema } from '@/ai/types';
@@ -244,16 +243,19 @@ export function extractGeminiFunctionCalls(
 export const ACTION_DECLINED_TEXT =
   'The user declined this action, so nothing was done. Do not try it again unless they ask.';
 
+/** The Settings switches that each gate one kind of action. */
+export type ActionQuestion = 'confirmDriveDelete' | 'confirmGmailSend' | 'confirmCalendarCreate';
+
 /**
- * Asks the user before a tool sends, creates or deletes. Only the setting "false" skips the
- * question; every way of closing the dialog other than going ahead refuses.
+ * Asks the user before a tool sends, creates or deletes, unless the switch for it is off (only
+ * a stored "false" turns it off); every way of closing the dialog other than going ahead refuses.
  */
 export async function confirmToolAction(
-  settingKey: SettingsKeyName,
+  question: ActionQuestion,
   description: string,
 ): Promise<boolean> {
-  if (settingsDb.get(settingKey) === 'false') return true;
-  const aiName = settingsDb.get(SettingsKey.aiName) ?? SETTINGS_DEFAULTS.ai_name;
+  if (!getSetting(question)) return true;
+  const aiName = getSetting('aiName');
   return askToConfirm({
     title: 'Allow this action?',
     message: `${description}\n\nAllow ${aiName} to do this?`,

@@ -17,7 +17,6 @@ import { errorMessage } from '@/lib/errors';
 import { TRANSFER_LIMIT_MS } from '@/lib/http';
 import { forLog } from '@/lib/logText';
 import { getSetting } from '@/store/settings';
-import { SettingsKey } from '@/store/vocabulary';
 
 import {
   ACTION_DECLINED_TEXT,
@@ -240,7 +239,7 @@ export async function executeDeleteVaultFile(args: ToolArguments): Promise<strin
     const file = id ? await findInVault(id) : undefined;
     if (!id || !file) return NOT_FOUND_TEXT;
     const allowed = await confirmToolAction(
-      SettingsKey.confirmDriveDelete,
+      'confirmDriveDelete',
       `Delete "${file.name}" from your Verimo Vault? Drive deletes it for good, without the trash.\n\nReason: ${reason}`,
     );
     if (!allowed) return ACTION_DECLINED_TEXT;

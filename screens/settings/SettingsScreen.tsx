@@ -1,10 +1,11 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStoreReady } from '@/store/useDatabaseSetup';
-import { ThemedText } from '@/ui/ThemedText';
+import { Heading } from '@/ui/Heading';
+import { NoticeHost } from '@/ui/Notice';
 import { useColorRoles } from '@/ui/useColorRoles';
 
 import { AboutSection } from './sections/AboutSection';
@@ -15,6 +16,7 @@ import { KeySection } from './sections/KeySection';
 import { CustomModelSection, ModelSection } from './sections/ModelSection';
 import { NameSection } from './sections/NameSection';
 import { ProviderSection } from './sections/ProviderSection';
+import { SearchEngineSection } from './sections/SearchEngineSection';
 import { ServerAddressSection, ServerModelSection } from './sections/ServerSection';
 import { SpeechSection } from './sections/SpeechSection';
 import { openSettings, useSettingsStore } from './settingsController';
@@ -41,57 +43,65 @@ export default function SettingsScreen() {
   }, [section]);
 
   return (
-    <ScrollView
-      ref={scroller}
-      style={{ backgroundColor: roles.background }}
-      contentContainerStyle={[
-        styles.content,
-        {
-          paddingTop: Math.max(insets.top, 20),
-          paddingBottom: Math.max(insets.bottom, 20),
-          paddingLeft: insets.left + 16,
-          paddingRight: insets.right + 16,
-        },
-      ]}
-      keyboardShouldPersistTaps="handled"
-      automaticallyAdjustKeyboardInsets
-    >
-      <ThemedText type="title">Settings</ThemedText>
+    <View style={[styles.screen, { backgroundColor: roles.background }]}>
+      <ScrollView
+        ref={scroller}
+        contentContainerStyle={[
+          styles.content,
+          {
+            paddingTop: Math.max(insets.top, 20),
+            paddingBottom: Math.max(insets.bottom, 20),
+            paddingLeft: insets.left + 16,
+            paddingRight: insets.right + 16,
+          },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <Heading level={1} type="title">
+          Settings
+        </Heading>
 
-      {!ready ? (
-        <ActivityIndicator
-          style={styles.loading}
-          color={roles.tint}
-          accessibilityLabel="Loading settings"
-        />
-      ) : (
-        <>
-          <ProviderSection />
-          <NameSection />
-          {/* A server's address comes before its key: the key is only for that server. */}
-          {provider === 'openai_compatible' && <ServerAddressSection />}
-          {/* Keyed by provider: switching mounts the other provider's field afresh. */}
-          <KeySection key={provider} provider={provider} />
-          {provider === 'gemini' && <GeminiModelSection />}
-          {provider === 'openrouter' && (
-            <>
-              <ModelSection />
-              <CustomModelSection />
-            </>
-          )}
-          {provider === 'openai_compatible' && <ServerModelSection />}
-          <AutonomySection />
-          <SpeechSection />
-          <GoogleSection />
-          <ToolServersSection />
-          <AboutSection />
-        </>
-      )}
-    </ScrollView>
+        {!ready ? (
+          <ActivityIndicator
+            style={styles.loading}
+            color={roles.tint}
+            accessibilityLabel="Loading settings"
+          />
+        ) : (
+          <>
+            <ProviderSection />
+            {/* Google's search path takes the Gemini key, so the id matters only with Gemini. */}
+            {provider === 'gemini' && <SearchEngineSection />}
+            <NameSection />
+            {/* A server's address comes before its key: the key is only for that server. */}
+            {provider === 'openai_compatible' && <ServerAddressSection />}
+            {/* Keyed by provider: switching mounts the other provider's field afresh. */}
+            <KeySection key={provider} provider={provider} />
+            {provider === 'gemini' && <GeminiModelSection />}
+            {provider === 'openrouter' && (
+              <>
+                <ModelSection />
+                <CustomModelSection />
+              </>
+            )}
+            {provider === 'openai_compatible' && <ServerModelSection />}
+            <AutonomySection />
+            <SpeechSection />
+            <GoogleSection />
+            <ToolServersSection />
+            <AboutSection />
+          </>
+        )}
+      </ScrollView>
+      {/* Over the page, not in it: a notice stays in view wherever the page is scrolled. */}
+      <NoticeHost />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   content: { gap: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
   loading: { marginTop: 32 },
 });

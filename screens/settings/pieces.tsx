@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { ExternalLink } from '@/ui/ExternalLink';
+import { Heading } from '@/ui/Heading';
 import { ThemedText } from '@/ui/ThemedText';
 import type { Provider } from '@/store/vocabulary';
 import { useColorRoles } from '@/ui/useColorRoles';
@@ -44,9 +45,9 @@ export function Section({
     <View
       style={[styles.section, { backgroundColor: roles.panel, borderColor: roles.panelBorder }]}
     >
-      <ThemedText type="defaultSemiBold" role="heading" style={styles.sectionTitle}>
+      <Heading level={2} type="defaultSemiBold" style={styles.sectionTitle}>
         {title}
-      </ThemedText>
+      </Heading>
       <ThemedText style={[styles.subtitle, { color: roles.subtleText }]}>{subtitle}</ThemedText>
       {children}
     </View>

@@ -1,7 +1,6 @@
 import { create } from 'zustand';
 
 import { DEFAULT_GEMINI_CHOICE, listGeminiModels, type GeminiModelChoice } from '@/ai/geminiModels';
-import { DEFAULT_MODELS } from '@/ai/models';
 import { checkServerAddress, listServerModels, OpenAICompatibleError } from '@/ai/openaiCompatible';
 import {
   disconnectGoogle,
@@ -19,15 +18,11 @@ import {
   speak,
 } from '@/speech/tts';
 import { errorMessage } from '@/lib/errors';
-import { getSetting, setSetting } from '@/store/settings';
+import { getSetting, SETTINGS_SCHEMA, setSetting } from '@/store/settings';
 import { settingsDb } from '@/store/settingsDb';
-import {
-  SETTINGS_DEFAULTS,
-  SettingsKey,
-  type Provider,
-  type SettingsKeyName,
-} from '@/store/vocabulary';
-import { showAlert } from '@/ui/dialogs';
+import { SettingsKey, type CredentialKey, type Provider } from '@/store/vocabulary';
+import { askToConfirm } from '@/ui/dialogs';
+import { showErrorNotice, showNotice } from '@/ui/notices';
 
 export type { Provider } from '@/store/vocabulary';
 
@@ -59,6 +54,8 @@ export interface SettingsState {
   geminiKeyInput: string;
   selectedModel: string;
   customModelInput: string;
+  /** The custom model last saved does not read as "vendor/model"; it is kept all the same. */
+  customModelOdd: boolean;
   /** The Gemini model chosen; the app's own until one is. */
   geminiModel: string;
   /** The models the Gemini key may use, once asked for; null before. */
@@ -70,8 +67,8 @@ export interface SettingsState {
   serverUrlInput: string;
   serverUrl: string;
   serverKeyInput: string;
-  /** A server key is stored (it is optional, so there is something to remove). */
-  serverKeySaved: boolean;
+  /** Which providers have a key stored, so that it can be removed. */
+  keySaved: Record<Provider, boolean>;
   serverModelInput: string;
   serverModel: string;
   /** The model ids the server lists, once asked; null before. */
@@ -80,6 +77,8 @@ export interface SettingsState {
   serverBusy: boolean;
   serverNote: string | null;
   aiName: string;
+  /** The Custom Search engine id as typed; what is stored is the same without outer blanks. */
+  searchEngineIdInput: string;
   autonomy: AutonomyRecord;
   googleConnected: boolean;
   googleUserInfo: ConnectedAccount | null;
@@ -93,7 +92,7 @@ export interface SettingsState {
   selectedVoice: string | null;
 }
 
-export const DEFAULT_AI_NAME = SETTINGS_DEFAULTS.ai_name;
+export const DEFAULT_AI_NAME = SETTINGS_SCHEMA.aiName.fallback;
 
 export const INITIAL_SETTINGS_STATE: SettingsState = {
   ready: false,
@@ -102,6 +101,7 @@ export const INITIAL_SETTINGS_STATE: SettingsState = {
   geminiKeyInput: '',
   selectedModel: '',
   customModelInput: '',
+  customModelOdd: false,
   geminiModel: DEFAULT_GEMINI_CHOICE.id,
   geminiModels: null,
   geminiModelsBusy: false,
@@ -109,13 +109,14 @@ export const INITIAL_SETTINGS_STATE: SettingsState = {
   serverUrlInput: '',
   serverUrl: '',
   serverKeyInput: '',
-  serverKeySaved: false,
+  keySaved: { gemini: false, openrouter: false, openai_compatible: false },
   serverModelInput: '',
   serverModel: '',
   serverModels: null,
   serverBusy: false,
   serverNote: null,
   aiName: DEFAULT_AI_NAME,
+  searchEngineIdInput: '',
   autonomy: { confirmDriveDelete: true, confirmGmailSend: true, confirmCalendarCreate: true },
   googleConnected: false,
   googleUserInfo: null,
@@ -125,12 +126,6 @@ export const INITIAL_SETTINGS_STATE: SettingsState = {
   ttsEnabled: false,
   voices: [],
   selectedVoice: null,
-};
-
-export const AUTONOMY_KEYS: Record<AutonomyField, SettingsKeyName> = {
-  confirmDriveDelete: SettingsKey.confirmDriveDelete,
-  confirmGmailSend: SettingsKey.confirmGmailSend,
-  confirmCalendarCreate: SettingsKey.confirmCalendarCreate,
 };
 
 export const PROVIDER_NAMES: Record<Provider, string> = {
@@ -164,14 +159,13 @@ export function loadSettings(): void {
     const openRouterKey = settingsDb.get(SettingsKey.openrouterApiKey);
     const geminiKey = settingsDb.get(SettingsKey.geminiApiKey);
     const serverKey = settingsDb.get(SettingsKey.openaiApiKey);
-    const selectedModel = settingsDb.get(SettingsKey.selectedModel) ?? DEFAULT_MODELS[0].id;
-    const customModel = settingsDb.get(SettingsKey.customModel) ?? '';
-    const aiName = settingsDb.get(SettingsKey.aiName) ?? DEFAULT_AI_NAME;
-    // Only an exact "false" turns a question off: a missing or odd value keeps asking.
+    const selectedModel = getSetting('selectedModel');
+    const customModel = getSetting('customModel');
+    const aiName = getSetting('aiName');
     const autonomy: AutonomyRecord = {
-      confirmDriveDelete: settingsDb.get(SettingsKey.confirmDriveDelete) !== 'false',
-      confirmGmailSend: settingsDb.get(SettingsKey.confirmGmailSend) !== 'false',
-      confirmCalendarCreate: settingsDb.get(SettingsKey.confirmCalendarCreate) !== 'false',
+      confirmDriveDelete: getSetting('confirmDriveDelete'),
+      confirmGmailSend: getSetting('confirmGmailSend'),
+      confirmCalendarCreate: getSetting('confirmCalendarCreate'),
     };
     const geminiModel = getSetting('geminiModel');
     const serverUrl = getSetting('openaiBaseUrl');
@@ -180,7 +174,11 @@ export function loadSettings(): void {
       openRouterKeyInput: maskKey(openRouterKey),
       geminiKeyInput: maskKey(geminiKey),
       serverKeyInput: maskKey(serverKey),
-      serverKeySaved: serverKey !== null,
+      keySaved: {
+        gemini: geminiKey !== null,
+        openrouter: openRouterKey !== null,
+        openai_compatible: serverKey !== null,
+      },
       geminiModel,
       serverUrl,
       serverUrlInput: serverUrl,
@@ -190,8 +188,9 @@ export function loadSettings(): void {
       selectedModel,
       customModelInput: customModel,
       aiName,
+      searchEngineIdInput: getSetting('googleSearchEngineId'),
       autonomy,
-      vaultShared: settingsDb.get(SettingsKey.shareVaultByLink) === 'true',
+      vaultShared: getSetting('shareVaultByLink'),
     });
   } catch (error) {
     console.error('Error loading settings:', error);
@@ -236,22 +235,22 @@ export function openSettings(): void {
 export function selectProvider(provider: Provider): void {
   update({ provider });
   try {
-    settingsDb.set(SettingsKey.apiProvider, provider);
-    showAlert('Success', `Switched to ${PROVIDER_NAMES[provider]}`);
+    setSetting('apiProvider', provider);
+    showNotice(`Switched to ${PROVIDER_NAMES[provider]}`);
   } catch (error) {
     console.error('Error selecting provider:', error);
-    showAlert('Error', 'Failed to switch provider');
+    showErrorNotice('Failed to switch provider');
   }
 }
 
 export function selectModel(modelId: string): void {
   update({ selectedModel: modelId });
   try {
-    settingsDb.set(SettingsKey.selectedModel, modelId);
-    showAlert('Success', 'Model selected');
+    setSetting('selectedModel', modelId);
+    showNotice('Model selected');
   } catch (error) {
     console.error('Error selecting model:', error);
-    showAlert('Error', 'Failed to select model');
+    showErrorNotice('Failed to select model');
   }
 }
 
@@ -264,34 +263,65 @@ export function setOpenRouterKeyInput(text: string): void {
 }
 
 export function setCustomModelInput(text: string): void {
-  update({ customModelInput: text });
+  update({ customModelInput: text, customModelOdd: false });
 }
 
 interface KeySlot {
-  key:
-    | typeof SettingsKey.geminiApiKey
-    | typeof SettingsKey.openrouterApiKey
-    | typeof SettingsKey.openaiApiKey;
+  provider: Provider;
+  key: CredentialKey;
   input: 'geminiKeyInput' | 'openRouterKeyInput' | 'serverKeyInput';
-  saved: string;
+  /** The key's name in what the screen says ("Gemini API key"). */
+  name: string;
   failureLog: string;
+  /** What the key's removal means, in the question before it. */
+  removalMeans: string;
 }
 
-// A key save waits for the write to land; a second press meanwhile would save and alert twice.
+const KEY_SLOTS: Record<Provider, KeySlot> = {
+  gemini: {
+    provider: 'gemini',
+    key: SettingsKey.geminiApiKey,
+    input: 'geminiKeyInput',
+    name: 'Gemini API key',
+    failureLog: 'Error saving Gemini key:',
+    removalMeans: 'The chat cannot reach Google Gemini until a key is saved again.',
+  },
+  openrouter: {
+    provider: 'openrouter',
+    key: SettingsKey.openrouterApiKey,
+    input: 'openRouterKeyInput',
+    name: 'OpenRouter API key',
+    failureLog: 'Error saving OpenRouter key:',
+    removalMeans: 'The chat cannot reach OpenRouter until a key is saved again.',
+  },
+  openai_compatible: {
+    provider: 'openai_compatible',
+    key: SettingsKey.openaiApiKey,
+    input: 'serverKeyInput',
+    name: 'Server API key',
+    failureLog: 'Error saving server key:',
+    removalMeans: 'Requests to your server then go without a key.',
+  },
+};
+
+const markKeySaved = (provider: Provider, saved: boolean) =>
+  update({ keySaved: { ...state().keySaved, [provider]: saved } });
+
+// A key save waits for the write to land; a second press meanwhile would save and tell twice.
 let savingKey = false;
 
 async function saveKey(slot: KeySlot): Promise<void> {
   if (savingKey) return;
   const trimmed = state()[slot.input].trim();
   if (!trimmed) {
-    showAlert('Error', 'Please enter a valid API key');
+    showErrorNotice('Please enter a valid API key');
     return;
   }
   // The input starts out holding the masked form of the stored key; saving that would replace
   // the real key with its mask.
   const stored = settingsDb.get(slot.key);
   if (stored && trimmed === maskKey(stored)) {
-    showAlert('Key Already Saved', 'Enter a new API key to replace the saved one.');
+    showNotice('Enter a new API key to replace the saved one.', { title: 'Key Already Saved' });
     return;
   }
   savingKey = true;
@@ -299,68 +329,66 @@ async function saveKey(slot: KeySlot): Promise<void> {
     await settingsDb.persist(slot.key, trimmed);
   } catch (error) {
     console.error(slot.failureLog, error);
-    showAlert('Error', 'Failed to save API key');
+    showErrorNotice('Failed to save API key');
     return;
   } finally {
     savingKey = false;
   }
   update({ [slot.input]: maskKey(trimmed) });
-  showAlert('Success', slot.saved);
+  markKeySaved(slot.provider, true);
+  showNotice(`${slot.name} saved successfully`);
 }
 
 export function saveGeminiKey(): Promise<void> {
-  return saveKey({
-    key: SettingsKey.geminiApiKey,
-    input: 'geminiKeyInput',
-    saved: 'Gemini API key saved successfully',
-    failureLog: 'Error saving Gemini key:',
-  });
+  return saveKey(KEY_SLOTS.gemini);
 }
 
 export function saveOpenRouterKey(): Promise<void> {
-  return saveKey({
-    key: SettingsKey.openrouterApiKey,
-    input: 'openRouterKeyInput',
-    saved: 'OpenRouter API key saved successfully',
-    failureLog: 'Error saving OpenRouter key:',
-  });
+  return saveKey(KEY_SLOTS.openrouter);
 }
 
 export function setServerKeyInput(text: string): void {
   update({ serverKeyInput: text });
 }
 
-export async function saveServerKey(): Promise<void> {
-  await saveKey({
-    key: SettingsKey.openaiApiKey,
-    input: 'serverKeyInput',
-    saved: 'Server API key saved successfully',
-    failureLog: 'Error saving server key:',
-  });
-  update({ serverKeySaved: settingsDb.get(SettingsKey.openaiApiKey) !== null });
+export function saveServerKey(): Promise<void> {
+  return saveKey(KEY_SLOTS.openai_compatible);
 }
 
-/** The server takes no key after all: the stored one goes, and requests carry none. */
-export function removeServerKey(): void {
+/**
+ * Deletes the provider's stored key once the user agrees; the field empties. Without a key the
+ * hosted providers cannot be reached, and a server is asked without one.
+ */
+export async function removeKey(provider: Provider): Promise<void> {
+  const slot = KEY_SLOTS[provider];
+  const agreed = await askToConfirm({
+    title: `Remove the ${slot.name}?`,
+    message: `It is deleted from this device. ${slot.removalMeans}`,
+    confirmText: 'Remove',
+    cancelText: 'Cancel',
+    destructive: true,
+  });
+  if (!agreed) return;
   try {
-    settingsDb.delete(SettingsKey.openaiApiKey);
+    settingsDb.delete(slot.key);
   } catch (error) {
-    console.error('Error removing server key:', error);
-    showAlert('Error', 'Failed to remove the key');
+    console.error(`Error removing ${slot.name}:`, error);
+    showErrorNotice('Failed to remove the key');
     return;
   }
-  update({ serverKeyInput: '', serverKeySaved: false });
-  showAlert('Success', 'Server API key removed');
+  update({ [slot.input]: '' });
+  markKeySaved(provider, false);
+  showNotice(`${slot.name} removed`);
 }
 
 export function selectGeminiModel(modelId: string): void {
   update({ geminiModel: modelId });
   try {
     setSetting('geminiModel', modelId);
-    showAlert('Success', 'Model selected');
+    showNotice('Model selected');
   } catch (error) {
     console.error('Error selecting Gemini model:', error);
-    showAlert('Error', 'Failed to select model');
+    showErrorNotice('Failed to select model');
   }
 }
 
@@ -416,7 +444,7 @@ export async function saveServerUrl(): Promise<void> {
   if (state().serverBusy) return;
   const check = checkServerAddress(state().serverUrlInput);
   if (!check.ok) {
-    showAlert('Error', check.message);
+    showErrorNotice(check.message);
     return;
   }
   update({ serverBusy: true });
@@ -429,10 +457,10 @@ export async function saveServerUrl(): Promise<void> {
       serverModels: found.models,
       serverNote: found.note,
     });
-    showAlert('Success', 'Server address saved');
+    showNotice('Server address saved');
   } catch (error) {
     console.error('Error saving server address:', error);
-    showAlert('Error', errorMessage(error, 'Failed to save the server address'));
+    showErrorNotice(errorMessage(error, 'Failed to save the server address'));
   } finally {
     update({ serverBusy: false });
   }
@@ -443,7 +471,7 @@ export async function loadServerModels(): Promise<void> {
   const { serverBusy, serverUrl } = state();
   if (serverBusy) return;
   if (!serverUrl) {
-    showAlert('Error', 'Save the server address first');
+    showErrorNotice('Save the server address first');
     return;
   }
   update({ serverBusy: true });
@@ -469,11 +497,11 @@ function keepServerModel(modelId: string): void {
     setSetting('openaiModel', modelId);
   } catch (error) {
     console.error('Error selecting server model:', error);
-    showAlert('Error', 'Failed to select model');
+    showErrorNotice('Failed to select model');
     return;
   }
   update({ serverModel: modelId, serverModelInput: modelId });
-  showAlert('Success', 'Model selected');
+  showNotice('Model selected');
 }
 
 export function selectServerModel(modelId: string): void {
@@ -483,28 +511,32 @@ export function selectServerModel(modelId: string): void {
 export function saveServerModel(): void {
   const trimmed = state().serverModelInput.trim();
   if (!trimmed) {
-    showAlert('Error', 'Please enter a valid model ID');
+    showErrorNotice('Please enter a valid model ID');
     return;
   }
   keepServerModel(trimmed);
 }
 
+// OpenRouter names its models "vendor/model"; anything else is likely a typing slip, though new
+// ids appear often enough that it is kept all the same.
+const OPENROUTER_MODEL_ID = /^[^/\s]+\/[^/\s]+$/;
+
 export function saveCustomModel(): void {
   const trimmed = state().customModelInput.trim();
   if (!trimmed) {
-    showAlert('Error', 'Please enter a valid model ID');
+    showErrorNotice('Please enter a valid model ID');
     return;
   }
   try {
-    settingsDb.set(SettingsKey.customModel, trimmed);
-    settingsDb.set(SettingsKey.selectedModel, trimmed);
+    setSetting('customModel', trimmed);
+    setSetting('selectedModel', trimmed);
   } catch (error) {
     console.error('Error saving custom model:', error);
-    showAlert('Error', 'Failed to save custom model');
+    showErrorNotice('Failed to save custom model');
     return;
   }
-  update({ selectedModel: trimmed });
-  showAlert('Success', 'Custom model saved and selected');
+  update({ selectedModel: trimmed, customModelOdd: !OPENROUTER_MODEL_ID.test(trimmed) });
+  showNotice('Custom model saved and selected');
 }
 
 // One alert per run of failures: the name is written at every keystroke.
@@ -513,12 +545,27 @@ let nameWriteFailing = false;
 export function setAiName(text: string): void {
   update({ aiName: text });
   try {
-    settingsDb.set(SettingsKey.aiName, text || DEFAULT_AI_NAME);
+    setSetting('aiName', text || DEFAULT_AI_NAME);
     nameWriteFailing = false;
   } catch (error) {
     console.error('Error saving AI name:', error);
-    if (!nameWriteFailing) showAlert('Error', 'Failed to save the name');
+    if (!nameWriteFailing) showErrorNotice('Failed to save the name');
     nameWriteFailing = true;
+  }
+}
+
+let searchEngineWriteFailing = false;
+
+/** Kept at every change, as the name is; blanks around a pasted id are not part of it. */
+export function setSearchEngineIdInput(text: string): void {
+  update({ searchEngineIdInput: text });
+  try {
+    setSetting('googleSearchEngineId', text.trim());
+    searchEngineWriteFailing = false;
+  } catch (error) {
+    console.error('Error saving search engine id:', error);
+    if (!searchEngineWriteFailing) showErrorNotice('Failed to save the search engine id');
+    searchEngineWriteFailing = true;
   }
 }
 
@@ -526,11 +573,11 @@ export function toggleAutonomy(field: AutonomyField): void {
   const value = !state().autonomy[field];
   update({ autonomy: { ...state().autonomy, [field]: value } });
   try {
-    settingsDb.set(AUTONOMY_KEYS[field], value ? 'true' : 'false');
+    setSetting(field, value);
   } catch (error) {
     console.error('Error toggling autonomy:', error);
     // The switch guards what the AI may do unasked: the user must know it did not stick.
-    showAlert('Error', 'Failed to save the setting');
+    showErrorNotice('Failed to save the setting');
   }
 }
 
@@ -546,21 +593,21 @@ export async function toggleVaultSharing(): Promise<void> {
   update({ vaultSharingBusy: true });
   try {
     if (shared) {
-      settingsDb.set(SettingsKey.shareVaultByLink, 'true');
+      setSetting('shareVaultByLink', true);
       try {
         await setVaultLinkSharing(true, { shareByLink: getSetting('shareVaultByLink') });
       } catch (error) {
-        settingsDb.set(SettingsKey.shareVaultByLink, 'false');
+        setSetting('shareVaultByLink', false);
         throw error;
       }
     } else {
       await setVaultLinkSharing(false, { shareByLink: getSetting('shareVaultByLink') });
-      settingsDb.set(SettingsKey.shareVaultByLink, 'false');
+      setSetting('shareVaultByLink', false);
     }
     update({ vaultShared: shared });
   } catch (error) {
     console.error('Error changing vault sharing:', error);
-    showAlert('Error', errorMessage(error, 'Failed to change how the vault is shared'));
+    showErrorNotice(errorMessage(error, 'Failed to change how the vault is shared'));
   } finally {
     update({ vaultSharingBusy: false });
   }
@@ -592,13 +639,13 @@ export async function handleGoogleConnect(): Promise<void> {
         googleConnected: true,
         googleUserInfo: { email: result.email, name: result.name, picture: result.picture },
       });
-      showAlert('Success', 'Connected to Google successfully!');
+      showNotice('Connected to Google successfully!');
     } else {
-      showAlert('Error', result.error || 'Failed to connect to Google');
+      showErrorNotice(result.error || 'Failed to connect to Google');
     }
   } catch (error) {
     console.error('Error connecting to Google:', error);
-    showAlert('Error', errorMessage(error, 'Failed to connect to Google'));
+    showErrorNotice(errorMessage(error, 'Failed to connect to Google'));
   } finally {
     update({ connecting: false });
   }
@@ -609,12 +656,12 @@ export function handleGoogleDisconnect(): void {
     disconnectGoogle();
   } catch (error) {
     console.error('Error disconnecting from Google:', error);
-    showAlert('Error', 'Failed to disconnect from Google');
+    showErrorNotice('Failed to disconnect from Google');
     return;
   }
   googleGeneration++;
   update({ googleConnected: false, googleUserInfo: null });
-  showAlert('Success', 'Disconnected from Google');
+  showNotice('Disconnected from Google');
 }
 
 /** The name the Google section shows: the account's name, else its e-mail, else nothing. */

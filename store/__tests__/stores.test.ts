@@ -3,7 +3,8 @@ import { initDatabase } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
 import { secureStore } from '@/store/secureStore';
-import { readProvider, settingsDb } from '@/store/settingsDb';
+import { getSetting } from '@/store/settings';
+import { settingsDb } from '@/store/settingsDb';
 import { logs, registerSecret } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSecureStore } from '@/test/support/secureStore';
@@ -130,7 +131,7 @@ describe('settingsDb', () => {
     ['claude', 'openrouter'],
   ] as const)('reads the provider %p as %p', (stored, provider) => {
     if (stored !== null) settingsDb.set('api_provider', stored);
-    expect(readProvider()).toBe(provider);
+    expect(getSetting('apiProvider')).toBe(provider);
   });
 });
 

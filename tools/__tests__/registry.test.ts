@@ -222,7 +222,7 @@ describe('confirmToolAction', () => {
   it('goes ahead without asking when the setting is "false"', async () => {
     const shown = answerDialogs();
     settingsDb.set('confirm_gmail_send', 'false');
-    expect(await confirmToolAction('confirm_gmail_send', 'Send an email to sam@example.com')).toBe(
+    expect(await confirmToolAction('confirmGmailSend', 'Send an email to sam@example.com')).toBe(
       true,
     );
     expect(shown).toEqual([]);
@@ -239,7 +239,7 @@ describe('confirmToolAction', () => {
       if (value !== null) settingsDb.set('confirm_drive_delete', value);
       settingsDb.set('ai_name', 'Nova');
       expect(
-        await confirmToolAction('confirm_drive_delete', 'Delete "notes.txt" from the vault.'),
+        await confirmToolAction('confirmDriveDelete', 'Delete "notes.txt" from the vault.'),
       ).toBe(expected);
       expect(shown).toEqual([
         {

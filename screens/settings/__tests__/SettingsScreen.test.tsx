@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import SettingsScreen from '@/screens/settings/SettingsScreen';
+import { CUSTOM_MODEL_WARNING } from '@/screens/settings/sections/ModelSection';
 import {
   INITIAL_SETTINGS_STATE,
   maskKey,
@@ -11,6 +12,7 @@ import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
 import { startBackendFake } from '@/test/fakes/backend';
 import { answerDialogs } from '@/test/support/dialogs';
+import { recordNotices } from '@/test/support/notices';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSpeech } from '@/test/support/speech';
 
@@ -20,6 +22,7 @@ beforeEach(() => {
   useSettingsStore.setState({ ...INITIAL_SETTINGS_STATE });
   initDatabase();
   answerDialogs();
+  recordNotices();
 });
 
 async function renderSettings() {
@@ -144,5 +147,71 @@ describe('SettingsScreen', () => {
     expect(button('Connecting...')).toBeDisabled();
     // The scripted browser session is closed by the user.
     expect(await screen.findByRole('button', { name: 'Connect Google Account' })).toBeEnabled();
+  });
+});
+
+describe('what the page tells and how it is outlined', () => {
+  it('outlines the page: its title at level 1, each section at level 2', async () => {
+    await renderSettings();
+    expect(screen.getByRole('heading', { name: 'Settings' }).props['aria-level']).toBe(1);
+    for (const name of ['AI Provider', 'AI Name', 'Google Gemini API Key', 'About']) {
+      expect(screen.getByRole('heading', { name }).props['aria-level']).toBe(2);
+    }
+  });
+
+  it('tells a choice in a notice that a screen reader hears, which goes after a few seconds', async () => {
+    const shown = answerDialogs();
+    await renderSettings();
+    expect(screen.queryByTestId('notice')).toBeNull();
+
+    fireEvent.press(button('OpenRouter'));
+    expect(screen.getByTestId('notice')).toHaveTextContent(/Switched to OpenRouter$/);
+    expect(screen.getByTestId('notice-region').props).toMatchObject({
+      role: 'status',
+      accessibilityLiveRegion: 'polite',
+    });
+    expect(shown).toEqual([]);
+
+    // A newer notice takes the place of the one before, and has its own time.
+    act(() => jest.advanceTimersByTime(2000));
+    fireEvent.press(button('DeepSeek V3.2'));
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByTestId('notice')).toHaveTextContent(/Model selected$/);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('offers Remove Key only while a key is stored, and removes it after asking', async () => {
+    settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+    const shown = answerDialogs('confirm');
+    await renderSettings();
+
+    await act(async () => {
+      fireEvent.press(button('Remove Key'));
+    });
+    expect(shown.map((d) => d.title)).toEqual(['Remove the Gemini API key?']);
+    expect(settingsDb.get('gemini_api_key')).toBeNull();
+    expect(screen.getByLabelText('Google Gemini API Key')).toHaveDisplayValue('');
+    expect(screen.queryByRole('button', { name: 'Remove Key' })).toBeNull();
+    expect(screen.getByTestId('notice')).toHaveTextContent(/Gemini API key removed$/);
+
+    // OpenRouter has no key stored: nothing to remove there.
+    fireEvent.press(button('OpenRouter'));
+    expect(screen.queryByRole('button', { name: 'Remove Key' })).toBeNull();
+  });
+
+  it('shows the search engine id field with Gemini only, and warns of a model id not in vendor/model form', async () => {
+    await renderSettings();
+    const field = () => screen.queryByLabelText('Google search engine id (optional)');
+    fireEvent.changeText(field()!, ' my-engine ');
+    expect(settingsDb.get('google_search_engine_id')).toBe('my-engine');
+    expect(screen.getByText(/Custom Search API is closed to new customers/)).toBeOnTheScreen();
+
+    fireEvent.press(button('OpenRouter'));
+    expect(field()).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Custom Model'), 'llama3');
+    fireEvent.press(button('Use Custom Model'));
+    expect(screen.getByText(CUSTOM_MODEL_WARNING)).toBeOnTheScreen();
+    expect(settingsDb.get('selected_model')).toBe('llama3');
   });
 });

@@ -3,7 +3,7 @@ import {
   loadGeminiModels,
   loadServerModels,
   loadSettings,
-  removeServerKey,
+  removeKey,
   saveServerKey,
   saveServerModel,
   saveServerUrl,
@@ -20,7 +20,8 @@ import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { startOpenAICompatibleFake, unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { registerSecret } from '@/test/support/console';
-import { answerDialogs, type ShownDialog } from '@/test/support/dialogs';
+import { answerDialogs } from '@/test/support/dialogs';
+import { recordNotices } from '@/test/support/notices';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSecureStore } from '@/test/support/secureStore';
 
@@ -29,14 +30,14 @@ const server = startOpenAICompatibleFake();
 
 const SERVER_KEY = 'sk-local-TESTm5Hw9Cz3Lq7';
 const settings = () => useSettingsStore.getState();
-let dialogs: ShownDialog[];
-const alerts = () => dialogs.map((d) => [d.title, d.message]);
+let notices: string[];
 
 beforeEach(() => {
   useSettingsStore.setState({ ...INITIAL_SETTINGS_STATE });
   initDatabase();
   registerSecret(SERVER_KEY);
-  dialogs = answerDialogs();
+  answerDialogs();
+  notices = recordNotices();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -45,7 +46,7 @@ describe('the provider choice', () => {
   it('switches to the OpenAI-compatible server and reads it back as that', () => {
     selectProvider('openai_compatible');
     expect(settingsDb.get('api_provider')).toBe('openai_compatible');
-    expect(alerts()).toEqual([['Success', 'Switched to OpenAI-compatible server']]);
+    expect(notices).toEqual(['Switched to OpenAI-compatible server']);
 
     useSettingsStore.setState({ ...INITIAL_SETTINGS_STATE });
     loadSettings();
@@ -83,7 +84,7 @@ describe('the server address', () => {
       serverNote: null,
       serverBusy: false,
     });
-    expect(alerts()).toEqual([['Success', 'Server address saved']]);
+    expect(notices).toEqual(['Server address saved']);
   });
 
   it.each<[string, () => void, string]>([
@@ -110,9 +111,8 @@ describe('the server address', () => {
 
     expect(settingsDb.get('openai_base_url')).toBe('http://earlier.example/v1');
     expect(settings().serverModels).toBeNull();
-    expect(dialogs).toHaveLength(1);
-    expect(dialogs[0].title).toBe('Error');
-    expect(dialogs[0].message).toContain(text);
+    expect(notices).toEqual([expect.stringMatching(/^Error: /)]);
+    expect(notices[0]).toContain(text);
   });
 
   it('changes nothing for an address that nothing answers, nor for one that is refused', async () => {
@@ -123,9 +123,9 @@ describe('the server address', () => {
     await saveServerUrl();
 
     expect(settingsDb.get('openai_base_url')).toBeNull();
-    expect(alerts()).toEqual([
-      ['Error', expect.stringMatching(new RegExp(`^Could not reach the server at ${closed}\\.`))],
-      ['Error', 'Leave the user name and password out of the address; a key goes in the key field'],
+    expect(notices).toEqual([
+      expect.stringMatching(new RegExp(`^Error: Could not reach the server at ${closed}\\.`)),
+      'Error: Leave the user name and password out of the address; a key goes in the key field',
     ]);
   });
 
@@ -166,16 +166,13 @@ describe('the server key and model', () => {
     await saveServerKey();
     expect(testSecureStore.entries().get('openai_api_key')).toBe(SERVER_KEY);
     expect(settings().serverKeyInput).toBe('sk-l....3Lq7');
-    expect(settings().serverKeySaved).toBe(true);
+    expect(settings().keySaved.openai_compatible).toBe(true);
 
-    removeServerKey();
-    expect(settings().serverKeySaved).toBe(false);
+    await removeKey('openai_compatible');
+    expect(settings().keySaved.openai_compatible).toBe(false);
     expect(settingsDb.get('openai_api_key')).toBeNull();
     expect(settings().serverKeyInput).toBe('');
-    expect(alerts()).toEqual([
-      ['Success', 'Server API key saved successfully'],
-      ['Success', 'Server API key removed'],
-    ]);
+    expect(notices).toEqual(['Server API key saved successfully', 'Server API key removed']);
   });
 
   it('uses a typed model, trimmed, or one picked from the list, and refuses a blank one', () => {
@@ -190,10 +187,10 @@ describe('the server key and model', () => {
     setServerModelInput('   ');
     saveServerModel();
     expect(settingsDb.get('openai_model')).toBe('qwen2.5:7b');
-    expect(alerts()).toEqual([
-      ['Success', 'Model selected'],
-      ['Success', 'Model selected'],
-      ['Error', 'Please enter a valid model ID'],
+    expect(notices).toEqual([
+      'Model selected',
+      'Model selected',
+      'Error: Please enter a valid model ID',
     ]);
   });
 });
@@ -213,7 +210,7 @@ describe('the Gemini model', () => {
 
     selectGeminiModel('gemini-2.5-pro');
     expect(settingsDb.get('gemini_model')).toBe('gemini-2.5-pro');
-    expect(alerts()).toEqual([['Success', 'Model selected']]);
+    expect(notices).toEqual(['Model selected']);
   });
 
   it('keeps the list and says why when the key cannot list them', async () => {

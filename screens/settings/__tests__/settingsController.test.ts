@@ -32,7 +32,8 @@ import { settingsDb } from '@/store/settingsDb';
 import type { SettingsKeyName } from '@/store/vocabulary';
 import { startBackendFake } from '@/test/fakes/backend';
 import { logs } from '@/test/support/console';
-import { answerDialogs, type ShownDialog } from '@/test/support/dialogs';
+import { answerDialogs } from '@/test/support/dialogs';
+import { recordNotices } from '@/test/support/notices';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSecureStore } from '@/test/support/secureStore';
 import { testSpeech } from '@/test/support/speech';
@@ -49,13 +50,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const failNextSettingWrite = () =>
   testSqlite.fail('INSERT OR REPLACE INTO settings', { once: true });
 
-let dialogs: ShownDialog[];
-const alerts = () => dialogs.map((d) => [d.title, d.message]);
+let notices: string[];
 
 beforeEach(() => {
   useSettingsStore.setState({ ...INITIAL_SETTINGS_STATE });
   initDatabase();
-  dialogs = answerDialogs();
+  answerDialogs();
+  notices = recordNotices();
   logs.clear();
 });
 
@@ -174,7 +175,7 @@ describe('the alerts of the controls', () => {
   ])('choosing %s stores it and says so', (_, act, message, key, value) => {
     act();
     expect(stored(key)).toBe(value);
-    expect(alerts()).toEqual([['Success', message]]);
+    expect(notices).toEqual([message]);
   });
 
   it.each([
@@ -203,20 +204,17 @@ describe('the alerts of the controls', () => {
       await save();
       expect(stored(key)).toBe(secret);
       expect(settings()[input]).toBe(maskKey(secret));
-      expect(alerts()).toEqual([['Success', message]]);
+      expect(notices).toEqual([message]);
 
       // Save again with the masked text still in the field.
       await save();
       expect(stored(key)).toBe(secret);
-      expect(alerts()[1]).toEqual([
-        'Key Already Saved',
-        'Enter a new API key to replace the saved one.',
-      ]);
+      expect(notices[1]).toBe('Key Already Saved: Enter a new API key to replace the saved one.');
 
       type('   ');
       await save();
       expect(stored(key)).toBe(secret);
-      expect(alerts()[2]).toEqual(['Error', 'Please enter a valid API key']);
+      expect(notices[2]).toBe('Error: Please enter a valid API key');
     },
   );
 
@@ -224,7 +222,7 @@ describe('the alerts of the controls', () => {
     setGeminiKeyInput(' \t ');
     await saveGeminiKey();
     expect(testSecureStore.entries().has('gemini_api_key')).toBe(false);
-    expect(alerts()).toEqual([['Error', 'Please enter a valid API key']]);
+    expect(notices).toEqual(['Error: Please enter a valid API key']);
   });
 
   it('stores and selects a custom model without its surrounding spaces', () => {
@@ -234,11 +232,11 @@ describe('the alerts of the controls', () => {
     expect(stored('selected_model')).toBe('meta-llama/llama-3.3-70b');
     expect(settings().selectedModel).toBe('meta-llama/llama-3.3-70b');
     expect(settings().customModelInput).toBe('  meta-llama/llama-3.3-70b  ');
-    expect(alerts()).toEqual([['Success', 'Custom model saved and selected']]);
+    expect(notices).toEqual(['Custom model saved and selected']);
 
     setCustomModelInput('  ');
     saveCustomModel();
-    expect(alerts()[1]).toEqual(['Error', 'Please enter a valid model ID']);
+    expect(notices[1]).toEqual('Error: Please enter a valid model ID');
     expect(stored('selected_model')).toBe('meta-llama/llama-3.3-70b');
   });
 
@@ -297,7 +295,7 @@ describe('the alerts of the controls', () => {
   ])('%s: a failed write alerts and logs', async (_, arrange, act, message, log) => {
     arrange();
     await act();
-    expect(alerts()).toEqual([['Error', message]]);
+    expect(notices).toEqual([`Error: ${message}`]);
     expect(logs.messages('error')).toContain(log);
   });
 
@@ -323,7 +321,7 @@ describe('the name and the autonomy switches', () => {
     expect(settings().aiName).toBe('');
     loadSettings();
     expect(settings().aiName).toBe('Verimo');
-    expect(alerts()).toEqual([]);
+    expect(notices).toEqual([]);
   });
 
   it('says once when the name cannot be stored, however many keys are typed', () => {
@@ -331,7 +329,7 @@ describe('the name and the autonomy switches', () => {
     setAiName('N');
     setAiName('No');
     expect(settings().aiName).toBe('No');
-    expect(alerts()).toEqual([['Error', 'Failed to save the name']]);
+    expect(notices).toEqual(['Error: Failed to save the name']);
   });
 
   it('flips each switch and stores it as "true" or "false", without an alert', () => {
@@ -348,7 +346,7 @@ describe('the name and the autonomy switches', () => {
     expect(stored('confirm_gmail_send')).toBe('true');
     expect(stored('confirm_drive_delete')).toBe('false');
     expect(stored('confirm_calendar_create')).toBe('false');
-    expect(alerts()).toEqual([]);
+    expect(notices).toEqual([]);
   });
 
   it('tells the user when a switch could not be stored', () => {
@@ -356,7 +354,7 @@ describe('the name and the autonomy switches', () => {
     toggleAutonomy('confirmDriveDelete');
     expect(settings().autonomy.confirmDriveDelete).toBe(false);
     expect(logs.messages('error')).toContain('Error toggling autonomy:');
-    expect(alerts()).toEqual([['Error', 'Failed to save the setting']]);
+    expect(notices).toEqual(['Error: Failed to save the setting']);
   });
 });
 
@@ -439,7 +437,7 @@ describe('Google', () => {
         picture: `${backend.url}/picture/account.png`,
       },
     });
-    expect(alerts()).toEqual([['Success', 'Connected to Google successfully!']]);
+    expect(notices).toEqual(['Connected to Google successfully!']);
   });
 
   it('shows an account without name or e-mail as nothing after "Connected as"', async () => {
@@ -457,11 +455,11 @@ describe('Google', () => {
 
     testWebBrowser.setAuthResult({ type: 'cancel' });
     await handleGoogleConnect();
-    expect(alerts()).toEqual([['Error', 'OAuth cancelled by user']]);
+    expect(notices).toEqual(['Error: OAuth cancelled by user']);
 
     backend.replyAuthUrl({ status: 503, body: 'down' });
     await handleGoogleConnect();
-    expect(alerts()[1]).toEqual(['Error', 'Backend returned 503: Service Unavailable']);
+    expect(notices[1]).toEqual('Error: Backend returned 503: Service Unavailable');
     expect(settings()).toMatchObject({
       connecting: false,
       googleConnected: true,
@@ -491,7 +489,7 @@ describe('Google', () => {
     expect(settings()).toMatchObject({ googleConnected: false, googleUserInfo: null });
     expect(calendarTokensDb.get()).toBeNull();
     expect(stored('google_email')).toBeNull();
-    expect(alerts()).toEqual([['Success', 'Disconnected from Google']]);
+    expect(notices).toEqual(['Disconnected from Google']);
   });
 
   it('keeps showing the account when it could not be disconnected', async () => {

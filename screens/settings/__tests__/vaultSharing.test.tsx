@@ -74,9 +74,10 @@ describe('the "Share vault by link" switch', () => {
 
     await press();
 
-    expect(dialogs).toEqual([
-      { title: 'Error', message: 'Sharing is turned off for this account.', buttons: ['OK'] },
-    ]);
+    expect(dialogs).toEqual([]);
+    expect(screen.getByTestId('notice')).toHaveTextContent(
+      /Error: Sharing is turned off for this account\.$/,
+    );
     expect(shareSwitch().props.accessibilityState?.checked).toBe(false);
     expect(settingsDb.get(SettingsKey.shareVaultByLink)).toBe('false');
     expect(linkPermissions()).toEqual([]);

@@ -8,7 +8,8 @@ import {
 import { secureStore } from '@/store/secureStore';
 import { settingsDb } from '@/store/settingsDb';
 import { logs } from '@/test/support/console';
-import { answerDialogs, type ShownDialog } from '@/test/support/dialogs';
+import { answerDialogs } from '@/test/support/dialogs';
+import { recordNotices } from '@/test/support/notices';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { installWebPlatform } from '@/test/support/webPlatform';
 
@@ -16,13 +17,13 @@ jest.mock('@/store/secureStore', () => jest.requireActual('@/store/secureStore.w
 
 installWebPlatform();
 
-let dialogs: ShownDialog[];
-const alerts = () => dialogs.map((d) => [d.title, d.message]);
+let notices: string[];
 
 beforeEach(async () => {
   useSettingsStore.setState({ ...INITIAL_SETTINGS_STATE });
   await secureStore.load();
-  dialogs = answerDialogs();
+  answerDialogs();
+  notices = recordNotices();
   logs.clear();
 });
 
@@ -35,7 +36,7 @@ describe('saving an API key in a browser', () => {
     });
     setGeminiKeyInput(TEST_SECRETS.geminiKey);
     await saveGeminiKey();
-    expect(alerts()).toEqual([['Error', 'Failed to save API key']]);
+    expect(notices).toEqual(['Error: Failed to save API key']);
     expect(logs.messages('error')).toEqual(
       expect.arrayContaining(['Error setting value:', 'Error saving Gemini key:']),
     );
@@ -51,9 +52,9 @@ describe('saving an API key in a browser', () => {
   it('says it saved only once the encrypted copy is stored', async () => {
     setGeminiKeyInput(TEST_SECRETS.geminiKey);
     const saving = saveGeminiKey();
-    expect(alerts()).toEqual([]);
+    expect(notices).toEqual([]);
     await saving;
-    expect(alerts()).toEqual([['Success', 'Gemini API key saved successfully']]);
+    expect(notices).toEqual(['Gemini API key saved successfully']);
     await secureStore.load();
     expect(settingsDb.get('gemini_api_key')).toBe(TEST_SECRETS.geminiKey);
   });

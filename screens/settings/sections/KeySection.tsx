@@ -1,6 +1,6 @@
 import { FormButton, FormInput, HostLink, PROVIDER_HOSTS, Section } from '../pieces';
 import {
-  removeServerKey,
+  removeKey,
   saveGeminiKey,
   saveOpenRouterKey,
   saveServerKey,
@@ -22,8 +22,6 @@ const KEY_FIELDS: Record<
     input: keyof Pick<SettingsState, 'geminiKeyInput' | 'openRouterKeyInput' | 'serverKeyInput'>;
     onChangeText: (text: string) => void;
     onSave: () => void;
-    /** Only where a key is optional, while one is saved: requests then go without one. */
-    onRemove?: () => void;
   }
 > = {
   gemini: {
@@ -52,7 +50,6 @@ const KEY_FIELDS: Record<
     input: 'serverKeyInput',
     onChangeText: setServerKeyInput,
     onSave: saveServerKey,
-    onRemove: removeServerKey,
   },
 };
 
@@ -66,11 +63,14 @@ const KEY_INPUT = {
   selectTextOnFocus: true,
 } as const;
 
-/** The API key of one provider: its field, never showing the stored key, and its Save button. */
+/**
+ * The API key of one provider: its field, never showing the stored key, its Save button, and
+ * while a key is stored a button that removes it (after asking).
+ */
 export function KeySection({ provider }: { provider: Provider }) {
   const field = KEY_FIELDS[provider];
   const value = useSettingsStore((s) => s[field.input]);
-  const removable = useSettingsStore((s) => field.onRemove !== undefined && s.serverKeySaved);
+  const saved = useSettingsStore((s) => s.keySaved[provider]);
   const host = PROVIDER_HOSTS[provider];
   return (
     <Section
@@ -90,8 +90,8 @@ export function KeySection({ provider }: { provider: Provider }) {
         placeholder={field.placeholder}
       />
       <FormButton label={field.saveLabel} onPress={field.onSave} />
-      {removable && field.onRemove && (
-        <FormButton label="Remove Key" tone="danger" onPress={field.onRemove} />
+      {saved && (
+        <FormButton label="Remove Key" tone="danger" onPress={() => void removeKey(provider)} />
       )}
     </Section>
   );

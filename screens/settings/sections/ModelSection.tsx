@@ -1,6 +1,6 @@
 import { DEFAULT_MODELS } from '@/ai/models';
 
-import { ChoiceRow, FormButton, FormInput, Section } from '../pieces';
+import { ChoiceRow, FormButton, FormInput, Note, Section } from '../pieces';
 import {
   saveCustomModel,
   selectModel,
@@ -25,8 +25,12 @@ export function ModelSection() {
   );
 }
 
+export const CUSTOM_MODEL_WARNING =
+  'OpenRouter model IDs read vendor/model (like meta-llama/llama-3.3-70b); this one is used as typed.';
+
 export function CustomModelSection() {
   const customModelInput = useSettingsStore((s) => s.customModelInput);
+  const odd = useSettingsStore((s) => s.customModelOdd);
   return (
     <Section title="Custom Model" subtitle="Enter a custom OpenRouter model ID">
       <FormInput
@@ -38,6 +42,7 @@ export function CustomModelSection() {
         autoCorrect={false}
       />
       <FormButton label="Use Custom Model" onPress={saveCustomModel} />
+      {odd && <Note>{CUSTOM_MODEL_WARNING}</Note>}
     </Section>
   );
 }
