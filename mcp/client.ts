@@ -343,6 +343,12 @@ export class McpClient {
       );
     } catch (error) {
       if (isAbort(error) || OWN_ERRORS.some((kind) => error instanceof kind)) throw error;
+      // Within a session the server did answer a moment ago: unless the connection was refused
+      // outright, it broke off while it had the request.
+      const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+      if (sentSession && message.id !== undefined && code !== 'ECONNREFUSED') {
+        throw new ServerWentAwayError(error);
+      }
       throw new ServerUnreachableError(error);
     }
   }

@@ -101,6 +101,17 @@ describe('McpClient against the reference server', () => {
     await waitFor(() => server.rpcCalls('notifications/cancelled').length === 1);
   });
 
+  it('says the server went away when it drops the connection in the middle of a call', async () => {
+    const server = await started(
+      new FakeMcpServer({ tools: [slowTool('slow', 10000)], json: true }),
+    );
+    const client = clientFor(server.url, { listen: false });
+    const call = client.callTool('slow', {});
+    await waitFor(() => server.rpcCalls('tools/call').length === 1);
+    server.dropConnections();
+    await expect(call).rejects.toBeInstanceOf(ServerWentAwayError);
+  });
+
   it('sends the bearer token and renews it once after a 401', async () => {
     let accepted = 'old-token';
     const server = await started(

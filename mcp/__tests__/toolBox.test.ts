@@ -3,6 +3,7 @@ import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
 import { FakeMcpAuthServer } from '@/test/fakes/mcpAuthServer';
 import { FakeMcpServer, sampleTools, textResult, type FakeMcpTool } from '@/test/fakes/mcpServer';
+import { unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { logs, registerSecret } from '@/test/support/console';
 import { answerDialogs } from '@/test/support/dialogs';
 import { executeFunction, getRelevantFunctions } from '@/tools';
@@ -161,7 +162,7 @@ describe('tools of the tool servers in the turn', () => {
   it('keeps the app’s tools working when a server is down, and says why in Settings and the chat', async () => {
     const server = await serve(new FakeMcpServer({ tools: sampleTools() }));
     const up = addServer({ url: server.url, policies: { list_notes: 'allow' } });
-    const down = addServer({ url: 'http://127.0.0.1:9/mcp', name: 'Gone' });
+    const down = addServer({ url: `${await unusedLoopbackAddress()}/mcp`, name: 'Gone' });
     await loadTools();
     expect(names()).toEqual(['notes__add_note', 'notes__list_notes', 'notes__break_things']);
     expect(useToolServerStatus.getState()[down.id]).toMatchObject({
@@ -174,7 +175,7 @@ describe('tools of the tool servers in the turn', () => {
     // A server that goes away after its tools were listed: the call says so.
     await server.stop();
     expect(await executeFunction('notes__list_notes', {})).toMatch(
-      /^Error: Notes: The server could not be reached/,
+      /^Error: Notes: The server (could not be reached|closed the connection before it answered)/,
     );
   });
 
