@@ -24,14 +24,14 @@ export interface MessageIdRange {
 }
 
 // The estimate is a text's UTF-16 units ÷ 4, rounded up, message by message. SQLite's length()
-// counts characters and stops at a NUL, so it gives the same units only for a text with neither
-// a NUL nor a character beyond the BMP (one character, two units); those few texts are handed
-// back for the caller to estimate. A NUL is looked for in the bytes, which UTF-8 never uses
-// otherwise, and GLOB compares whole characters.
-const COUNTED_APART = `(content GLOB '*[\u{10000}-\u{10FFFF}]*' OR instr(CAST(content AS BLOB), X'00') > 0)`;
+// counts characters and stops at a NUL, so it gives the units only for a text of ASCII without
+// a NUL: one whose bytes and characters are as many. Any other text (an accent, an emoji, which
+// is two units) is handed back for the caller to estimate. Both lengths are read in the engine,
+// without copying the text out of it.
+const PLAIN = 'octet_length(content) = length(content)';
 const ESTIMATE_AFTER =
-  `SELECT NULL AS content, coalesce(sum((length(content) + 3) / 4), 0) AS tokens FROM messages WHERE id > ? AND NOT ${COUNTED_APART} ` +
-  `UNION ALL SELECT content, 0 AS tokens FROM messages WHERE id > ? AND ${COUNTED_APART}`;
+  `SELECT NULL AS content, coalesce(sum((length(content) + 3) / 4), 0) AS tokens FROM messages WHERE id > ? AND ${PLAIN} ` +
+  `UNION ALL SELECT content, 0 AS tokens FROM messages WHERE id > ? AND NOT ${PLAIN}`;
 
 // created_at has whole seconds only, so a question and its reply often share it: the row id
 // breaks the tie and keeps the conversation in the order it was written.
@@ -99,7 +99,7 @@ export const messagesDb = {
 
   /**
    * The token estimate of the messages stored after row `afterId`, summed by SQLite, and the
-   * texts it cannot estimate (see COUNTED_APART) for the caller to add; null when the read
+   * texts it cannot estimate (see PLAIN) for the caller to add; null when the read
    * fails. Reading every text out of the engine would cost more than SQLite's whole sum.
    */
   estimateAfter(afterId: number): { tokens: number; texts: MessageText[] } | null {
