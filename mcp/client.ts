@@ -49,6 +49,8 @@ export interface ClientOptions {
   fetch?: ToolServerFetch;
   /** Limit for the wait and for each gap between pieces of an answer. */
   limitMs?: number;
+  /** The same for the handshake and the tool list, which a turn waits for before it starts. */
+  listLimitMs?: number;
   /** Hear the server's notifications between calls; off, the tool list is read every time. */
   listen?: boolean;
 }
@@ -314,7 +316,10 @@ export class McpClient {
           headers,
           json: message,
           signal,
-          limitMs: this.options.limitMs ?? CALL_LIMIT_MS,
+          limitMs:
+            message.method === 'tools/call'
+              ? (this.options.limitMs ?? CALL_LIMIT_MS)
+              : (this.options.listLimitMs ?? this.options.limitMs ?? CALL_LIMIT_MS),
           fetch: this.fetch,
         },
         async (response, control) => {

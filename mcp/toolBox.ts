@@ -124,11 +124,18 @@ export function failureText(server: string, error: unknown): string {
   return `${server}: ${errorMessage(error)}`;
 }
 
+// A turn waits for the tool lists before it starts: a server that does not answer holds it this
+// long at most, and is not asked again at a turn for a while after it failed.
+const LIST_LIMIT_MS = 10000;
+const RETRY_AFTER_MS = 60000;
+
 interface Connection {
   /** What the client was made for; a change of address or credential makes a new one. */
   key: string;
   client: McpClient;
   tools: McpTool[] | null;
+  /** When its tool list last failed to come. */
+  failedAt: number | null;
 }
 
 const connections = new Map<string, Connection>();
@@ -151,8 +158,10 @@ function connectionFor(server: ToolServer): Connection {
   const connection: Connection = {
     key,
     tools: null,
+    failedAt: null,
     client: new McpClient({
       url: server.url,
+      listLimitMs: LIST_LIMIT_MS,
       token: () => tokenFor(server),
       renew: async () => server.credential === 'oauth' && refreshServerGrant(server.id),
     }),
@@ -197,10 +206,15 @@ interface Offered {
 async function refresh(server: ToolServer, force: boolean): Promise<McpTool[]> {
   const connection = connectionFor(server);
   if (!force && connection.tools && !connection.client.toolsOutOfDate) return connection.tools;
+  if (!force && connection.failedAt !== null && Date.now() - connection.failedAt < RETRY_AFTER_MS) {
+    return connection.tools ?? [];
+  }
   setServerStatus(server.id, { state: 'checking', message: null });
   try {
     connection.tools = await connection.client.listTools();
+    connection.failedAt = null;
   } catch (error) {
+    connection.failedAt = Date.now();
     const signIn = error instanceof AuthRequiredError && server.credential !== 'bearer';
     const message =
       error instanceof AuthRequiredError && server.credential === 'bearer'

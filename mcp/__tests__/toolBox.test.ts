@@ -2,6 +2,7 @@ import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
 import { FakeMcpAuthServer } from '@/test/fakes/mcpAuthServer';
+import { FakeServer } from '@/test/fakes/server';
 import { FakeMcpServer, sampleTools, textResult, type FakeMcpTool } from '@/test/fakes/mcpServer';
 import { unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { logs, registerSecret } from '@/test/support/console';
@@ -177,6 +178,23 @@ describe('tools of the tool servers in the turn', () => {
     expect(await executeFunction('notes__list_notes', {})).toMatch(
       /^Error: Notes: The server (could not be reached|closed the connection before it answered)/,
     );
+  });
+
+  it('asks a failing server again at a turn only after a minute', async () => {
+    const broken = await serve(new FakeServer('broken'));
+    broken.on('POST', '/mcp', { status: 500, body: 'oops' });
+    const entry = addServer({ url: `${broken.url}/mcp` });
+    await loadTools();
+    await loadTools();
+    expect(broken.requests).toHaveLength(1);
+    expect(useToolServerStatus.getState()[entry.id].message).toBe(
+      'Notes: The server answered with an error (HTTP 500).',
+    );
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now + 61000);
+    await loadTools();
+    expect(broken.requests).toHaveLength(2);
+    jest.restoreAllMocks();
   });
 
   it('sends the bearer token, and names a refused one in Settings', async () => {
