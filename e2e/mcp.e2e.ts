@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { FakeMcpAuthServer } from '@/test/fakes/mcpAuthServer';
 import { FakeMcpServer, sampleTools } from '@/test/fakes/mcpServer';
 import { unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { OpenRouterFake } from '@/test/fakes/openrouter';
@@ -16,14 +17,24 @@ const ports: Record<string, number> = require('./ports.js');
 // The tool server's address is typed by the user, so it needs no fixed port.
 const openrouter = new OpenRouterFake();
 const tools = new FakeMcpServer({ tools: sampleTools() });
+const auth = new FakeMcpAuthServer();
+const guarded: FakeMcpServer = new FakeMcpServer({
+  tools: sampleTools(),
+  acceptToken: (token) => auth.accepts(token),
+  resourceMetadata: () => ({ resource: guarded.url, authorization_servers: [auth.url] }),
+});
 
 beforeAll(async () => {
   await openrouter.start(ports.openrouter);
   await tools.start();
+  await auth.start();
+  await guarded.start();
 });
 afterAll(async () => {
   await openrouter.stop();
   await tools.stop();
+  await guarded.stop();
+  await auth.stop();
 });
 beforeEach(() => {
   openrouter.reset();
@@ -158,5 +169,19 @@ describe('tool servers', () => {
     await send(page, 'Hello');
     await page.getByText('Hello to you too.', { exact: true }).waitFor();
     expect(openrouter.lastBody().tools ?? []).toEqual([]);
+  });
+
+  it('that asks for a sign-in is signed in to through a popup, and then used', async () => {
+    const { page } = await settingsWithOpenRouter();
+    await addServer(page, guarded.url);
+    const popup = page.waitForEvent('popup');
+    await button(page, 'Sign in to Notes').click();
+    await (await popup).waitForEvent('close');
+    await page.getByText('Signed in to Notes.').waitFor();
+    await page.getByText('Connected: 3 tools').waitFor();
+    await shoot(page, 'signed-in');
+    const sent = guarded.requests.filter((r) => r.rpc === 'tools/list').at(-1);
+    expect(sent?.headers.authorization).toMatch(/^Bearer mcpAT/);
+    expect(pageErrors(page)).toEqual([]);
   });
 });
