@@ -11,6 +11,7 @@ import { encodeBase64Url } from '@/lib/base64';
 import { isRecord, readText, request } from '@/lib/http';
 import { randomBytes } from '@/lib/randomBytes';
 
+import { checkToolServerAddress } from './address';
 import { resourceMetadataFrom } from './errors';
 import { toolServerFetch } from './fetch';
 import { credentialsDb, type OAuthGrant, type ToolServer } from './servers';
@@ -133,6 +134,23 @@ export async function discover(serverUrl: string, metadataUrl: string | null): P
     typeof meta.token_endpoint !== 'string'
   ) {
     throw new SignInError('The sign-in service of this server could not be found.');
+  }
+  // Metadata of another issuer, or endpoints where the code and tokens would travel unencrypted,
+  // are not used.
+  if (
+    typeof meta.issuer === 'string' &&
+    meta.issuer.replace(/\/$/, '') !== issuer.replace(/\/$/, '')
+  ) {
+    throw new SignInError('The sign-in service of this server names another issuer.');
+  }
+  for (const endpoint of [
+    meta.authorization_endpoint,
+    meta.token_endpoint,
+    meta.registration_endpoint,
+  ]) {
+    if (typeof endpoint === 'string' && !checkToolServerAddress(endpoint).ok) {
+      throw new SignInError('The sign-in service of this server does not use https://.');
+    }
   }
   const methods = meta.code_challenge_methods_supported;
   if (!Array.isArray(methods) || !methods.includes('S256')) {

@@ -113,9 +113,25 @@ export async function addToolServer(): Promise<void> {
   }
 }
 
+/** A change of the stored list; false (with the reason in the note) when it was not kept. */
+function change(update: () => void): boolean {
+  try {
+    update();
+    return true;
+  } catch (error) {
+    console.error('[ToolServers] The change could not be saved:', error);
+    set({ note: `The change could not be saved: ${errorMessage(error)}` });
+    return false;
+  } finally {
+    reload();
+  }
+}
+
 export async function toggleToolServer(id: string): Promise<void> {
-  const changed = toolServersDb.update(id, (s) => ({ ...s, enabled: !s.enabled }));
-  reload();
+  let changed: ToolServer | undefined;
+  if (!change(() => (changed = toolServersDb.update(id, (s) => ({ ...s, enabled: !s.enabled }))))) {
+    return;
+  }
   const box = await loadToolBox();
   if (changed?.enabled) await box.checkToolServer(changed);
   else await box.forgetToolServer(id);
@@ -148,9 +164,10 @@ export async function checkToolServerNow(id: string): Promise<void> {
 }
 
 export function setToolPolicy(id: string, tool: string, policy: ToolPolicy): void {
-  toolServersDb.update(id, (s) => ({ ...s, policies: { ...s.policies, [tool]: policy } }));
-  reload();
-  void checkToolServerNow(id);
+  const kept = change(() =>
+    toolServersDb.update(id, (s) => ({ ...s, policies: { ...s.policies, [tool]: policy } })),
+  );
+  if (kept) void checkToolServerNow(id);
 }
 
 /** The sign-in a server asked for; afterwards the server is used with its tokens. */
