@@ -69,9 +69,9 @@ describe('an OpenAI-compatible server', () => {
     const { page, dialogs } = await setUpServer();
     expect(await querySaved(page, setting('openai_base_url'))).toEqual([{ value: server.baseUrl }]);
     expect(dialogs.seen.map((d) => d.message)).toEqual([
-      'Success\n\nSwitched to OpenAI-compatible server',
-      'Success\n\nServer address saved',
-      'Success\n\nModel selected',
+      'Switched to OpenAI-compatible server',
+      'Server address saved',
+      'Model selected',
     ]);
     await page.setViewportSize({ width: 412, height: 915 });
     for (const [heading, name] of [
@@ -146,7 +146,7 @@ describe('an OpenAI-compatible server', () => {
     await until(() => dialogs.seen.some((d) => d.message.startsWith('Error')));
 
     expect(dialogs.seen.at(-1)?.message).toMatch(
-      new RegExp(`^Error\\n\\nCould not reach the server at ${closed}\\.`),
+      new RegExp(`^Error: Could not reach the server at ${closed}\\.`),
     );
     expect(await querySaved(page, setting('openai_base_url'))).toEqual([]);
   });

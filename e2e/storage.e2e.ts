@@ -206,7 +206,7 @@ describe('storage faults in the browser', () => {
     await page.getByRole('textbox', { name: 'Google Gemini API Key' }).fill(TEST_SECRETS.geminiKey);
     await button(page, 'Save Gemini Key').click();
     await until(() => dialogs.seen.length > 0);
-    expect(dialogs.seen.map((d) => d.message)).toEqual(['Error\n\nFailed to save API key']);
+    expect(dialogs.seen.map((d) => d.message)).toEqual(['Error: Failed to save API key']);
     expect(await secureEntry(page, 'gemini_api_key')).toBeNull();
 
     await page.reload();

@@ -58,6 +58,7 @@ export function NoticeHost() {
       >
         {notice && (
           <Animated.View
+            key={notice.id}
             testID="notice"
             style={[
               styles.notice,

@@ -5,9 +5,13 @@ import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { openPage } from './browser';
+import { watchNotices } from './notices';
 
 export interface Dialogs {
-  /** What the page showed, in order: the dialog's kind and its text. */
+  /**
+   * What the page showed, in order: the dialog's kind and its text, and each notice (kind
+   * "notice") as it reads.
+   */
   seen: { type: string; message: string }[];
   /** How to answer the next ones; accepted when none is left. */
   answers: ('accept' | 'dismiss')[];
@@ -19,6 +23,7 @@ export function recordDialogs(page: Page): Dialogs {
     dialogs.seen.push({ type: dialog.type(), message: dialog.message() });
     void (dialogs.answers.shift() === 'dismiss' ? dialog.dismiss() : dialog.accept());
   });
+  void watchNotices(page, (message) => dialogs.seen.push({ type: 'notice', message }));
   return dialogs;
 }
 
