@@ -4,6 +4,7 @@
 import type { ToolRunner, TurnOptions } from '@/ai/provider';
 import { postCompletionStream } from '@/ai/chatCompletionsStream';
 import { callsToRun, readOpenRouterReply, type ModelReply } from '@/ai/reply';
+import { runToolCalls } from '@/ai/toolCalls';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { redactSecret } from '@/lib/errors';
 import { CALL_LIMIT_MS, request } from '@/lib/http';
@@ -95,7 +96,8 @@ export async function postCompletion(post: CompletionPost): Promise<ModelReply> 
 }
 
 /**
- * The wire's one tool pass: when the reply asks for calls, they run in order, the assistant turn
+ * The wire's one tool pass: when the reply asks for calls, they run in order (as many as a reply
+ * may have run; the rest are answered with the limit's text), the assistant turn
  * that asked and one "tool" entry per result join the history (`entries`, extended in place),
  * and `sendAgain` asks once more, without tools. That second reply is final even if it asks for
  * tools again, and no tool notes are shown. A reply without calls comes back as it is.
@@ -108,15 +110,20 @@ export async function toolPass(
   sendAgain: (extended: readonly HistoryEntry[]) => Promise<ModelReply>,
 ): Promise<ModelReply> {
   if (response.toolCalls.length === 0) return response;
-  const results: HistoryEntry[] = [];
-  for (const call of callsToRun(response)) {
-    const result = await runTool(call.name, call.arguments);
-    options.checkpoint?.();
-    results.push({ role: 'tool', tool_call_id: call.id, content: result });
-  }
+  const calls = callsToRun(response);
+  const results = await runToolCalls(
+    calls.map((call) => ({ name: call.name, args: call.arguments })),
+    runTool,
+    () => options.checkpoint?.(),
+  );
+  // Every call id is answered, those past the limit with its text: the service wants them all.
   entries.push(
     { role: 'assistant', content: response.text, tool_calls: response.rawToolCalls },
-    ...results,
+    ...calls.map((call, i): HistoryEntry => ({
+      role: 'tool',
+      tool_call_id: call.id,
+      content: results[i],
+    })),
   );
   const final = await sendAgain(entries);
   options.checkpoint?.();

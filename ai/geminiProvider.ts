@@ -7,6 +7,7 @@ import {
 import { buildMemoryContext } from '@/ai/memoryContext';
 import { MODEL_CONFIGS } from '@/ai/models';
 import { keyRequired, type ChatProvider, type TurnOptions } from '@/ai/provider';
+import { runToolCalls } from '@/ai/toolCalls';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { getSetting } from '@/store/settings';
 import { settingsDb } from '@/store/settingsDb';
@@ -64,12 +65,14 @@ export const geminiProvider: ChatProvider = {
         content: '',
         functionCalls: calls.map(({ name, args }) => ({ name, args })),
       });
-      for (const call of calls) {
-        const result = await runTool(call.name, call.args);
+      const results = await runToolCalls(calls, runTool, (name, result) => {
         options.checkpoint?.();
-        options.onToolResult?.(call.name, result);
-        entries.push({ role: 'function', name: call.name, content: { result } });
-      }
+        options.onToolResult?.(name, result);
+      });
+      // Every call is answered, those past the limit with its text: Gemini wants one answer each.
+      calls.forEach((call, i) => {
+        entries.push({ role: 'function', name: call.name, content: { result: results[i] } });
+      });
       response = await send(entries, chosen, tools, options);
       options.checkpoint?.();
     }

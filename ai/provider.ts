@@ -8,8 +8,18 @@ import type { CredentialKey, Provider } from '@/store/vocabulary';
 /** The stored value of the "api_provider" setting that selects the provider. */
 export type ProviderId = Provider;
 
+/** What a provider's pass tells a tool run about the reply that asked for it. */
+export interface ToolCallInfo {
+  /** How many calls of the same tool the reply has waiting after this one, to be run. */
+  queuedAlike: number;
+}
+
 /** Runs a tool by name; failures come back as text. */
-export type ToolRunner = (name: string, args: ToolArguments) => Promise<string>;
+export type ToolRunner = (
+  name: string,
+  args: ToolArguments,
+  call?: ToolCallInfo,
+) => Promise<string>;
 
 export interface TurnOptions {
   /** Cancels the request in flight (Stop). */

@@ -1,14 +1,38 @@
 // One chat turn, apart from the screen: the visible messages become the model's history, the
 // last question picks the tools, and the provider runs its passes.
-import type { ChatProvider, ToolRunner, TurnOptions, TurnReply } from '@/ai/provider';
+import type { ToolArguments } from '@/ai/reply';
+import type { ChatProvider, ToolCallInfo, TurnOptions, TurnReply } from '@/ai/provider';
 import type { ChatMessage, HistoryEntry, WrappedToolSchema } from '@/ai/types';
 
 export const APOLOGY = "I apologize, but I couldn't generate a response.";
 
+/**
+ * What the tool calls of one turn share, over all its passes: the kinds of action the user has
+ * refused for the rest of the turn ("Don't allow any of these").
+ */
+export class ToolTurn {
+  private readonly refused = new Set<string>();
+
+  refuse(kind: string): void {
+    this.refused.add(kind);
+  }
+
+  hasRefused(kind: string): boolean {
+    return this.refused.has(kind);
+  }
+}
+
+/** What a tool learns about the call it answers. */
+export interface ToolCallContext extends ToolCallInfo {
+  turn: ToolTurn;
+  /** The turn's Stop. */
+  signal?: AbortSignal;
+}
+
 /** What a turn needs of the tools: the schemas a question selects, and a way to run one. */
 export interface ToolBox {
   getRelevantFunctions(message: string): WrappedToolSchema[];
-  executeFunction: ToolRunner;
+  executeFunction(name: string, args: ToolArguments, call?: ToolCallContext): Promise<string>;
 }
 
 /**
@@ -26,6 +50,17 @@ export async function runTurn(
     .map(({ role, content }) => ({ role, content }));
   const lastUser = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
   const schemas = tools.getRelevantFunctions(lastUser);
-  const reply = await provider.turn(history, schemas, tools.executeFunction, options);
+  const turn = new ToolTurn();
+  const reply = await provider.turn(
+    history,
+    schemas,
+    (name, args, call) =>
+      tools.executeFunction(name, args, {
+        queuedAlike: call?.queuedAlike ?? 0,
+        turn,
+        signal: options.signal,
+      }),
+    options,
+  );
   return { text: reply.text || APOLOGY, tokens: reply.tokens, model: reply.model };
 }

@@ -1,10 +1,10 @@
 // The user's mail through the Gmail API: recent and matching messages reduced to summaries, and
 // plain or multipart mail sent as one raw RFC 822 message. Attachments are vault files, fetched
-// from Drive as they are sent.
+// from Drive before the mail is sent.
 import { endpoints } from '@/config/endpoints';
-import { readFileContent } from '@/google/drive';
+import { readFileContent, type ContentAnswer } from '@/google/drive';
 import { encodeBase64Url } from '@/lib/base64';
-import { ServiceError } from '@/lib/errors';
+import { errorMessage, ServiceError } from '@/lib/errors';
 import { isRecord, type TextAnswer } from '@/lib/http';
 import { forLog } from '@/lib/logText';
 import { encodeHeaderText, headerWithParameters } from '@/lib/mimeWords';
@@ -51,6 +51,13 @@ export interface OutgoingMail {
 
 export const HEADER_LINE_BREAK_MESSAGE =
   'The recipients and the subject must not contain line breaks';
+export const HEADER_CONTROL_MESSAGE =
+  'The recipients and the subject must not contain control characters';
+
+// CR and LF, and the line breaks of Unicode: next line, line and paragraph separator.
+const LINE_BREAK = /[\r\n\u0085\u2028\u2029]/;
+// Every other C0 control (NUL, tab, VT, FF among them), DEL and the C1 controls.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 const CRLF = '\r\n';
 
@@ -131,8 +138,43 @@ export function joinRecipients(value: Recipients | undefined): string {
 }
 
 /**
+ * The addresses of a recipient list, as the mail system reads it: split at the commas that stand
+ * outside quoted names, angle brackets and comments, each trimmed, empty pieces left out.
+ */
+export function splitRecipients(value: Recipients | undefined): string[] {
+  const text = joinRecipients(value);
+  const pieces: string[] = [];
+  let current = '';
+  let quoted = false;
+  let angle = 0;
+  let comment = 0;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (quoted && char === '\\' && i + 1 < text.length) {
+      current += char + text[++i];
+      continue;
+    }
+    if (char === '"' && comment === 0) quoted = !quoted;
+    else if (!quoted && char === '<') angle++;
+    else if (!quoted && char === '>' && angle > 0) angle--;
+    else if (!quoted && char === '(') comment++;
+    else if (!quoted && char === ')' && comment > 0) comment--;
+    else if (char === ',' && !quoted && angle === 0 && comment === 0) {
+      pieces.push(current);
+      current = '';
+      continue;
+    }
+    current += char;
+  }
+  pieces.push(current);
+  return pieces.map((piece) => piece.trim()).filter((piece) => piece !== '');
+}
+
+/**
  * Recipients and the subject are written into header lines as they come (often from a model):
- * a line break in one would add headers, a hidden Bcc say, that the user never confirmed.
+ * a line break in one would add headers, a hidden Bcc say, that the user never confirmed, and
+ * a control character is read differently by each mail system on the way (a NUL may end the
+ * value there, a form feed or a Unicode separator may break the line).
  */
 export function checkMailHeaders(mail: Pick<OutgoingMail, 'to' | 'cc' | 'bcc' | 'subject'>): void {
   const values = [
@@ -141,7 +183,8 @@ export function checkMailHeaders(mail: Pick<OutgoingMail, 'to' | 'cc' | 'bcc' | 
     joinRecipients(mail.bcc),
     String(mail.subject ?? ''),
   ];
-  if (values.some((value) => /[\r\n]/.test(value))) throw new Error(HEADER_LINE_BREAK_MESSAGE);
+  if (values.some((value) => LINE_BREAK.test(value))) throw new Error(HEADER_LINE_BREAK_MESSAGE);
+  if (values.some((value) => CONTROL.test(value))) throw new Error(HEADER_CONTROL_MESSAGE);
 }
 
 function addressLines(mail: OutgoingMail): string[] {
@@ -250,23 +293,49 @@ export function sendEmail(mail: OutgoingMail): Promise<EmailSummary> {
   });
 }
 
-/** The file's bytes in Base64, or null when Drive does not give them. */
-async function downloadAttachment(
-  token: string,
-  attachment: MailAttachment,
-): Promise<string | null> {
+/** A vault file named for a mail could not be fetched, so the mail was not sent. */
+export class AttachmentError extends Error {
+  constructor(
+    readonly fileName: string,
+    reason: string,
+    options?: { cause?: unknown },
+  ) {
+    // A reason that ends a sentence of its own (a time-out's message) gets no second stop.
+    super(
+      `Could not attach "${fileName}": ${reason.replace(/\.$/, '')}. Nothing was sent.`,
+      options,
+    );
+  }
+}
+
+function refusalReason(status: number): string {
+  if (status === 404) return 'Drive no longer has this file (404)';
+  if (status === 401 || status === 403) return `Drive refused access to this file (${status})`;
+  return `Drive answered with status ${status}`;
+}
+
+/** The file's bytes in Base64; a file Drive does not give stops the mail. */
+async function downloadAttachment(token: string, attachment: MailAttachment): Promise<string> {
   console.info(`[Gmail] Downloading attachment: ${forLog(attachment.fileName)}`);
-  const answer = await readFileContent(attachment.fileId, token, 'base64');
+  let answer: ContentAnswer;
+  try {
+    answer = await readFileContent(attachment.fileId, token, 'base64');
+  } catch (error) {
+    console.error(`[Gmail] Failed to download attachment ${forLog(attachment.fileName)}`);
+    throw new AttachmentError(attachment.fileName, errorMessage(error), { cause: error });
+  }
   if (!answer.ok) {
     console.error(`[Gmail] Failed to download attachment ${forLog(attachment.fileName)}`);
-    return null;
+    throw new AttachmentError(attachment.fileName, refusalReason(answer.status));
   }
   return answer.content;
 }
 
 /**
- * Sends the mail with its vault attachments, each downloaded in turn; one that Drive does not
- * give is left out and the mail still goes. Without attachments it is a plain mail.
+ * Sends the mail with its vault attachments, each downloaded in turn before anything is sent:
+ * one that Drive does not give stops the mail with an `AttachmentError` naming it, since a mail
+ * without the file the user agreed to send is not the mail they agreed to. Without attachments
+ * it is a plain mail.
  */
 export async function sendEmailWithAttachment(mail: OutgoingMail): Promise<EmailSummary> {
   let plain = false;
@@ -281,8 +350,7 @@ export async function sendEmailWithAttachment(mail: OutgoingMail): Promise<Email
     const boundary = makeBoundary();
     const encoded: EncodedAttachment[] = [];
     for (const attachment of asked) {
-      const base64 = await downloadAttachment(token, attachment);
-      if (base64 !== null) encoded.push({ ...attachment, base64 });
+      encoded.push({ ...attachment, base64: await downloadAttachment(token, attachment) });
     }
     const raw = encodeRaw(buildMultipartPieces(mail, boundary, encoded));
     const sent = await postRaw(raw, 'Failed to send email with attachment');

@@ -1,5 +1,6 @@
 // The calendar tools: view the next events, create one after the user agrees, search events.
 import { type ToolArguments } from '@/ai/reply';
+import type { ToolCallContext } from '@/ai/turn';
 import type { ToolSchema } from '@/ai/types';
 import { isGoogleAuthenticated } from '@/google/auth';
 import {
@@ -11,6 +12,7 @@ import {
   type CalendarEventTime,
 } from '@/google/calendar';
 import { errorMessage } from '@/lib/errors';
+import type { EventConsent } from '@/ui/consent';
 
 import { NOT_CONNECTED_TEXT, optionalText, resultCount } from './googleToolText';
 import { ACTION_DECLINED_TEXT, confirmToolAction, registerFunction } from './registry';
@@ -102,13 +104,6 @@ function whenWithZone(time: CalendarEventTime | undefined): string {
   return time?.dateTime && time.timeZone ? `${start} (${time.timeZone})` : start;
 }
 
-const hasOffset = (dateTime: string) => /(?:Z|[+-]\d\d:?\d\d)$/i.test(dateTime.trim());
-
-/** A time as the user is asked about it: one without an offset names the zone it will be in. */
-function askedTime(dateTime: string, timeZone: string): string {
-  return dateTime && !hasOffset(dateTime) ? `${dateTime} (${timeZone})` : dateTime;
-}
-
 function title(event: CalendarEvent): string {
   return event.summary || UNTITLED;
 }
@@ -150,44 +145,37 @@ export function splitAttendees(value: unknown): string[] {
     .filter((piece) => piece !== '');
 }
 
-function eventDescription(fields: {
-  summary: string;
-  start: string;
-  end: string;
-  location?: string;
-  attendees: string[];
-}): string {
-  const zone = deviceTimeZone();
-  const lines = [
-    'Create a calendar event',
-    `Title: ${fields.summary || UNTITLED}`,
-    `Start: ${askedTime(fields.start, zone)}`,
-    `End: ${askedTime(fields.end, zone)}`,
-  ];
-  if (fields.location) lines.push(`Where: ${fields.location}`);
-  if (fields.attendees.length > 0) lines.push(`Invite: ${fields.attendees.join(', ')}`);
-  return lines.join('\n');
-}
-
-export async function executeCreateEvent(args: ToolArguments): Promise<string> {
+export async function executeCreateEvent(
+  args: ToolArguments,
+  call?: ToolCallContext,
+): Promise<string> {
   if (!(await isGoogleAuthenticated())) return NOT_CONNECTED_TEXT;
   try {
     const summary = optionalText(args.summary) ?? '';
     const start = optionalText(args.start_datetime) ?? '';
     const end = optionalText(args.end_datetime) ?? '';
+    const description = optionalText(args.description);
     const location = optionalText(args.location);
     const attendees = splitAttendees(args.attendees);
-    const allowed = await confirmToolAction(
-      'confirmCalendarCreate',
-      eventDescription({ summary, start, end, location, attendees }),
-    );
+    // The user is asked about every field that is sent, in the zone the event is made in.
+    const question: EventConsent = {
+      kind: 'event',
+      title: summary,
+      start,
+      end,
+      timeZone: deviceTimeZone(),
+      invitees: attendees,
+      ...(description && { description }),
+      ...(location && { location }),
+    };
+    const allowed = await confirmToolAction('confirmCalendarCreate', question, call);
     if (!allowed) return ACTION_DECLINED_TEXT;
 
     const created = await createCalendarEvent({
       summary,
       startDateTime: start,
       endDateTime: end,
-      description: optionalText(args.description),
+      description,
       location,
       attendees,
     });

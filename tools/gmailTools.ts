@@ -1,6 +1,7 @@
 // The mail tools: read recent mail, search it, and send mail (with vault files attached) after
 // the user agrees.
 import { type ToolArguments } from '@/ai/reply';
+import type { ToolCallContext } from '@/ai/turn';
 import type { ToolSchema } from '@/ai/types';
 import { isGoogleAuthenticated } from '@/google/auth';
 import { listVaultFiles } from '@/google/drive';
@@ -10,6 +11,7 @@ import {
   listRecentEmails,
   sendEmail,
   sendEmailWithAttachment,
+  splitRecipients,
   type EmailSummary,
   type MailAttachment,
   type MailListing,
@@ -20,6 +22,7 @@ import {
 import { errorMessage } from '@/lib/errors';
 import { forLog } from '@/lib/logText';
 import { getSetting } from '@/store/settings';
+import type { MailConsent } from '@/ui/consent';
 
 import { NOT_CONNECTED_TEXT, optionalText, resultCount } from './googleToolText';
 import { ACTION_DECLINED_TEXT, confirmToolAction, registerFunction } from './registry';
@@ -179,32 +182,26 @@ async function resolveAttachments(ids: string): Promise<MailAttachment[]> {
   return found;
 }
 
-// Enough of the text for the user to know which mail this is.
-const BODY_PREVIEW_LENGTH = 300;
-
-/** What the user is asked to allow: every recipient, the subject, the files, the text. */
-function mailDescription(mail: OutgoingMail, attachments: readonly MailAttachment[]): string {
-  const lines = ['Send an email', `To: ${joinRecipients(mail.to)}`];
-  const cc = joinRecipients(mail.cc);
-  const bcc = joinRecipients(mail.bcc);
-  if (cc) lines.push(`Cc: ${cc}`);
-  if (bcc) lines.push(`Bcc: ${bcc}`);
-  lines.push(`Subject: ${mail.subject}`);
-  if (attachments.length > 0) {
-    lines.push(`Attachments: ${attachments.map((a) => a.fileName).join(', ')}`);
-  }
-  const body =
-    mail.body.length > BODY_PREVIEW_LENGTH
-      ? `${mail.body.slice(0, BODY_PREVIEW_LENGTH)}…`
-      : mail.body;
-  if (body) lines.push('', body);
-  return lines.join('\n');
+/** The question about a mail: every recipient of every field, the subject, the files, the text. */
+function mailConsent(mail: OutgoingMail, attachments: readonly MailAttachment[]): MailConsent {
+  return {
+    kind: 'mail',
+    to: splitRecipients(mail.to),
+    cc: splitRecipients(mail.cc),
+    bcc: splitRecipients(mail.bcc),
+    subject: mail.subject,
+    body: mail.body,
+    attachments: attachments.map((a) => a.fileName),
+  };
 }
 
 const recipients = (value: unknown): Recipients | undefined =>
   Array.isArray(value) ? value.map(String) : optionalText(value);
 
-export async function executeSendGmail(args: ToolArguments): Promise<string> {
+export async function executeSendGmail(
+  args: ToolArguments,
+  call?: ToolCallContext,
+): Promise<string> {
   if (!(await isGoogleAuthenticated())) return NOT_CONNECTED_TEXT;
   try {
     const mail: OutgoingMail = {
@@ -220,7 +217,11 @@ export async function executeSendGmail(args: ToolArguments): Promise<string> {
     const ids = optionalText(args.attachment_ids);
     const attachments = ids && ids.trim() ? await resolveAttachments(ids) : [];
 
-    const allowed = await confirmToolAction('confirmGmailSend', mailDescription(mail, attachments));
+    const allowed = await confirmToolAction(
+      'confirmGmailSend',
+      mailConsent(mail, attachments),
+      call,
+    );
     if (!allowed) return ACTION_DECLINED_TEXT;
 
     const sentTo = `✓ Email sent successfully to ${joinRecipients(mail.to)}\nSubject: ${mail.subject}`;

@@ -7,15 +7,18 @@ import {
   type ModelToolCall,
   type ToolArguments,
 } from '@/ai/reply';
+import type { ToolCallContext } from '@/ai/turn';
 import type { ToolSchema, WrappedToolSchema } from '@/ai/types';
 import { forLog } from '@/lib/logText';
 import { getSetting } from '@/store/settings';
-import { askToConfirm } from '@/ui/dialogs';
+import { askToConsent, type ConsentSubject } from '@/ui/consent';
 
 export type { ToolSchema, WrappedToolSchema } from '@/ai/types';
 
 export type { ModelToolCall, ToolArguments } from '@/ai/reply';
-export type ToolExecutor = (args: ToolArguments) => Promise<string>;
+export type { ToolCallContext } from '@/ai/turn';
+/** Runs one tool call; what the turn tells it about the call comes as `call` when there is a turn. */
+export type ToolExecutor = (args: ToolArguments, call?: ToolCallContext) => Promise<string>;
 
 export interface ToolEntry {
   schema: ToolSchema;
@@ -180,17 +183,20 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
-/** Runs a tool by name; every failure comes back as text, never as an exception. */
+/**
+ * Runs a tool by name; every failure comes back as text, never as an exception. `call` carries
+ * the turn's shared state and the reply's other calls to the tool.
+ */
 export async function executeFunction(
   name: string,
   args: ToolArguments,
-  signal?: AbortSignal,
+  call?: ToolCallContext,
 ): Promise<string> {
   const external = externalTools;
   const entry = Object.prototype.hasOwnProperty.call(AVAILABLE_FUNCTIONS, name)
     ? AVAILABLE_FUNCTIONS[name]
     : external?.has(name)
-      ? { execute: (a: ToolArguments) => external.run(name, a, signal) }
+      ? { execute: (a: ToolArguments) => external.run(name, a, call?.signal) }
       : undefined;
   if (!entry) {
     console.error(`[FunctionCalling] Unknown function: ${forLog(name)}`);
@@ -198,7 +204,7 @@ export async function executeFunction(
   }
   console.info(`[FunctionCalling] Executing ${name} with args:`, args);
   try {
-    const result = await entry.execute(args);
+    const result = await entry.execute(args, call);
     console.info(`[FunctionCalling] ${name} completed`);
     return result;
   } catch (error) {
@@ -247,19 +253,23 @@ export const ACTION_DECLINED_TEXT =
 export type ActionQuestion = 'confirmDriveDelete' | 'confirmGmailSend' | 'confirmCalendarCreate';
 
 /**
- * Asks the user before a tool sends, creates or deletes, unless the switch for it is off (only
- * a stored "false" turns it off); every way of closing the dialog other than going ahead refuses.
+ * Asks the user before a tool sends, creates or deletes, showing what will happen whole, unless
+ * the switch for it is off (only a stored "false" turns it off). Every answer other than Allow
+ * refuses; "Don't allow any of these" also refuses, without asking, the turn's later actions
+ * behind the same switch.
  */
 export async function confirmToolAction(
   question: ActionQuestion,
-  description: string,
+  subject: ConsentSubject,
+  call?: ToolCallContext,
 ): Promise<boolean> {
   if (!getSetting(question)) return true;
-  const aiName = getSetting('aiName');
-  return askToConfirm({
-    title: 'Allow this action?',
-    message: `${description}\n\nAllow ${aiName} to do this?`,
-    confirmText: 'Allow',
-    cancelText: "Don't Allow",
+  if (call?.turn.hasRefused(question)) return false;
+  const answer = await askToConsent({
+    ...subject,
+    actor: getSetting('aiName'),
+    queued: call?.queuedAlike ?? 0,
   });
+  if (answer === 'deny-all') call?.turn.refuse(question);
+  return answer === 'allow';
 }

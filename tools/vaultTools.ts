@@ -23,6 +23,7 @@ import {
   confirmToolAction,
   registerFunction,
   type ToolArguments,
+  type ToolCallContext,
   type ToolSchema,
 } from './registry';
 
@@ -231,7 +232,10 @@ export async function executeReadVaultFile(args: ToolArguments): Promise<string>
   }
 }
 
-export async function executeDeleteVaultFile(args: ToolArguments): Promise<string> {
+export async function executeDeleteVaultFile(
+  args: ToolArguments,
+  call?: ToolCallContext,
+): Promise<string> {
   const { fileId } = args;
   const reason = typeof args.reason === 'string' && args.reason ? args.reason : 'Not specified';
   try {
@@ -240,11 +244,12 @@ export async function executeDeleteVaultFile(args: ToolArguments): Promise<strin
     if (!id || !file) return NOT_FOUND_TEXT;
     const allowed = await confirmToolAction(
       'confirmDriveDelete',
-      `Delete "${file.name}" from your Verimo Vault? Drive deletes it for good, without the trash.\n\nReason: ${reason}`,
+      { kind: 'delete', fileName: file.name, reason },
+      call,
     );
     if (!allowed) return ACTION_DECLINED_TEXT;
     await deleteDriveFile(id);
-    return `✅ Successfully deleted file from vault. Reason: ${reason}`;
+    return `✅ Moved "${file.name}" from the vault to the Drive trash; it can be restored from there for 30 days. Reason: ${reason}`;
   } catch (error) {
     return `❌ Error deleting file: ${errorMessage(error)}`;
   }

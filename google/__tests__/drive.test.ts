@@ -321,11 +321,15 @@ describe('uploadToVault', () => {
 });
 
 describe('deleteDriveFile', () => {
-  it('deletes for good and takes the 204 without a body as success', async () => {
+  it('moves the file to the trash, where it can be restored, and sends no delete', async () => {
     const file = drive.addFile({ name: 'old.txt' });
     await deleteDriveFile(file.id);
-    expect(drive.files.has(file.id)).toBe(false);
-    expect(requestLines()).toEqual([`DELETE /drive/v3/files/${file.id}`]);
+    expect(drive.files.get(file.id)?.trashed).toBe(true);
+    expect(drive.vaultFiles()).toEqual([]);
+    const [patch] = drive.requests();
+    expect(requestLines()).toEqual([`PATCH /drive/v3/files/${file.id}`]);
+    expect(patch.headers['content-type']).toBe('application/json');
+    expect(patch.json()).toEqual({ trashed: true });
   });
 
   it('fails with "Delete failed" for a file that no longer exists', async () => {
@@ -337,7 +341,7 @@ describe('deleteDriveFile', () => {
 
   it('keeps an id inside its own path segment', async () => {
     await expect(deleteDriveFile('../about')).rejects.toThrow('Delete failed');
-    expect(requestLines()).toEqual(['DELETE /drive/v3/files/..%2Fabout']);
+    expect(requestLines()).toEqual(['PATCH /drive/v3/files/..%2Fabout']);
   });
 
   it.each(['..', '.', ''])('refuses the id %p, which would name another resource', async (id) => {

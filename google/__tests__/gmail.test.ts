@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  AttachmentError,
   deleteEmail,
   getEmailById,
   getRecentEmails,
   GmailError,
+  HEADER_CONTROL_MESSAGE,
   HEADER_LINE_BREAK_MESSAGE,
   htmlToText,
   listRecentEmails,
@@ -16,6 +18,7 @@ import {
   sendEmailWithAttachment,
   type OutgoingMail,
 } from '@/google/gmail';
+import { TRANSFER_LIMIT_MS } from '@/lib/http';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { startDriveFake } from '@/test/fakes/drive';
 import { GMAIL_API_PREFIX, startGmailFake } from '@/test/fakes/gmail';
@@ -487,6 +490,29 @@ describe('sendEmail', () => {
     expect(gmail.requests()).toHaveLength(0);
     expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email:']);
   });
+
+  it.each([
+    [
+      'NEL (U+0085) in the subject',
+      { subject: 'Hi\u0085Bcc: spy@example.com' },
+      HEADER_LINE_BREAK_MESSAGE,
+    ],
+    [
+      'U+2028 in to',
+      { to: 'grace@example.com\u2028Bcc: spy@example.com' },
+      HEADER_LINE_BREAK_MESSAGE,
+    ],
+    ['U+2029 in cc', { cc: 'a@example.com\u2029' }, HEADER_LINE_BREAK_MESSAGE],
+    ['NUL in to', { to: 'grace@example.com\u0000spy@example.com' }, HEADER_CONTROL_MESSAGE],
+    ['VT in the subject', { subject: 'Hi\u000bthere' }, HEADER_CONTROL_MESSAGE],
+    ['FF in bcc', { bcc: ['x@example.com\u000c'] }, HEADER_CONTROL_MESSAGE],
+    ['a tab in the subject', { subject: 'a\tb' }, HEADER_CONTROL_MESSAGE],
+    ['DEL in cc', { cc: 'a@example.com\u007f' }, HEADER_CONTROL_MESSAGE],
+    ['a C1 control in the subject', { subject: 'Hi\u009b31m' }, HEADER_CONTROL_MESSAGE],
+  ])('refuses %s and sends nothing', async (_what, change, message) => {
+    await expect(sendEmail({ ...mail, ...change })).rejects.toThrow(message);
+    expect(gmail.requests()).toHaveLength(0);
+  });
 });
 
 describe('sendEmailWithAttachment', () => {
@@ -604,37 +630,44 @@ describe('sendEmailWithAttachment', () => {
     },
   );
 
-  it('leaves out a file Drive does not give and still sends, counting what was asked for', async () => {
+  it.each([
+    ['a file Drive no longer has', 'missing-id', 'Drive no longer has this file (404)'],
+    ['a file Drive refuses', 'refused', 'Drive refused access to this file (403)'],
+    ['a failing Drive', 'broken', 'Drive answered with status 500'],
+  ])('sends nothing when %s is among the attachments, and names it', async (_w, id, why) => {
     const kept = drive.addFile({ name: 'kept.txt', mimeType: 'text/plain', content: 'k' });
+    if (id === 'refused') drive.failNext('GET', `/drive/v3/files/${id}`, 403);
+    if (id === 'broken') drive.failNext('GET', `/drive/v3/files/${id}`, 500);
     const attachments = [
-      { fileId: 'missing-id', fileName: 'gone.txt', mimeType: 'text/plain' },
       { fileId: kept.id, fileName: 'kept.txt', mimeType: 'text/plain' },
+      { fileId: id, fileName: 'gone.txt', mimeType: 'text/plain' },
     ];
-    await sendEmailWithAttachment({ ...mail, attachments });
-    expect(gmail.lastSent().parts.map((part) => part.headers[0].value)).toEqual([
-      'text/plain; charset=utf-8',
-      'text/plain; name="kept.txt"',
+    const failure = sendEmailWithAttachment({ ...mail, attachments });
+    await expect(failure).rejects.toThrow(new AttachmentError('gone.txt', why));
+    await expect(failure).rejects.toThrow(`Could not attach "gone.txt": ${why}. Nothing was sent.`);
+    expect(gmail.requests()).toEqual([]);
+    expect(logs.messages('error')).toEqual([
+      '[Gmail] Failed to download attachment gone.txt',
+      '[Gmail] Failed to send email with attachment:',
     ]);
-    expect(logs.messages('error')).toEqual(['[Gmail] Failed to download attachment gone.txt']);
-    expect(logs.messages('info').at(-1)).toBe(
-      '[Gmail] Email with 2 attachment(s) sent successfully',
-    );
   });
 
-  it('sends the text part alone when every download fails', async () => {
-    await sendEmailWithAttachment({
+  it('sends nothing when a download does not arrive in time', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const file = drive.addFile({ name: 'slow.pdf', mimeType: 'application/pdf', content: 'x' });
+    drive.hangNext('GET', `/drive/v3/files/${file.id}`);
+    const failure = sendEmailWithAttachment({
       ...mail,
-      attachments: [{ fileId: 'nope', fileName: 'x.pdf', mimeType: 'application/pdf' }],
+      attachments: [{ fileId: file.id, fileName: 'slow.pdf', mimeType: 'application/pdf' }],
     });
-    expect(gmail.lastSent().text).toBe(
-      'To: grace@example.com\r\nSubject: Hello\r\nMIME-Version: 1.0\r\n' +
-        `Content-Type: multipart/mixed; boundary="${BOUNDARY}"\r\n\r\n` +
-        `--${BOUNDARY}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nLine 1\nLine 2\r\n` +
-        `--${BOUNDARY}--`,
+    failure.catch(() => undefined);
+    while (drive.requests().length === 0) await new Promise((r) => setImmediate(r));
+    jest.advanceTimersByTime(TRANSFER_LIMIT_MS);
+    await expect(failure).rejects.toThrow(
+      'Could not attach "slow.pdf": Request timed out. Please check your connection. Nothing was sent.',
     );
-    expect(logs.messages('info').at(-1)).toBe(
-      '[Gmail] Email with 1 attachment(s) sent successfully',
-    );
+    expect(gmail.requests()).toEqual([]);
+    jest.useRealTimers();
   });
 
   it.each([[undefined], [[]]])(

@@ -1,4 +1,4 @@
-// The vault's files: listed, uploaded whole in one multipart request, deleted, and looked up.
+// The vault's files: listed, uploaded whole in one multipart request, trashed, and looked up.
 import { endpoints } from '@/config/endpoints';
 import { readText, TRANSFER_LIMIT_MS } from '@/lib/http';
 import { forLog } from '@/lib/logText';
@@ -135,13 +135,20 @@ export function uploadToVault(
   });
 }
 
-/** Deletes the file for good (Drive's delete skips the trash). */
+/**
+ * Moves the file to Drive's trash, where the user can restore it for 30 days. Not Drive's
+ * delete, which skips the trash: what the model removes must stay recoverable.
+ */
 export function deleteDriveFile(fileId: string): Promise<void> {
   return logged('[Drive] Delete error:', async () => {
     const token = await requireAccessToken('Not authenticated');
     const answer = await driveRequest(
       token,
-      { url: apiUrl(`/files/${pathSegment(fileId)}`), method: 'DELETE' },
+      {
+        url: apiUrl(`/files/${pathSegment(fileId)}`),
+        method: 'PATCH',
+        json: { trashed: true },
+      },
       readText,
     );
     if (!answer.ok) throw new DriveError('Delete failed', answer.status);

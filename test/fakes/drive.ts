@@ -1,6 +1,7 @@
 // A loopback Google Drive v3: an in-memory Drive with folders, files, trash and link
 // permissions, answering files.list (the query language the app uses), files.create,
-// files.delete, downloads, exports, permissions, and multipart uploads, which it parses line
+// files.update (metadata only: the trash), files.delete, downloads, exports, permissions, and
+// multipart uploads, which it parses line
 // by line and refuses with 400 when any line is off. Requests without the expected bearer token
 // get Drive's recorded 401s. In jest use `startDriveFake()`; the browser tests start
 // `new DriveFake()` on the fixed port of e2e/ports.js.
@@ -244,6 +245,7 @@ export class DriveFake extends ServiceFake {
     this.route('GET', api('/files'), (r) => this.listFiles(r));
     this.route('POST', api('/files'), (r) => this.createFile(r));
     this.route('GET', api('/files/([^/]+)'), (r, m) => this.getFile(r, m[1]));
+    this.route('PATCH', api('/files/([^/]+)'), (r, m) => this.updateFile(r, m[1]));
     this.route('DELETE', api('/files/([^/]+)'), (_r, m) => this.deleteFile(m[1]));
     this.route('GET', api('/files/([^/]+)/export'), (r, m) => this.exportFile(r, m[1]));
     this.route('GET', api('/files/([^/]+)/permissions'), (r, m) => this.listPermissions(r, m[1]));
@@ -468,6 +470,43 @@ export class DriveFake extends ServiceFake {
       );
     }
     return { headers: { 'content-type': `${as}; charset=utf-8` }, body: text };
+  }
+
+  /** Files in the trash, in no particular order. */
+  trashedFiles(): FakeDriveFile[] {
+    return [...this.files.values()].filter((f) => f.trashed);
+  }
+
+  /**
+   * files.update without media: only `trashed` and `name` are taken; any other member, or a body
+   * that is not a JSON object, is refused as Drive refuses what it cannot write.
+   */
+  private updateFile(request: RecordedRequest, rawId: string): FakeReply {
+    const file = this.lookUp(rawId);
+    if (!file) return notFound(decodeURIComponent(rawId));
+    if (!/^application\/json\b/.test(request.headers['content-type'] ?? '')) {
+      return driveError(400, 'badContent', 'Metadata must be sent as JSON.');
+    }
+    let changes: unknown;
+    try {
+      changes = request.json();
+    } catch {
+      return driveError(400, 'parseError', 'Parse Error');
+    }
+    if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+      return driveError(400, 'badRequest', 'Bad Request');
+    }
+    for (const [member, value] of Object.entries(changes)) {
+      if (member === 'trashed' && typeof value === 'boolean') file.trashed = value;
+      else if (member === 'name' && typeof value === 'string') file.name = value;
+      else
+        return driveError(
+          403,
+          'fieldNotWritable',
+          `The resource body includes fields which are not directly writable.`,
+        );
+    }
+    return { body: this.resource(file) };
   }
 
   private deleteFile(rawId: string): FakeReply {

@@ -1,5 +1,15 @@
-// Answers the app's dialogs in tests by standing in for the platform's Alert.
+// Answers the app's dialogs in tests: the platform's Alert by standing in for it, the consent
+// questions by answering them through the consent store as the sheet would.
 import { Alert, type AlertButton } from 'react-native';
+
+import {
+  answerConsent as answerQuestion,
+  currentConsent,
+  registerConsentHost,
+  useConsentStore,
+  type ConsentAnswer,
+  type ConsentRequest,
+} from '@/ui/consent';
 
 export type DialogAnswer = 'confirm' | 'cancel' | 'dismiss';
 
@@ -25,3 +35,36 @@ export function answerDialogs(...answers: DialogAnswer[]): ShownDialog[] {
   });
   return shown;
 }
+
+let stopAnswering: (() => void) | null = null;
+
+/**
+ * Answers the app's consent questions in the order asked, with the answers given ('allow' once
+ * none is left), standing in for the sheet a user would press; records every question. A later
+ * call takes over from an earlier one; answering ends with the test.
+ */
+export function answerConsents(...answers: ConsentAnswer[]): ConsentRequest[] {
+  stopAnswering?.();
+  const asked: ConsentRequest[] = [];
+  const seen = new Set<number>();
+  const respond = () => {
+    const current = currentConsent();
+    if (!current || seen.has(current.id)) return;
+    seen.add(current.id);
+    asked.push(current.request);
+    const answer = answers.shift() ?? 'allow';
+    // After the store's update has reached every listener.
+    queueMicrotask(() => answerQuestion(current.id, answer));
+  };
+  const unregister = registerConsentHost();
+  const unsubscribe = useConsentStore.subscribe(respond);
+  respond();
+  stopAnswering = () => {
+    unsubscribe();
+    unregister();
+    stopAnswering = null;
+  };
+  return asked;
+}
+
+afterEach(() => stopAnswering?.());

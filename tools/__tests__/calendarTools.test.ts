@@ -2,7 +2,7 @@ import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { settingsDb } from '@/store/settingsDb';
 import { pinDeviceTimeZone, startCalendarFake } from '@/test/fakes/calendar';
 import { logs } from '@/test/support/console';
-import { answerDialogs } from '@/test/support/dialogs';
+import { answerConsents } from '@/test/support/dialogs';
 import { connectGoogle } from '@/test/support/google';
 import { ACTION_DECLINED_TEXT, AVAILABLE_FUNCTIONS, executeFunction } from '@/tools';
 import { NOT_CONNECTED_TEXT } from '@/tools/googleToolText';
@@ -133,21 +133,31 @@ describe('create_calendar_event', () => {
     attendees: 'grace@example.com, alan@example.com,',
   };
 
-  it('asks first, naming the event, then creates it in the device’s zone and reports it', async () => {
+  it('asks first, showing every field sent and the zone, then creates it and reports it', async () => {
     pinDeviceTimeZone('America/Chicago');
-    const shown = answerDialogs('confirm');
-    const text = await run('create_calendar_event', { ...args, description: 'Plans' });
+    settingsDb.set('ai_name', 'Nova');
+    const shown = answerConsents('allow');
+    const description = `Plans. ${'More notes. '.repeat(50)}And the last line.`;
+    const text = await run('create_calendar_event', { ...args, description });
 
-    expect(shown).toHaveLength(1);
-    expect(shown[0].message).toContain(
-      'Create a calendar event\nTitle: Team Meeting\n' +
-        'Start: 2099-12-25T14:00:00-05:00\nEnd: 2099-12-25T15:00:00-05:00\n' +
-        'Where: Conference Room A\nInvite: grace@example.com, alan@example.com',
-    );
+    expect(shown).toEqual([
+      {
+        kind: 'event',
+        actor: 'Nova',
+        queued: 0,
+        title: 'Team Meeting',
+        description,
+        location: 'Conference Room A',
+        start: '2099-12-25T14:00:00-05:00',
+        end: '2099-12-25T15:00:00-05:00',
+        timeZone: 'America/Chicago',
+        invitees: ['grace@example.com', 'alan@example.com'],
+      },
+    ]);
     const [request] = calendar.requestsTo('insert');
     expect(request.json()).toEqual({
       summary: 'Team Meeting',
-      description: 'Plans',
+      description,
       start: { dateTime: '2099-12-25T14:00:00-05:00', timeZone: 'America/Chicago' },
       end: { dateTime: '2099-12-25T15:00:00-05:00', timeZone: 'America/Chicago' },
       location: 'Conference Room A',
@@ -166,16 +176,19 @@ describe('create_calendar_event', () => {
     'puts a time without an offset at that hour in the device’s zone (%s), and says so',
     async (zone) => {
       pinDeviceTimeZone(zone);
-      const shown = answerDialogs('confirm');
+      const shown = answerConsents('allow');
       const text = await run('create_calendar_event', {
         summary: 'Lunch',
         start_datetime: '2099-06-02T12:00:00',
         end_datetime: '2099-06-02T13:00:00',
       });
 
-      expect(shown[0].message).toContain(
-        `Start: 2099-06-02T12:00:00 (${zone})\nEnd: 2099-06-02T13:00:00 (${zone})`,
-      );
+      expect(shown[0]).toMatchObject({
+        start: '2099-06-02T12:00:00',
+        end: '2099-06-02T13:00:00',
+        timeZone: zone,
+      });
+      expect(shown[0]).not.toHaveProperty('description');
       expect(calendar.requestsTo('insert')[0].json()).toMatchObject({
         start: { dateTime: '2099-06-02T12:00:00', timeZone: zone },
         end: { dateTime: '2099-06-02T13:00:00', timeZone: zone },
@@ -189,7 +202,7 @@ describe('create_calendar_event', () => {
 
   it('reports an event without place or link as heading, title and time', async () => {
     settingsDb.set('confirm_calendar_create', 'false');
-    const shown = answerDialogs();
+    const shown = answerConsents();
     calendar.replyRaw('insert', {
       body: {
         id: 'e1',
@@ -206,14 +219,14 @@ describe('create_calendar_event', () => {
   });
 
   it('creates nothing when the user declines', async () => {
-    answerDialogs('cancel');
+    answerConsents('deny');
     expect(await run('create_calendar_event', args)).toBe(ACTION_DECLINED_TEXT);
     expect(calendar.requests()).toHaveLength(0);
     expect(logs.messages('error')).toEqual([]);
   });
 
   it('answers the service’s refusal as text', async () => {
-    answerDialogs('confirm');
+    answerConsents('allow');
     const text = await run('create_calendar_event', {
       ...args,
       end_datetime: '2099-12-25T13:00:00-05:00',
@@ -230,7 +243,7 @@ describe('without a Google connection', () => {
     ['create_calendar_event', { summary: 'S', start_datetime: 'a', end_datetime: 'b' }],
   ])('%s answers the not-connected text without a request or a question', async (name, args) => {
     calendarTokensDb.clear();
-    const shown = answerDialogs();
+    const shown = answerConsents();
     expect(await run(name, args)).toBe(NOT_CONNECTED_TEXT);
     expect(calendar.requests()).toHaveLength(0);
     expect(shown).toHaveLength(0);

@@ -1,10 +1,10 @@
-import { HEADER_LINE_BREAK_MESSAGE } from '@/google/gmail';
+import { HEADER_CONTROL_MESSAGE, HEADER_LINE_BREAK_MESSAGE } from '@/google/gmail';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
 import { settingsDb } from '@/store/settingsDb';
 import { startDriveFake } from '@/test/fakes/drive';
 import { startGmailFake } from '@/test/fakes/gmail';
 import { logs } from '@/test/support/console';
-import { answerDialogs } from '@/test/support/dialogs';
+import { answerConsents } from '@/test/support/dialogs';
 import { connectGoogle } from '@/test/support/google';
 import { ACTION_DECLINED_TEXT, AVAILABLE_FUNCTIONS, executeFunction } from '@/tools';
 import { NOT_CONNECTED_TEXT } from '@/tools/googleToolText';
@@ -132,15 +132,25 @@ describe('send_gmail', () => {
     body: 'Here it is.',
   };
 
-  it('asks first, naming every recipient, then sends plain mail', async () => {
-    const shown = answerDialogs('confirm');
+  it('asks first, with every recipient and the whole text, then sends plain mail', async () => {
+    settingsDb.set('ai_name', 'Nova');
+    const shown = answerConsents('allow');
     expect(await run('send_gmail', { ...mail, attachment_ids: '   ' })).toBe(
       '✓ Email sent successfully to grace@example.com\nSubject: Report',
     );
-    expect(shown[0].message).toContain(
-      'Send an email\nTo: grace@example.com\nCc: alan@example.com\nBcc: hidden@example.com\n' +
-        'Subject: Report\n\nHere it is.',
-    );
+    expect(shown).toEqual([
+      {
+        kind: 'mail',
+        actor: 'Nova',
+        queued: 0,
+        to: ['grace@example.com'],
+        cc: ['alan@example.com'],
+        bcc: ['hidden@example.com'],
+        subject: 'Report',
+        body: 'Here it is.',
+        attachments: [],
+      },
+    ]);
     // Blank ids need no look at the vault.
     expect(drive.requests()).toHaveLength(0);
     const sent = gmail.lastSent();
@@ -154,7 +164,7 @@ describe('send_gmail', () => {
 
   it('attaches the vault files it finds, once per id named, and names only those', async () => {
     const pdf = drive.addFile({ name: 'report.pdf', mimeType: 'application/pdf', content: 'PDF' });
-    const shown = answerDialogs('confirm');
+    const shown = answerConsents('allow');
     const text = await run('send_gmail', {
       ...mail,
       attachment_ids: ` ${pdf.id}, not-in-vault ,${pdf.id}`,
@@ -163,7 +173,7 @@ describe('send_gmail', () => {
     expect(text).toBe(
       '✓ Email sent successfully to grace@example.com\nSubject: Report\n📎 Attachments: report.pdf, report.pdf',
     );
-    expect(shown[0].message).toContain('Attachments: report.pdf, report.pdf');
+    expect(shown[0]).toMatchObject({ attachments: ['report.pdf', 'report.pdf'] });
     expect(gmail.lastSent().parts.map((part) => part.bytes?.toString())).toEqual([
       undefined,
       'PDF',
@@ -182,7 +192,7 @@ describe('send_gmail', () => {
     const oldest = drive.addFile({ name: 'oldest.pdf', mimeType: 'application/pdf', content: 'O' });
     for (let i = 0; i < 3; i++) drive.addFile({ name: `n${i}.txt` });
     drive.pageLimit = 1;
-    answerDialogs('confirm');
+    answerConsents('allow');
     expect(await run('send_gmail', { ...mail, attachment_ids: oldest.id })).toContain(
       '📎 Attachments: oldest.pdf',
     );
@@ -191,32 +201,33 @@ describe('send_gmail', () => {
 
   it('sends plain mail when none of the ids is in the vault', async () => {
     drive.addFolder();
-    answerDialogs('confirm');
+    answerConsents('allow');
     expect(await run('send_gmail', { ...mail, attachment_ids: 'a,b' })).toBe(
       '✓ Email sent successfully to grace@example.com\nSubject: Report',
     );
     expect(gmail.lastSent().header('MIME-Version')).toBeUndefined();
   });
 
-  it('still names an attachment whose download fails, and the mail goes without it', async () => {
+  it('sends nothing when an attachment cannot be fetched, and names it and why', async () => {
     const file = drive.addFile({ name: 'notes.txt', mimeType: 'text/plain', content: 'n' });
+    const kept = drive.addFile({ name: 'kept.txt', mimeType: 'text/plain', content: 'k' });
     drive.failNext('GET', `/drive/v3/files/${file.id}`, 500);
-    answerDialogs('confirm');
-    expect(await run('send_gmail', { ...mail, attachment_ids: file.id })).toContain(
-      '📎 Attachments: notes.txt',
+    answerConsents('allow');
+    expect(await run('send_gmail', { ...mail, attachment_ids: `${kept.id},${file.id}` })).toBe(
+      'Error sending email: Could not attach "notes.txt": Drive answered with status 500. Nothing was sent.',
     );
-    expect(gmail.lastSent().parts).toHaveLength(1);
+    expect(gmail.requests()).toEqual([]);
   });
 
   it('sends nothing when the user declines', async () => {
-    answerDialogs('cancel');
+    answerConsents('deny');
     expect(await run('send_gmail', mail)).toBe(ACTION_DECLINED_TEXT);
     expect(gmail.requests()).toHaveLength(0);
   });
 
   it('sends without asking when the user has switched the question off', async () => {
     settingsDb.set('confirm_gmail_send', 'false');
-    const shown = answerDialogs();
+    const shown = answerConsents();
     await run('send_gmail', mail);
     expect(shown).toHaveLength(0);
     expect(gmail.sent()).toHaveLength(1);
@@ -227,8 +238,11 @@ describe('send_gmail', () => {
     ['to', { to: 'grace@example.com\nBcc: spy@example.com' }],
     ['cc', { cc: 'a@example.com\r' }],
     ['bcc', { bcc: ['x@example.com', 'y@example.com\n'] }],
+    ['subject (U+2028)', { subject: 'Hi\u2028Bcc: spy@example.com' }],
+    ['to (U+0085)', { to: 'grace@example.com\u0085Bcc: spy@example.com' }],
+    ['cc (U+2029)', { cc: 'a@example.com\u2029' }],
   ])('refuses a line break in %s: no question, no listing, nothing sent', async (_f, change) => {
-    const shown = answerDialogs('confirm');
+    const shown = answerConsents('allow');
     expect(await run('send_gmail', { ...mail, ...change, attachment_ids: 'x' })).toBe(
       `Error sending email: ${HEADER_LINE_BREAK_MESSAGE}`,
     );
@@ -237,9 +251,22 @@ describe('send_gmail', () => {
     expect(logs.messages('error')).toEqual(['[Gmail] Send error:']);
   });
 
+  it.each([
+    ['NUL in to', { to: 'grace@example.com\u0000, spy@example.com' }],
+    ['VT in the subject', { subject: 'Hi\u000b' }],
+    ['FF in bcc', { bcc: 'x@example.com\u000c' }],
+    ['DEL in cc', { cc: 'a@example.com\u007f' }],
+  ])('refuses %s before asking, and sends nothing', async (_what, change) => {
+    const shown = answerConsents('allow');
+    expect(await run('send_gmail', { ...mail, ...change })).toBe(
+      `Error sending email: ${HEADER_CONTROL_MESSAGE}`,
+    );
+    expect([shown, gmail.requests()]).toEqual([[], []]);
+  });
+
   it('stops before anything is mailed when the vault listing fails', async () => {
     drive.failNext('GET', '/drive/v3/files', 500);
-    const shown = answerDialogs('confirm');
+    const shown = answerConsents('allow');
     expect(await run('send_gmail', { ...mail, attachment_ids: 'x' })).toBe(
       'Error sending email: Backend Error',
     );
@@ -249,7 +276,7 @@ describe('send_gmail', () => {
   });
 
   it('answers Gmail’s refusal as text', async () => {
-    answerDialogs('confirm');
+    answerConsents('allow');
     expect(await run('send_gmail', { ...mail, to: 'not an address' })).toBe(
       'Error sending email: Invalid To header',
     );
@@ -263,7 +290,7 @@ describe('without a Google connection', () => {
     ['send_gmail', { to: 'a@example.com', subject: 's', body: 'b', attachment_ids: 'x' }],
   ])('%s answers the not-connected text without a request or a question', async (name, args) => {
     calendarTokensDb.clear();
-    const shown = answerDialogs();
+    const shown = answerConsents();
     expect(await run(name, args)).toBe(NOT_CONNECTED_TEXT);
     expect([gmail.requests(), drive.requests(), shown]).toEqual([[], [], []]);
   });

@@ -1,3 +1,4 @@
+import { ToolTurn } from '@/ai/turn';
 import {
   ACTION_DECLINED_TEXT,
   AVAILABLE_FUNCTIONS,
@@ -17,7 +18,7 @@ import {
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
 import { logs } from '@/test/support/console';
-import { answerDialogs } from '@/test/support/dialogs';
+import { answerConsents } from '@/test/support/dialogs';
 
 const MEMORY = [
   'search_memory',
@@ -219,37 +220,70 @@ describe('tool calls in replies', () => {
 });
 
 describe('confirmToolAction', () => {
+  const deletion = { kind: 'delete', fileName: 'notes.txt', reason: 'Old' } as const;
+
   it('goes ahead without asking when the setting is "false"', async () => {
-    const shown = answerDialogs();
+    const asked = answerConsents();
     settingsDb.set('confirm_gmail_send', 'false');
-    expect(await confirmToolAction('confirmGmailSend', 'Send an email to sam@example.com')).toBe(
-      true,
-    );
-    expect(shown).toEqual([]);
+    const mail = {
+      kind: 'mail',
+      to: ['sam@example.com'],
+      cc: [],
+      bcc: [],
+      subject: 's',
+      body: 'b',
+      attachments: [],
+    } as const;
+    expect(await confirmToolAction('confirmGmailSend', mail)).toBe(true);
+    expect(asked).toEqual([]);
   });
 
   it.each([
-    ['absent', null, 'confirm', true],
-    ['"true"', 'true', 'cancel', false],
-    ['"no"', 'no', 'dismiss', false],
-  ])(
+    ['absent', null, 'allow', true],
+    ['"true"', 'true', 'deny', false],
+    ['"no"', 'no', 'deny-all', false],
+  ] as const)(
     'asks when the setting is %s and follows the answer',
     async (_label, value, answer, expected) => {
-      const shown = answerDialogs(answer as 'confirm');
+      const asked = answerConsents(answer);
       if (value !== null) settingsDb.set('confirm_drive_delete', value);
       settingsDb.set('ai_name', 'Nova');
-      expect(
-        await confirmToolAction('confirmDriveDelete', 'Delete "notes.txt" from the vault.'),
-      ).toBe(expected);
-      expect(shown).toEqual([
-        {
-          title: 'Allow this action?',
-          message: 'Delete "notes.txt" from the vault.\n\nAllow Nova to do this?',
-          buttons: ["Don't Allow", 'Allow'],
-        },
-      ]);
+      expect(await confirmToolAction('confirmDriveDelete', deletion)).toBe(expected);
+      expect(asked).toEqual([{ ...deletion, actor: 'Nova', queued: 0 }]);
     },
   );
+
+  it('refuses the rest of the turn behind the same switch once the user refuses them all', async () => {
+    const asked = answerConsents('deny-all');
+    const turn = new ToolTurn();
+    const event = {
+      kind: 'event',
+      title: 'T',
+      start: 's',
+      end: 'e',
+      timeZone: 'UTC',
+      invitees: [],
+    } as const;
+    expect(await confirmToolAction('confirmDriveDelete', deletion, { turn, queuedAlike: 2 })).toBe(
+      false,
+    );
+    expect(await confirmToolAction('confirmDriveDelete', deletion, { turn, queuedAlike: 1 })).toBe(
+      false,
+    );
+    // Another switch, and another turn, are asked again.
+    expect(await confirmToolAction('confirmCalendarCreate', event, { turn, queuedAlike: 0 })).toBe(
+      true,
+    );
+    const next = new ToolTurn();
+    expect(
+      await confirmToolAction('confirmDriveDelete', deletion, { turn: next, queuedAlike: 0 }),
+    ).toBe(true);
+    expect(asked.map((r) => [r.kind, r.queued])).toEqual([
+      ['delete', 2],
+      ['event', 0],
+      ['delete', 0],
+    ]);
+  });
 
   it('has one refusal text that tells the model the user declined', () => {
     expect(ACTION_DECLINED_TEXT).toMatch(/declined/);

@@ -5,7 +5,7 @@ import { SettingsKey } from '@/store/vocabulary';
 import { startDriveFake } from '@/test/fakes/drive';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { logs } from '@/test/support/console';
-import { answerDialogs } from '@/test/support/dialogs';
+import { answerConsents } from '@/test/support/dialogs';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { ACTION_DECLINED_TEXT, executeFunction, getRelevantFunctions } from '@/tools';
 import {
@@ -187,9 +187,9 @@ describe('read_vault_file', () => {
 
     await expect(executeReadVaultFile({ fileId: oldest.id })).resolves.toContain('```\nfirst\n```');
     expect(await executeListVault()).toContain('(5 files)');
-    answerDialogs('confirm');
+    answerConsents('allow');
     await expect(executeDeleteVaultFile({ fileId: oldest.id })).resolves.toMatch(/^✅/);
-    expect(drive.files.has(oldest.id)).toBe(false);
+    expect(drive.files.get(oldest.id)?.trashed).toBe(true);
   });
 
   it('reads a file by its extension when its type is a generic one', async () => {
@@ -357,52 +357,63 @@ describe('read_vault_file', () => {
 });
 
 describe('delete_vault_file', () => {
-  it('asks first, then deletes and reports the reason', async () => {
+  const changes = () =>
+    drive.requests().filter((r) => r.method === 'PATCH' || r.method === 'DELETE');
+  const trashed = (name: string, reason: string) =>
+    `✅ Moved "${name}" from the vault to the Drive trash; it can be restored from there for 30 days. Reason: ${reason}`;
+
+  it('asks first, then moves the file to the trash and says it can be restored', async () => {
     const file = drive.addFile({ name: 'old draft.txt' });
-    const dialogs = answerDialogs('confirm');
+    settingsDb.set(SettingsKey.aiName, 'Nova');
+    const asked = answerConsents('allow');
 
     await expect(
       executeDeleteVaultFile({ fileId: ` ${file.id} `, reason: 'Superseded' }),
-    ).resolves.toBe('✅ Successfully deleted file from vault. Reason: Superseded');
+    ).resolves.toBe(trashed('old draft.txt', 'Superseded'));
 
-    expect(drive.files.has(file.id)).toBe(false);
-    expect(dialogs).toHaveLength(1);
-    expect(dialogs[0].message).toContain('"old draft.txt"');
-    expect(dialogs[0].message).toContain('Reason: Superseded');
+    expect(asked).toEqual([
+      { kind: 'delete', actor: 'Nova', queued: 0, fileName: 'old draft.txt', reason: 'Superseded' },
+    ]);
+    expect(drive.files.get(file.id)?.trashed).toBe(true);
+    expect(drive.vaultFiles()).toEqual([]);
+    expect(drive.requestsTo('DELETE', /.*/)).toEqual([]);
+    expect(drive.requestsTo('PATCH', `/drive/v3/files/${file.id}`)[0].json()).toEqual({
+      trashed: true,
+    });
   });
 
-  it('deletes without asking when the question is switched off, reason "Not specified"', async () => {
+  it('moves without asking when the question is switched off, reason "Not specified"', async () => {
     settingsDb.set(SettingsKey.confirmDriveDelete, 'false');
     const file = drive.addFile({ name: 'a' });
-    const dialogs = answerDialogs();
+    const asked = answerConsents();
     await expect(executeDeleteVaultFile({ fileId: file.id, reason: '' })).resolves.toBe(
-      '✅ Successfully deleted file from vault. Reason: Not specified',
+      trashed('a', 'Not specified'),
     );
-    expect(dialogs).toEqual([]);
+    expect(asked).toEqual([]);
   });
 
-  it('leaves the file in place and sends no delete when the user refuses', async () => {
+  it('leaves the file in place and changes nothing when the user refuses', async () => {
     const file = drive.addFile({ name: 'keep.txt' });
-    answerDialogs('cancel');
+    answerConsents('deny');
     await expect(executeDeleteVaultFile({ fileId: file.id })).resolves.toBe(ACTION_DECLINED_TEXT);
-    expect(drive.files.has(file.id)).toBe(true);
-    expect(drive.requestsTo('DELETE', /.*/)).toEqual([]);
+    expect(drive.files.get(file.id)?.trashed).toBe(false);
+    expect(changes()).toEqual([]);
   });
 
   it.each([
     ['a file outside the vault', () => drive.addFile({ name: 'x', parents: [] }).id],
     ['no id', () => undefined],
-  ])('answers %s as not found and deletes nothing', async (_, id) => {
-    const dialogs = answerDialogs();
+  ])('answers %s as not found and changes nothing', async (_, id) => {
+    const asked = answerConsents();
     await expect(executeDeleteVaultFile({ fileId: id() })).resolves.toBe(NOT_FOUND);
-    expect(drive.requestsTo('DELETE', /.*/)).toEqual([]);
-    expect(dialogs).toEqual([]);
+    expect(changes()).toEqual([]);
+    expect(asked).toEqual([]);
   });
 
-  it('answers a failed delete as text', async () => {
+  it('answers a failed move as text', async () => {
     const file = drive.addFile({ name: 'a' });
-    answerDialogs('confirm');
-    drive.failNext('DELETE', `/drive/v3/files/${file.id}`, 500);
+    answerConsents('allow');
+    drive.failNext('PATCH', `/drive/v3/files/${file.id}`, 500);
     await expect(executeDeleteVaultFile({ fileId: file.id })).resolves.toBe(
       '❌ Error deleting file: Delete failed',
     );

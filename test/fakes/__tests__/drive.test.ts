@@ -112,4 +112,22 @@ describe('Drive fake', () => {
     );
     expect(res.status).toBe(400);
   });
+
+  it('moves a file to the trash by an update, and refuses members it cannot write', async () => {
+    const file = drive.addFile({ name: 'a.txt' });
+    const update = (body: string) =>
+      fetch(`${drive.url}/drive/v3/files/${file.id}`, {
+        method: 'PATCH',
+        headers: { ...AUTH, 'Content-Type': 'application/json' },
+        body,
+      });
+    expect((await update('{"id":"other"}')).status).toBe(403);
+    expect((await update('not json')).status).toBe(400);
+    expect(drive.vaultFiles()).toHaveLength(1);
+
+    const res = await update('{"trashed":true}');
+    expect(res.status).toBe(200);
+    await expect(res.json()).resolves.toMatchObject({ id: file.id, name: 'a.txt' });
+    expect([drive.vaultFiles(), drive.trashedFiles().map((f) => f.id)]).toEqual([[], [file.id]]);
+  });
 });
