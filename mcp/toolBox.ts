@@ -274,6 +274,17 @@ function offer(servers: readonly ToolServer[], listed: McpTool[][]): Offered[] {
   return offered;
 }
 
+let lastOffered = new Map<string, Offered>();
+
+/**
+ * The server and tool behind a name the model called, among those last offered; null for any
+ * other name (the app's own tools). For the chat's note of a result.
+ */
+export function mcpToolOf(functionName: string): { server: string; tool: string } | null {
+  const entry = lastOffered.get(functionName);
+  return entry ? { server: entry.server.name, tool: entry.tool.name } : null;
+}
+
 export interface McpToolBox {
   /** The servers' tools to offer the model, beside the app's own. */
   schemas: WrappedToolSchema[];
@@ -292,6 +303,7 @@ export async function mcpTools(options: { force?: boolean } = {}): Promise<McpTo
   );
   const offered = offer(servers, listed);
   const byName = new Map(offered.map((entry) => [entry.schema.function.name, entry]));
+  lastOffered = byName;
   return {
     schemas: offered.map((entry) => entry.schema),
     has: (name) => byName.has(name),

@@ -14,7 +14,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { signInToServer } from '../oauth';
 import { credentialsDb, toolServersDb, type ToolServer } from '../servers';
 import { useToolServerStatus } from '../status';
-import { closeAllToolServers, RESULT_LIMIT, setConfirmMcpCall } from '../toolBox';
+import { closeAllToolServers, mcpToolOf, RESULT_LIMIT, setConfirmMcpCall } from '../toolBox';
 
 const BEARER = 'mcpBearerTEST9Xr4Kw';
 
@@ -73,6 +73,8 @@ describe('tools of the tool servers in the turn', () => {
       'my_notes__list_notes',
       'my_notes__break_things',
     ]);
+    expect(mcpToolOf('my_notes__add_note')).toEqual({ server: 'My Notes!', tool: 'add_note' });
+    expect(mcpToolOf('web_search')).toBeNull();
     const addNote = getRelevantFunctions('x')[0].function;
     expect(addNote.description).toBe('Adds a note to the notes app. (a tool of My Notes!)');
     expect(addNote.parameters.required).toEqual(['title']);
