@@ -9,6 +9,7 @@ import {
 
 import { RpcProvider } from '@/backend/RpcProvider';
 import { useDatabaseSetup } from '@/store/useDatabaseSetup';
+import { ConsentSheet } from '@/ui/ConsentSheet';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { OpenElsewhereNotice } from '@/ui/OpenElsewhereNotice';
@@ -52,6 +53,7 @@ export default function RootLayout() {
               {stack}
             </View>
             {openElsewhere && <OpenElsewhereNotice />}
+            <ConsentSheet />
             <StatusBar style="auto" />
           </ThemeProvider>
         </RpcProvider>

@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { revealHidden } from '@/lib/visibleText';
 
@@ -60,6 +61,7 @@ export function ConsentSheet() {
 function Sheet({ pending }: { pending: PendingConsent }) {
   const roles = useColorRoles();
   const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const wide = width >= WIDE;
   const { request } = pending;
   const title = consentTitle(request);
@@ -91,7 +93,7 @@ function Sheet({ pending }: { pending: PendingConsent }) {
         testID="consent-sheet"
         style={[
           styles.sheet,
-          wide ? styles.sheetWide : styles.sheetNarrow,
+          wide ? styles.sheetWide : [styles.sheetNarrow, { paddingBottom: 16 + insets.bottom }],
           {
             backgroundColor: roles.background,
             borderColor: roles.panelBorder,

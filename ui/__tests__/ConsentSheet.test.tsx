@@ -1,8 +1,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
 import { logs } from '@/test/support/console';
+import { PORTRAIT } from '@/test/support/insets';
 import { askToConsent, useConsentStore, type ConsentRequest } from '@/ui/consent';
 import { ConsentSheet } from '@/ui/ConsentSheet';
+
+const sheetRoot = (
+  <SafeAreaProvider initialMetrics={PORTRAIT}>
+    <ConsentSheet />
+  </SafeAreaProvider>
+);
 
 const addresses = (n: number, domain = 'example.com') =>
   Array.from({ length: n }, (_, i) => `person${i + 1}@${domain}`);
@@ -30,7 +39,7 @@ const sheetTitled = (title: string) => {
 
 /** Shows the sheet, asks, and gives the pending answer and the sheet's dialog. */
 function ask(request: ConsentRequest) {
-  render(<ConsentSheet />);
+  render(sheetRoot);
   let answer!: ReturnType<typeof askToConsent>;
   act(() => {
     answer = askToConsent(request);
@@ -193,7 +202,7 @@ describe('answers', () => {
   });
 
   it('shows questions one at a time, in the order asked', async () => {
-    render(<ConsentSheet />);
+    render(sheetRoot);
     let first!: Promise<unknown>;
     let second!: Promise<unknown>;
     act(() => {
@@ -216,7 +225,7 @@ describe('answers', () => {
   });
 
   it('refuses the questions still open when the sheet goes', async () => {
-    const view = render(<ConsentSheet />);
+    const view = render(sheetRoot);
     let answer!: Promise<unknown>;
     act(() => {
       answer = askToConsent(mail);
