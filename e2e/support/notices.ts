@@ -30,9 +30,19 @@ function observeNotices(binding: string): void {
   else document.addEventListener('DOMContentLoaded', start);
 }
 
+// A page takes its binding once; every watcher of it hears each notice.
+const listeners = new WeakMap<Page, ((text: string) => void)[]>();
+
 /** Calls `onNotice` with the text of each notice the page shows from now on. */
 export async function watchNotices(page: Page, onNotice: (text: string) => void): Promise<void> {
-  await page.exposeBinding(BINDING, (_source, text: string) => onNotice(text));
+  const known = listeners.get(page);
+  if (known) {
+    known.push(onNotice);
+    return;
+  }
+  const list = [onNotice];
+  listeners.set(page, list);
+  await page.exposeBinding(BINDING, (_source, text: string) => list.forEach((hear) => hear(text)));
   await page.addInitScript(observeNotices, BINDING);
   await page.evaluate(observeNotices, BINDING);
 }
