@@ -1,3 +1,4 @@
+import { ToolTurn } from '@/ai/turn';
 import { initDatabase } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
@@ -179,6 +180,54 @@ describe('tools of the tool servers in the turn', () => {
     await server.stop();
     expect(await executeFunction('notes__list_notes', {})).toMatch(
       /^Error: Notes: The server (could not be reached|closed the connection before it answered)/,
+    );
+  });
+
+  it('stops a running call at the turn’s Stop', async () => {
+    // A scripted server whose tool never answers.
+    const server = await serve(new FakeServer('hanging'));
+    const rpc = (result: unknown) => ({
+      headers: { 'content-type': 'application/json' },
+      body: { jsonrpc: '2.0', id: 1, result },
+    });
+    server.once(
+      'POST',
+      '/mcp',
+      rpc({ protocolVersion: '2025-06-18', capabilities: { tools: {} } }),
+    );
+    server.once('POST', '/mcp', { status: 202, body: '' });
+    server.once('POST', '/mcp', {
+      headers: { 'content-type': 'application/json' },
+      body: {
+        jsonrpc: '2.0',
+        id: 2,
+        result: { tools: [{ name: 'slow', inputSchema: { type: 'object' } }] },
+      },
+    });
+    server.on('POST', '/mcp', (request) =>
+      request.json<{ method: string }>().method === 'tools/call'
+        ? { hang: true }
+        : { status: 202, body: '' },
+    );
+    addServer({ url: `${server.url}/mcp`, policies: { slow: 'allow' } });
+    await loadTools();
+    const stop = new AbortController();
+    const call = executeFunction(
+      'notes__slow',
+      {},
+      {
+        turn: new ToolTurn(),
+        queuedAlike: 0,
+        signal: stop.signal,
+      },
+    );
+    const calls = () => server.requests.filter((r) => r.body.includes('"tools/call"')).length;
+    await waitFor(async () => calls() === 1);
+    stop.abort();
+    expect(await call).toBe('Error: The call to Notes was stopped.');
+    // The server is told to stop too.
+    await waitFor(async () =>
+      server.requests.some((r) => r.body.includes('notifications/cancelled')),
     );
   });
 
