@@ -67,7 +67,7 @@ describe('Google through the real backend', () => {
     await (await popup).waitForEvent('close');
 
     await until(() => dialogs.seen.length > 0);
-    expect(dialogs.seen.map((d) => d.message)).toEqual(['Error\n\nNo access token received']);
+    expect(dialogs.seen.map((d) => d.message)).toEqual(['Error: No access token received']);
     expect(backend.google.requestsTo(TOKEN_PATH)).toEqual([]);
     await button(page, 'Connect Google Account').waitFor();
     await expect(secureEntry(page, 'google_tokens')).resolves.toBeNull();
@@ -78,9 +78,7 @@ describe('Google through the real backend', () => {
     const { page, dialogs } = await openSettings();
     await connectGoogleInSettings(page, dialogs);
     await page.getByText('✓ Connected as Ada Lovelace').waitFor();
-    expect(dialogs.seen.map((d) => d.message)).toEqual([
-      'Success\n\nConnected to Google successfully!',
-    ]);
+    expect(dialogs.seen.map((d) => d.message)).toEqual(['Connected to Google successfully!']);
 
     // The browser went to Google once, and the backend exchanged the code and read the account.
     const google = backend.google;

@@ -71,7 +71,7 @@ describe('Google sign-in in the browser', () => {
     await popup.getByText('Continue').click();
     await closed;
     await page.getByText('✓ Connected as Ada Lovelace').waitFor();
-    expect(dialogTexts(dialogs)).toEqual(['Success\n\nConnected to Google successfully!']);
+    expect(dialogTexts(dialogs)).toEqual(['Connected to Google successfully!']);
     expect(JSON.parse((await secureEntry(page, 'google_tokens')) ?? '{}').access_token).toBe(
       TEST_SECRETS.googleAccessToken,
     );
@@ -98,7 +98,7 @@ describe('Google sign-in in the browser', () => {
     const popup = await startWaitingSignIn(page);
     await popup.close();
     await until(() => dialogs.seen.length > 0);
-    expect(dialogTexts(dialogs)).toEqual(['Error\n\nOAuth cancelled by user']);
+    expect(dialogTexts(dialogs)).toEqual(['Error: OAuth cancelled by user']);
   });
 
   it('clears what an earlier sign-in left in localStorage when the app starts', async () => {
