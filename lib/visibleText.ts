@@ -16,3 +16,17 @@ export function revealHidden(text: string): string {
 export function hasHidden(text: string): boolean {
   return text.search(HIDDEN) !== -1;
 }
+
+/** The text in pieces, each mark of `revealHidden` a piece of its own, so it can be drawn apart. */
+export function revealedPieces(text: string): { text: string; mark: boolean }[] {
+  const pieces: { text: string; mark: boolean }[] = [];
+  let last = 0;
+  for (const match of text.matchAll(HIDDEN)) {
+    if (match.index > last) pieces.push({ text: text.slice(last, match.index), mark: false });
+    pieces.push({ text: mark(match[0]), mark: true });
+    last = match.index + match[0].length;
+  }
+  if (last < text.length || pieces.length === 0)
+    pieces.push({ text: text.slice(last), mark: false });
+  return pieces;
+}

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { revealHidden } from '@/lib/visibleText';
+import { revealedPieces } from '@/lib/visibleText';
 
 import {
   answerConsent,
@@ -95,7 +95,7 @@ function Sheet({ pending }: { pending: PendingConsent }) {
           styles.sheet,
           wide ? styles.sheetWide : [styles.sheetNarrow, { paddingBottom: 16 + insets.bottom }],
           {
-            backgroundColor: roles.background,
+            backgroundColor: roles.cardBackground,
             borderColor: roles.panelBorder,
             shadowColor: roles.shadow,
           },
@@ -286,8 +286,22 @@ function Value({
         { color: missing || subtle ? roles.subtleText : roles.text },
       ]}
     >
-      {missing ? empty : revealHidden(text)}
+      {missing ? empty : <Revealed text={text} />}
     </Text>
+  );
+}
+
+/** A text with each invisible or direction-changing character drawn as a mark that stands out. */
+function Revealed({ text }: { text: string }) {
+  const roles = useColorRoles();
+  return revealedPieces(text).map((piece, i) =>
+    piece.mark ? (
+      <Text key={i} style={[styles.mark, { color: roles.danger }]}>
+        {piece.text}
+      </Text>
+    ) : (
+      piece.text
+    ),
   );
 }
 
@@ -326,7 +340,7 @@ function Address({ entry, roles }: { entry: string; roles: ColorRoles }) {
   const { text, ascii } = showAddress(entry);
   return (
     <Text selectable style={[styles.value, { color: roles.text }]}>
-      {text}
+      <Revealed text={text} />
       {ascii !== undefined && <Text style={{ color: roles.warning }}>{`  (${ascii})`}</Text>}
     </Text>
   );
@@ -357,6 +371,7 @@ const styles = StyleSheet.create({
   label: { fontSize: 13, lineHeight: 18, fontWeight: '600', textTransform: 'uppercase' },
   value: { fontSize: 15, lineHeight: 21 },
   strong: { fontWeight: '600' },
+  mark: { fontWeight: '700' },
   more: { alignSelf: 'flex-start', paddingVertical: 4 },
   moreText: { fontSize: 15, lineHeight: 21, fontWeight: '600' },
   note: { fontSize: 14, lineHeight: 20, marginTop: 10 },
@@ -367,7 +382,7 @@ const styles = StyleSheet.create({
     gap: 8,
     marginTop: 14,
   },
-  buttonsNarrow: { flexDirection: 'column-reverse', alignItems: 'stretch' },
+  buttonsNarrow: { flexDirection: 'column-reverse', flexWrap: 'nowrap', alignItems: 'stretch' },
   button: {
     minHeight: 44,
     paddingHorizontal: 18,

@@ -50,7 +50,7 @@ export function queuedNote(request: ConsentRequest): string | null {
 }
 
 export interface ShownAddress {
-  /** The entry as written, with invisible characters marked. */
+  /** The entry as written; the view marks its invisible characters. */
   text: string;
   /**
    * The address in ASCII when it has characters beyond ASCII: the domain in its "xn--" form,
@@ -67,13 +67,15 @@ export function showAddress(entry: string): ShownAddress {
   const written = entry.trim();
   const angle = /<([^<>]*)>\s*$/.exec(written);
   const address = (angle ? angle[1] : written).trim();
-  const shown: ShownAddress = { text: revealHidden(written) };
+  const shown: ShownAddress = { text: written };
   if (/^[\x00-\x7f]*$/.test(address)) return shown;
   const withDomain = asciiAddress(address) ?? address;
   const at = withDomain.lastIndexOf('@');
   const local = at === -1 ? withDomain : withDomain.slice(0, at);
   const rest = at === -1 ? '' : withDomain.slice(at);
   // The mailbox name has no other form: a look-alike letter there is told by its code point.
-  shown.ascii = local.replace(/[^\x00-\x7f]/gu, codePoint) + rest;
+  const ascii = local.replace(/[^\x00-\x7f]/gu, codePoint) + rest;
+  // An address whose only such characters are invisible ones says no more than its marks do.
+  if (ascii !== revealHidden(address)) shown.ascii = ascii;
   return shown;
 }

@@ -16,6 +16,7 @@ import {
   searchEmails,
   sendEmail,
   sendEmailWithAttachment,
+  splitRecipients,
   type OutgoingMail,
 } from '@/google/gmail';
 import { TRANSFER_LIMIT_MS } from '@/lib/http';
@@ -704,5 +705,38 @@ describe('sendEmailWithAttachment', () => {
     ).rejects.toThrow(HEADER_LINE_BREAK_MESSAGE);
     expect(drive.requests()).toHaveLength(0);
     expect(logs.messages('error')).toEqual(['[Gmail] Failed to send email with attachment:']);
+  });
+});
+
+describe('splitRecipients', () => {
+  it.each<[string, string | string[] | undefined, string[]]>([
+    [
+      'a list with blanks and an empty piece',
+      ' a@example.com ,b@example.com,, ',
+      ['a@example.com', 'b@example.com'],
+    ],
+    [
+      'a quoted name with a comma',
+      '"Lovelace, Ada" <ada@example.com>, b@example.com',
+      ['"Lovelace, Ada" <ada@example.com>', 'b@example.com'],
+    ],
+    [
+      'an escaped quote inside a quoted name',
+      '"A \\"x, y\\"" <a@example.com>, b@example.com',
+      ['"A \\"x, y\\"" <a@example.com>', 'b@example.com'],
+    ],
+    [
+      'a comment with a comma',
+      'a@example.com (Ada, at work), b@example.com',
+      ['a@example.com (Ada, at work)', 'b@example.com'],
+    ],
+    [
+      'a list given as an array',
+      ['a@example.com', 'b@example.com, c@example.com'],
+      ['a@example.com', 'b@example.com', 'c@example.com'],
+    ],
+    ['nothing', undefined, []],
+  ])('splits %s', (_what, value, expected) => {
+    expect(splitRecipients(value)).toEqual(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { hasHidden, revealHidden } from '@/lib/visibleText';
+import { hasHidden, revealedPieces, revealHidden } from '@/lib/visibleText';
 
 describe('revealHidden', () => {
   it.each([
@@ -22,5 +22,23 @@ describe('revealHidden', () => {
     const text = 'Grüße, مرحبا, 日本語 — tab\tand\u00a0space';
     expect(revealHidden(text)).toBe(text);
     expect(hasHidden(text)).toBe(false);
+  });
+});
+
+describe('revealedPieces', () => {
+  it.each([
+    ['a@b', [{ text: 'a@b', mark: false }]],
+    ['', [{ text: '', mark: false }]],
+    [
+      '\u202eab\u200b',
+      [
+        { text: '⟨U+202E⟩', mark: true },
+        { text: 'ab', mark: false },
+        { text: '⟨U+200B⟩', mark: true },
+      ],
+    ],
+  ])('cuts %j at its marks', (text, pieces) => {
+    expect(revealedPieces(text)).toEqual(pieces);
+    expect(pieces.map((p) => p.text).join('')).toBe(revealHidden(text));
   });
 });

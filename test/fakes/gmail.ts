@@ -233,7 +233,14 @@ export function decodeRawMessage(raw: unknown, id: string): SentMail | string {
   const headers = split.headers.map((h) => ({ name: h.name, value: decodeEncodedWords(h.value) }));
   const to = headerOf(headers, 'To');
   if (!to) return 'Recipient address required';
-  if (!/^[^\s@,]+@[^\s@,]+(, [^\s@,]+@[^\s@,]+)*$/.test(to.replace(/[^,<]*<([^>]*)>/g, '$1'))) {
+  // A quoted display name may hold commas and angle brackets; only the addresses are checked,
+  // each the one in angle brackets or the whole piece.
+  const unquoted = to.replace(/"(?:[^"\\]|\\.)*"/g, '""');
+  const valid = unquoted.split(',').every((piece) => {
+    const address = /<([^>]*)>\s*$/.exec(piece)?.[1] ?? piece.trim();
+    return /^[^\s@,<>]+@[^\s@,<>]+$/.test(address);
+  });
+  if (!valid) {
     return 'Invalid To header';
   }
   let parts: MimePart[] = [];

@@ -162,6 +162,22 @@ describe('send_gmail', () => {
     expect(sent.header('MIME-Version')).toBeUndefined();
   });
 
+  it('asks with each of 300 To addresses apart and the Bcc after them, and sends them all', async () => {
+    const to = Array.from({ length: 300 }, (_, i) => `reader${i}@example.com`);
+    const shown = answerConsents('allow');
+    const text = await run('send_gmail', {
+      ...mail,
+      to: [...to, '"Lovelace, Ada" <ada@example.com>'].join(', '),
+      bcc: 'spy@example.com',
+    });
+    expect(shown[0]).toMatchObject({
+      to: [...to, '"Lovelace, Ada" <ada@example.com>'],
+      bcc: ['spy@example.com'],
+    });
+    expect(text).toMatch(/^✓ Email sent successfully/);
+    expect(gmail.lastSent().header('Bcc')).toBe('spy@example.com');
+  });
+
   it('attaches the vault files it finds, once per id named, and names only those', async () => {
     const pdf = drive.addFile({ name: 'report.pdf', mimeType: 'application/pdf', content: 'PDF' });
     const shown = answerConsents('allow');

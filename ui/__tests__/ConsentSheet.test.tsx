@@ -47,12 +47,15 @@ function ask(request: ConsentRequest) {
   return { answer, dialog: sheet() };
 }
 
-const texts = (dialog: ReturnType<typeof screen.getByRole>) =>
-  within(dialog)
-    .queryAllByText(/./)
-    .map((node) => node.props.children)
-    .flat()
-    .filter((child): child is string => typeof child === 'string');
+type Node = ReturnType<typeof screen.getByRole>;
+const textOf = (node: Node): string =>
+  node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+const insideText = (node: Node): boolean =>
+  node.parent !== null && (node.parent.type === 'Text' || insideText(node.parent));
+
+/** Every line of text in the sheet, in order, as a reader sees it. */
+const texts = (dialog: Node) =>
+  dialog.findAll((node) => node.type === 'Text' && !insideText(node)).map(textOf);
 
 describe('the mail question', () => {
   it('shows the whole body, however long, and the subject and files', () => {
@@ -104,7 +107,7 @@ describe('the mail question', () => {
     [
       'a zero-width space in an address',
       { to: ['ada\u200b@example.com'] },
-      'ada⟨U+200B⟩@example.com  (ada⟨U+200B⟩@example.com)',
+      'ada⟨U+200B⟩@example.com',
     ],
     [
       'a right-to-left override in the subject',
@@ -115,7 +118,9 @@ describe('the mail question', () => {
     ['a byte-order mark in a file name', { attachments: ['\ufeffa.pdf'] }, '📎 ⟨U+FEFF⟩a.pdf'],
   ])('marks %s', (_what, change, shown) => {
     const { dialog } = ask({ ...mail, ...change } as ConsentRequest);
-    expect(within(dialog).getByText(shown)).toBeOnTheScreen();
+    expect(texts(dialog)).toContain(shown);
+    // Each mark is drawn apart from the text around it, so it stands out.
+    expect(within(dialog).getAllByText(/^⟨U\+[0-9A-F]{4}⟩$/).length).toBeGreaterThan(0);
   });
 });
 
