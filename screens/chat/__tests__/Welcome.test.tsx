@@ -11,6 +11,7 @@ import { messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { startBackendFake } from '@/test/fakes/backend';
 import { answerDialogs } from '@/test/support/dialogs';
+import { recordNotices } from '@/test/support/notices';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 // Settings asks the backend whether Google is connected.
@@ -33,6 +34,7 @@ const welcomeButton = () => screen.queryByRole('button', { name: WELCOME_BUTTON 
 describe('the first-start welcome', () => {
   it('leads from the empty chat to Settings in one press, and gives way to the greeting once a key is saved', async () => {
     const shown = answerDialogs();
+    const notices = recordNotices();
     const app = renderRouter({ appDir: 'app', overrides: {} }, { initialUrl: '/' });
     await act(async () => {});
 
@@ -48,7 +50,8 @@ describe('the first-start welcome', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Save Gemini Key' }));
     });
-    expect(shown.map((d) => d.message)).toEqual(['Gemini API key saved successfully']);
+    expect(notices).toEqual(['Gemini API key saved successfully']);
+    expect(shown).toEqual([]);
 
     fireEvent.press(screen.getByRole('button', { name: /^Chat, tab, / }));
     expect(app.getPathname()).toBe('/');
