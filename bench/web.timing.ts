@@ -302,16 +302,21 @@ async function storeMessages(context: BrowserContext, count: number): Promise<nu
 /** The Gemini key saved through Settings, as a user would; the page is closed afterwards. */
 async function saveKey(context: BrowserContext): Promise<void> {
   const page = await context.newPage();
+  const confirmation = /API key saved successfully$/;
+  // Said in a dialog or in a notice on the page, whichever this build uses.
   const saved = new Promise<void>((resolve) => {
     page.on('dialog', (dialog: Dialog) => {
       void dialog.accept();
-      if (/API key saved successfully$/.test(dialog.message())) resolve();
+      if (confirmation.test(dialog.message())) resolve();
     });
   });
   await page.goto(`${APP}/settings`);
   await page.getByRole('textbox', { name: 'Google Gemini API Key' }).fill(TEST_SECRETS.geminiKey);
   await page.getByRole('button', { name: 'Save Gemini Key', exact: true }).click();
-  await saved;
+  const noticed = page.getByText(confirmation).waitFor({ timeout: 30000 });
+  // Whichever comes second is let go: the page closes under it.
+  noticed.catch(() => undefined);
+  await Promise.race([saved, noticed]);
   // The database file is saved a moment after the writes that made it.
   await page.waitForTimeout(500);
   await page.close();
@@ -426,4 +431,212 @@ it('times opening the chat and a Send over 0, 20, 5,000 and 20,000 stored messag
     }
   }
   results.stored = stored;
+});
+
+// Streamed replies. Each run opens the chat with a saved key, then times, against the Gemini
+// fake's event stream: the first piece of text to the frame that shows it; Stop to the bubble's
+// last change; and the longest main-thread block while a 200-piece reply streams and while a
+// 5 MB reply is shown. Blocks are the browser's own long tasks (50 ms and up; none reads as 0).
+const STREAM_RUNS = Number(process.env.BENCH_STREAM_RUNS ?? Math.max(3, Math.round(RUNS / 3)));
+
+const streamEvent = (text: string, finishReason?: string) =>
+  `data: ${JSON.stringify({
+    candidates: [
+      { content: { parts: [{ text }], role: 'model' }, ...(finishReason && { finishReason }) },
+    ],
+    usageMetadata: { promptTokenCount: 20, totalTokenCount: 40 },
+  })}\r\n\r\n`;
+
+/** Answers the next request with these events, `gapMs` apart; notes when the first went out. */
+function replyEvents(events: string[], gapMs: number, stall = false): { sentAt: () => number } {
+  let sentAt = 0;
+  gemini.server.once('POST', /:streamGenerateContent$/, () => {
+    sentAt = Date.now();
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream' },
+      chunks: events,
+      chunkDelayMs: gapMs,
+      stall,
+    };
+  });
+  return { sentAt: () => sentAt };
+}
+
+/** Records, in the page, long tasks and the last change to the reply being written. */
+function watchPage(): void {
+  const w = window as unknown as {
+    __longest: number;
+    __lastChange: number;
+    __tracking: boolean;
+    __seen: (text: string) => Promise<number>;
+  };
+  w.__longest = 0;
+  w.__lastChange = 0;
+  // Reading the bubble's text at every change is itself work: only while Stop is timed.
+  w.__tracking = false;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  const reply = () =>
+    document.querySelector('[data-testid="bubble-streaming"]') ??
+    [...document.querySelectorAll('[data-testid="bubble-assistant"]')].at(-1);
+  let last = '';
+  new MutationObserver(() => {
+    if (!w.__tracking) return;
+    const text = reply()?.textContent ?? '';
+    if (text !== last) {
+      last = text;
+      w.__lastChange = performance.timeOrigin + performance.now();
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  // The wall-clock time of the first frame that shows `text` in the reply being written.
+  w.__seen = (text) =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (reply()?.textContent?.includes(text)) {
+          requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+          return true;
+        }
+        return false;
+      };
+      if (check()) return;
+      const observer = new MutationObserver(() => check() && observer.disconnect());
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+}
+
+const resetLongest = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
+const longest = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+
+async function untilIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (selector) => {
+      const field = document.querySelector<HTMLTextAreaElement>(selector);
+      return field !== null && !field.readOnly;
+    },
+    INPUT,
+    { polling: 50, timeout: 120000 },
+  );
+}
+
+async function sendQuestion(page: Page, text: string): Promise<void> {
+  await page.locator(INPUT).fill(text);
+  await page.getByRole('button', { name: 'Send message' }).click();
+}
+
+interface StreamRun {
+  firstText: number;
+  stop: number;
+  streamBlock: number;
+  bigBlock: number;
+}
+
+const BIG_PARAGRAPH = `${'A long reply of many words, with **bold** text and `code` in it. '.repeat(12)}\n\n`;
+const BIG_REPLY = BIG_PARAGRAPH.repeat(Math.ceil((5 * 1024 * 1024) / BIG_PARAGRAPH.length));
+
+async function streamRun(rate: number): Promise<StreamRun> {
+  const context = await newContext();
+  try {
+    await saveKey(context);
+    const page = await context.newPage();
+    page.on('dialog', (dialog: Dialog) => void dialog.accept());
+    await page.addInitScript(watchPage);
+    await page.goto(`${APP}/`);
+    await page.locator(INPUT).waitFor();
+    await untilIdle(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+    // First piece to screen: the piece goes out at once, the rest a second later.
+    const first = replyEvents(
+      [streamEvent('Firstpiece arrives. '), streamEvent('The rest.', 'STOP')],
+      1000,
+    );
+    const seen = page.evaluate(() =>
+      (window as unknown as { __seen: (t: string) => Promise<number> }).__seen('Firstpiece'),
+    );
+    await sendQuestion(page, 'first piece');
+    const firstText = (await seen) - first.sentAt();
+    await untilIdle(page);
+
+    // 200 pieces, 10 ms apart, with the longest block while they stream.
+    const pieces = Array.from({ length: 200 }, (_, i) =>
+      streamEvent(
+        `Piece ${i} of a reply that streams in many small parts. ${i % 20 === 19 ? '\n\n' : ''}`,
+      ),
+    );
+    pieces.push(streamEvent('', 'STOP'));
+    replyEvents(pieces, 10);
+    await resetLongest(page);
+    await sendQuestion(page, 'two hundred pieces');
+    await untilIdle(page);
+    const streamBlock = await longest(page);
+
+    // Stop in the middle of a reply that keeps coming: the press to the bubble's last change.
+    replyEvents(
+      Array.from({ length: 400 }, (_, i) => streamEvent(`word${i} `)),
+      20,
+      true,
+    );
+    await page.evaluate(() => ((window as unknown as { __tracking: boolean }).__tracking = true));
+    await sendQuestion(page, 'keep talking');
+    await page
+      .getByTestId('bubble-streaming')
+      .getByText(/word40 /)
+      .waitFor();
+    const pressedAt = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          document.addEventListener(
+            'pointerdown',
+            () => resolve(performance.timeOrigin + performance.now()),
+            { capture: true, once: true },
+          );
+        }),
+    );
+    await page.getByRole('button', { name: 'Stop' }).click();
+    const pressTime = await pressedAt;
+    await page.waitForTimeout(1000);
+    const lastChange = await page.evaluate(
+      () => (window as unknown as { __lastChange: number }).__lastChange,
+    );
+    const stop = Math.max(0, lastChange - pressTime);
+    await page.evaluate(() => ((window as unknown as { __tracking: boolean }).__tracking = false));
+    await untilIdle(page);
+
+    // 5 MB in three pieces, shown until its last part is drawn.
+    const third = Math.ceil(BIG_REPLY.length / 3);
+    replyEvents(
+      [
+        streamEvent(BIG_REPLY.slice(0, third)),
+        streamEvent(BIG_REPLY.slice(third, 2 * third)),
+        streamEvent(`${BIG_REPLY.slice(2 * third)}The very end.`, 'STOP'),
+      ],
+      50,
+    );
+    await resetLongest(page);
+    await sendQuestion(page, 'five megabytes');
+    await untilIdle(page);
+    await page
+      .locator('[data-testid="bubble-assistant"]')
+      .last()
+      .getByText('The very end.')
+      .waitFor({ timeout: 300000 });
+    const bigBlock = await longest(page);
+    return { firstText, stop, streamBlock, bigBlock };
+  } finally {
+    await context.close();
+  }
+}
+
+it('times streamed replies at 1x and 4x CPU', async () => {
+  const streams: Record<string, StreamRun[]> = {};
+  for (const rate of [1, 4]) {
+    streams[`${rate}`] = [];
+    for (let i = 0; i < STREAM_RUNS; i++) streams[`${rate}`].push(await streamRun(rate));
+  }
+  results.streams = streams;
 });
