@@ -27,6 +27,8 @@ import { serveFakes } from './support/fakes';
 const ports: Record<string, number> = require('./ports.js');
 
 const ACCESS_TOKEN = 'ya29.E2Ea0Kv7Rm2Xq9Lc4Wn';
+// What Google issues at the refresh.
+const RENEWED_TOKEN = 'ya29.E2Eb1Lw8Sn3Yr0Md5Xo';
 const REFRESH_TOKEN = '1//0gE2Er5Hb8Nt3Pz6Jy';
 
 let backend: RunningBackend;
@@ -76,6 +78,16 @@ describe('Google through the real backend', () => {
 
   it('connects in Settings, stores what Google issued, and lists the vault with that token', async () => {
     const { page, dialogs } = await openSettings();
+    const addresses: string[] = [];
+    context().on('request', (request) => addresses.push(request.url()));
+    // A redirect's fragment is in its Location alone.
+    context().on('response', (response) => {
+      const location = response.headers().location;
+      if (location) addresses.push(location);
+    });
+    context().on('page', (opened) =>
+      opened.on('framenavigated', (frame) => addresses.push(frame.url())),
+    );
     await connectGoogleInSettings(page, dialogs);
     await page.getByText('✓ Connected as Ada Lovelace').waitFor();
     expect(dialogs.seen.map((d) => d.message)).toEqual(['Connected to Google successfully!']);
@@ -90,6 +102,16 @@ describe('Google through the real backend', () => {
       'authorization_code',
     ]);
     expect(google.requestsTo(USERINFO_PATH)).toHaveLength(1);
+
+    // The popup came back with a one-time code; the tokens came in the exchange's body. No
+    // address the browser saw, and so no row of its history, held a token.
+    expect(addresses.some((a) => a.includes('/oauth/callback#google_code='))).toBe(true);
+    for (const secret of [ACCESS_TOKEN, REFRESH_TOKEN]) {
+      const found = addresses.filter(
+        (a) => a.includes(secret) || a.includes(encodeURIComponent(secret)),
+      );
+      expect(found).toEqual([]);
+    }
 
     const record = JSON.parse((await secureEntry(page, 'google_tokens')) ?? 'null');
     expect(record).toMatchObject({ access_token: ACCESS_TOKEN, refresh_token: REFRESH_TOKEN });
@@ -116,12 +138,43 @@ describe('Google through the real backend', () => {
     // One JSON line per request, and none of them names a token or the client secret.
     const lines = backend.output.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines.filter((l) => l.msg === 'request').map((l) => l.path)).toEqual(
-      expect.arrayContaining(['/auth/google/url', '/auth/google/callback']),
+      expect.arrayContaining([
+        '/auth/google/url',
+        '/auth/google/callback',
+        '/auth/google/exchange',
+      ]),
     );
     const log = backend.output.join('\n');
     for (const secret of [ACCESS_TOKEN, REFRESH_TOKEN, E2E_CLIENT_SECRET]) {
       expect(log).not.toContain(secret.slice(4, 16));
     }
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('refreshes once through the backend when Google refuses the token mid-session, for every call at once', async () => {
+    const { page, dialogs } = await openSettings();
+    await connectGoogleInSettings(page, dialogs);
+    drive.addFile({ name: 'after the refresh.txt', mimeType: 'text/plain' });
+
+    const signedIn = JSON.parse((await secureEntry(page, 'google_tokens')) ?? 'null');
+    // Google stops taking the token before its expiry; only the next one it issues works.
+    backend.google.issueNext(RENEWED_TOKEN);
+    drive.token = RENEWED_TOKEN;
+    gmail.acceptToken(RENEWED_TOKEN);
+    calendar.acceptToken(RENEWED_TOKEN);
+    backend.google.requests.length = 0;
+    await page.getByRole('tab', { name: 'Hub' }).click();
+    await page.getByText('after the refresh.txt').waitFor();
+
+    const refreshes = backend.google
+      .requestsTo(TOKEN_PATH)
+      .filter((r) => r.form.grant_type === 'refresh_token');
+    expect(refreshes).toHaveLength(1);
+    const record = JSON.parse((await secureEntry(page, 'google_tokens')) ?? 'null');
+    expect(record).toMatchObject({
+      access_token: RENEWED_TOKEN,
+      refresh_token: signedIn.refresh_token,
+    });
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { BackendFake, SAMPLE_BACKEND_USER } from '@/test/fakes/backend';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, openPage, pageErrors, shootBothSchemes } from './support/browser';
+import { until } from './support/chat';
 import { secureEntry, waitForSecureEntry } from './support/appData';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -24,6 +25,12 @@ beforeEach(() => backend.reset());
 
 const q = (params: Record<string, string>) => `?${new URLSearchParams(params)}`;
 
+/** Every request the browser sent, with the Referer it carried. */
+const sent: { url: string; referer: string | undefined }[] = [];
+beforeEach(() => {
+  sent.length = 0;
+});
+
 /** Opens the callback route answering the sign-in question as told; records what was asked. */
 async function openCallback(
   tail: string,
@@ -34,6 +41,9 @@ async function openCallback(
   context().on('dialog', (dialog: Dialog) => {
     asked.push(dialog.message());
     void (answer === 'accept' ? dialog.accept() : dialog.dismiss());
+  });
+  context().on('request', (request) => {
+    sent.push({ url: request.url(), referer: request.headers().referer });
   });
   const page = await openPage(context(), `/oauth/callback${tail}`);
   await page.getByText(/^Authentication (successful!|failed)$/).waitFor();
@@ -89,12 +99,20 @@ describe('the sign-in callback page', () => {
       q({ sessionToken: TOKEN, user: encodeBase64Utf8(JSON.stringify(ZOE)) }),
     );
 
-    expect(asked).toEqual(['Sign in to VerimoAI as Zoë Ångström 山田?']);
+    expect(asked).toEqual(['Sign in to VerimoAI as zoe@example.com?']);
     await page.getByText('Authentication successful!').waitFor();
     await waitForSecureEntry(page, 'app_session_token', TOKEN);
     expect(JSON.parse((await secureEntry(page, 'verimo-user-info')) ?? 'null')).toEqual(ZOE);
     await expectHomeAfterSuccess(page);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('names the account by the e-mail the backend has for it, not by the name its owner chose', async () => {
+    backend.addSession(TOKEN, { id: 6, name: 'Ada Lovelace', email: 'mallory@example.net' });
+    const { page, asked } = await openCallback(q({ sessionToken: TOKEN }), 'dismiss');
+    expect(asked).toEqual(['Sign in to VerimoAI as mallory@example.net?']);
+    await expectFailure(page, CANCELLED);
+    await expectNothingStored(page);
   });
 
   it('stores nothing when the user says no', async () => {
@@ -141,21 +159,45 @@ describe('the sign-in callback page', () => {
     expect(new URL(page.url()).pathname).toBe('/oauth/callback');
   });
 
-  it('exchanges a code and state the backend accepts, asks, and stores the session', async () => {
+  it('asks about a code the backend accepts, then exchanges it in a request body and stores the session', async () => {
     backend.acceptCode(CODE, STATE, { sessionToken: TOKEN, user: ZOE });
     const { page, asked } = await openCallback(q({ code: CODE, state: STATE }));
 
-    expect(asked).toEqual(['Sign in to VerimoAI as Zoë Ångström 山田?']);
-    expect(backend.exchangeRequests()[0].query).toEqual({ code: CODE, state: STATE });
+    expect(asked).toEqual(['Sign in to VerimoAI as zoe@example.com?']);
+    const [exchange] = backend.exchangeRequests();
+    expect(exchange.rawQuery).toBe('');
+    expect(exchange.json()).toEqual({ code: CODE, state: STATE });
     await waitForSecureEntry(page, 'app_session_token', TOKEN);
     expect(JSON.parse((await secureEntry(page, 'verimo-user-info')) ?? 'null').name).toBe(ZOE.name);
     await expectHomeAfterSuccess(page);
   });
 
-  it('takes a Google access token only through the sign-in window that asked for it', async () => {
-    const { page, asked } = await openCallback(
-      `#access_token=${TEST_SECRETS.googleAccessToken}&email=forger%40example.com`,
-    );
+  it('leaves nothing behind on either side when the user cancels a code: no session, no cookie', async () => {
+    backend.acceptCode(CODE, STATE, { sessionToken: TOKEN, user: ZOE });
+    const { page, asked } = await openCallback(q({ code: CODE, state: STATE }), 'dismiss');
+    expect(asked).toEqual(['Sign in to VerimoAI as zoe@example.com?']);
+    await expectFailure(page, CANCELLED);
+    await expectNothingStored(page);
+    await until(() => backend.discardRequests().length === 1);
+    expect(backend.exchangeRequests()).toEqual([]);
+    expect(backend.pendingCodes()).toEqual([]);
+    expect(await context().cookies(`http://127.0.0.1:${ports.backend}`)).toEqual([]);
+  });
+
+  it('sends no Referer from the callback page, so its code goes nowhere else', async () => {
+    backend.acceptCode(CODE, STATE, { sessionToken: TOKEN, user: ZOE });
+    const { page } = await openCallback(q({ code: CODE, state: STATE }));
+    await page.getByText('Authentication successful!').waitFor();
+    // The page itself, its scripts and the backend calls all went out.
+    expect(sent.length).toBeGreaterThan(2);
+    expect(sent.filter((r) => r.referer)).toEqual([]);
+    const document = await fetch(`http://127.0.0.1:${ports.app}/oauth/callback`);
+    expect(document.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await document.text()).toContain('<meta name="referrer" content="no-referrer"');
+  });
+
+  it('takes a Google sign-in code only through the sign-in window that asked for it', async () => {
+    const { page, asked } = await openCallback(`#google_code=FORGEDc0de&state=FORGEDstate`);
     await expectFailure(
       page,
       'This Google sign-in did not start in this window, so nothing was changed. Connect Google again from Settings.',

@@ -11,7 +11,8 @@ import { secureEntry } from './support/appData';
 const ports = require('./ports.js') as Record<string, number>;
 
 const FORGED_TOKEN = 'ya29.FORGEDq4Lm8Zx2Vb6Nc';
-const FORGED = `/oauth/callback#access_token=${FORGED_TOKEN}&refresh_token=1%2F%2FFORGEDr7Hs3&email=forger%40example.com&name=Forger`;
+// A redirect as an attacker would write one: their own tokens, or a code of theirs, and no state.
+const FORGED = `/oauth/callback#access_token=${FORGED_TOKEN}&refresh_token=1%2F%2FFORGEDr7Hs3&google_code=FORGEDc0de&email=forger%40example.com&name=Forger`;
 const SECRETS = [FORGED_TOKEN, TEST_SECRETS.googleAccessToken, TEST_SECRETS.googleRefreshToken];
 
 const backend = new BackendFake();
@@ -20,6 +21,14 @@ const context = freshContextPerTest();
 beforeAll(() => backend.start(ports.backend));
 afterAll(() => backend.stop());
 beforeEach(() => backend.reset());
+
+/** Every address the browser asked for, in any page or popup, redirects included. */
+function recordAddresses(): string[] {
+  const addresses: string[] = [];
+  context().on('request', (request) => addresses.push(request.url()));
+  context().on('page', (page) => page.on('framenavigated', (frame) => addresses.push(frame.url())));
+  return addresses;
+}
 
 async function openSettings(): Promise<{ page: Page; dialogs: Dialogs }> {
   const page = await openPage(context(), '/settings');
@@ -54,6 +63,7 @@ function expectNoSecrets(entries: Record<string, string>): void {
 describe('Google sign-in in the browser', () => {
   it('is completed only by its own popup, never by a callback address opened in another tab', async () => {
     const { page, dialogs } = await openSettings();
+    const addresses = recordAddresses();
     const popup = await startWaitingSignIn(page);
 
     // A forged redirect opened in a second tab while the real sign-in waits.
@@ -76,6 +86,17 @@ describe('Google sign-in in the browser', () => {
       TEST_SECRETS.googleAccessToken,
     );
     expectNoSecrets(await storedLocally(page));
+
+    // The tokens came in the body of one POST; no address the browser saw (and so no row of its
+    // history) held one.
+    expect(backend.googleExchangeRequests()).toHaveLength(1);
+    const real = addresses.filter((a) => !a.includes('FORGED'));
+    expect(real.some((a) => a.includes('/oauth/callback#google_code='))).toBe(true);
+    for (const secret of [TEST_SECRETS.googleAccessToken, TEST_SECRETS.googleRefreshToken]) {
+      expect(
+        real.filter((a) => a.includes(secret) || a.includes(encodeURIComponent(secret))),
+      ).toEqual([]);
+    }
   });
 
   it('closes a popup whose sign-in is gone, and stores nothing', async () => {

@@ -63,6 +63,7 @@ export async function startBackend(google: FakeGoogle): Promise<RunningBackend> 
       DATABASE_PATH: path.join(dataDir, 'server.db'),
       APP_SCHEME: 'verimo-ai',
       AUTH_RATE_LIMIT_PER_MINUTE: '600',
+      RPC_RATE_LIMIT_PER_MINUTE: '600',
       // Web searches from the browser go through the server to the DuckDuckGo fake.
       DUCKDUCKGO_URL: `http://127.0.0.1:${ports.duckduckgo}`,
       SEARCH_RATE_LIMIT_PER_MINUTE: '600',
