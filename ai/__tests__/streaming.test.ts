@@ -59,6 +59,11 @@ describe('Gemini streamed', () => {
     expect(plain.path).toBe('/v1beta/models/gemini-2.5-flash:generateContent');
     expect(stream.path).toBe('/v1beta/models/gemini-2.5-flash:streamGenerateContent');
     expect(stream.query.alt).toBe('sse');
+    // The key rides in its header on both, never in the address.
+    for (const request of [plain, stream]) {
+      expect(request.query.key).toBeUndefined();
+      expect(request.headers['x-goog-api-key']).toBeTruthy();
+    }
     expect(stream.body).toBe(plain.body);
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join('')).toBe(whole.text);
