@@ -11,7 +11,7 @@ import { CALL_LIMIT_MS, request } from '@/lib/http';
 
 export interface ChatCompletionsMessage {
   role: string;
-  content?: string | Record<string, unknown> | null;
+  content?: string | Record<string, unknown> | readonly Record<string, unknown>[] | null;
   [member: string]: unknown;
 }
 
@@ -23,8 +23,24 @@ export interface ChatCompletionsBody {
 }
 
 /**
- * The system text first as a system message, then the history entries unchanged, every member
- * kept (a tool step's `tool_calls` and `tool_call_id` travel as the service sent them). Tools
+ * A question with a photo: its content becomes a text part and an image part holding the photo
+ * as a data URL. Every other entry goes as it is.
+ */
+export function toCompletionsMessage(entry: HistoryEntry): HistoryEntry | ChatCompletionsMessage {
+  if (!entry.photo) return entry;
+  const { photo, content, ...rest } = entry;
+  return {
+    ...rest,
+    content: [
+      { type: 'text', text: typeof content === 'string' ? content : '' },
+      { type: 'image_url', image_url: { url: `data:${photo.mime};base64,${photo.data}` } },
+    ],
+  };
+}
+
+/**
+ * The system text first as a system message, then the history entries unchanged (but a photo's,
+ * in parts), every member kept (a tool step's `tool_calls` and `tool_call_id` travel as the service sent them). Tools
  * only when there are any, and a tool choice only beside them.
  */
 export function completionsBody(
@@ -36,7 +52,7 @@ export function completionsBody(
 ): ChatCompletionsBody {
   const body: ChatCompletionsBody = {
     model,
-    messages: [{ role: 'system', content: systemText }, ...history],
+    messages: [{ role: 'system', content: systemText }, ...history.map(toCompletionsMessage)],
   };
   if (tools && tools.length > 0) {
     body.tools = tools;

@@ -44,6 +44,7 @@ export interface GeminiFunctionCallPart {
 
 export type GeminiPart =
   | { text: string; thought?: boolean }
+  | { inline_data: { mime_type: string; data: string } }
   | GeminiFunctionCallPart
   | { functionResponse: { name: string; response: Record<string, unknown> } };
 
@@ -84,7 +85,11 @@ export function toGeminiContent(entry: HistoryEntry): GeminiContent {
     };
   }
   if (entry.role !== 'assistant' && entry.role !== 'model') {
-    return { role: 'user', parts: [{ text: asText(entry.content) }] };
+    const parts: GeminiPart[] = [{ text: asText(entry.content) }];
+    if (entry.photo) {
+      parts.push({ inline_data: { mime_type: entry.photo.mime, data: entry.photo.data } });
+    }
+    return { role: 'user', parts };
   }
   // An empty call list would make an empty parts list, which the service refuses.
   if (entry.functionCalls && entry.functionCalls.length > 0) {

@@ -1,10 +1,40 @@
-// One chat turn, apart from the screen: the visible messages become the model's history, the
+// One chat turn, apart from the screen: the stored messages become the model's history, the
 // last question picks the tools, and the provider runs its passes.
 import type { ToolArguments } from '@/ai/reply';
 import type { ChatProvider, ToolCallInfo, TurnOptions, TurnReply } from '@/ai/provider';
 import type { ChatMessage, HistoryEntry, WrappedToolSchema } from '@/ai/types';
+import { conversationBoundary, messagesDb } from '@/store/messagesDb';
+
+/**
+ * The model's history as the store holds it: every message since the conversation's boundary,
+ * whatever the screen has loaded or scrolled to. Null when the store has none (no store open),
+ * for the caller to fall back on the messages it has.
+ */
+export function storedHistory(): ChatMessage[] | null {
+  const rows = messagesDb.getAfter(conversationBoundary.afterId());
+  if (rows.length === 0) return null;
+  return rows.map((row) => ({ id: String(row.id), role: row.role, content: row.content }));
+}
 
 export const APOLOGY = "I apologize, but I couldn't generate a response.";
+
+// Every photo goes up again with each request; only the newest few do, so a conversation with
+// many photos stays within the request's size and time limits.
+export const PHOTOS_SENT = 3;
+
+/** The messages to send, the photos of the newest PHOTOS_SENT questions beside their text. */
+export function toHistory(messages: readonly ChatMessage[]): HistoryEntry[] {
+  let photos = 0;
+  return messages
+    .filter((m): m is ChatMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
+    .reverse()
+    .map(({ role, content, photo }): HistoryEntry => {
+      if (role !== 'user' || !photo || photos >= PHOTOS_SENT) return { role, content };
+      photos++;
+      return { role, content, photo };
+    })
+    .reverse();
+}
 
 /**
  * What the tool calls of one turn share, over all its passes: the kinds of action the user has
@@ -45,9 +75,7 @@ export async function runTurn(
   tools: ToolBox,
   options: TurnOptions = {},
 ): Promise<TurnReply> {
-  const history: HistoryEntry[] = messages
-    .filter((m): m is ChatMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
-    .map(({ role, content }) => ({ role, content }));
+  const history = toHistory(messages);
   const lastUser = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
   const schemas = tools.getRelevantFunctions(lastUser);
   const turn = new ToolTurn();

@@ -3,11 +3,19 @@
 /** What the chat screen shows. A "system" message is a tool note: never stored, never sent. */
 export type ChatRole = 'user' | 'assistant' | 'system';
 
+/** A photo sent with a question: scaled JPEG, as standard Base64. */
+export interface MessagePhoto {
+  mime: string;
+  data: string;
+}
+
 export interface ChatMessage {
   id: string;
   role: ChatRole;
   /** Markdown. */
   content: string;
+  /** A question's photo, which the model sees with it. */
+  photo?: MessagePhoto;
 }
 
 export type HistoryRole = 'user' | 'assistant' | 'model' | 'function' | 'tool';
@@ -34,6 +42,8 @@ export interface HistoryEntry {
   tool_call_id?: string;
   /** OpenRouter: the calls an "assistant" entry made, exactly as the service sent them. */
   tool_calls?: readonly unknown[];
+  /** A "user" entry's photo; each client puts it into its own wire's image part. */
+  photo?: MessagePhoto;
 }
 
 /**
