@@ -10,27 +10,17 @@ import {
 } from '@/ai/models';
 import type { ChatProvider } from '@/ai/provider';
 import { activeProvider } from '@/ai/providers';
-import { runTurn, storedHistory } from '@/ai/turn';
+import { runTurn } from '@/ai/turn';
 import type { ChatMessage } from '@/ai/types';
 import { errorMessage } from '@/lib/errors';
 import { whenIdle } from '@/lib/idle';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
 import { memoryDb } from '@/store/memoryDb';
-import { anyToolServerOn } from '@/mcp/servers';
-import {
-  conversationBoundary,
-  messageMarks,
-  messagesDb,
-  type Boundary,
-  type MessageMark,
-  type RecentMessage,
-} from '@/store/messagesDb';
-import { getSetting, setSetting } from '@/store/settings';
+import { messageMarks, messagesDb, type MessageMark } from '@/store/messagesDb';
+import { getSetting } from '@/store/settings';
 import { MemoryType } from '@/store/vocabulary';
 import { loadTools } from '@/tools/load';
 import { askToConfirm, showAlert } from '@/ui/dialogs';
-
-import { summarizeToolResult, type ToolChipSummary } from './toolChips';
 
 /**
  * The running estimate behind the token count: the conversation only grows at its end (ids
@@ -49,10 +39,6 @@ export interface ShownMessage extends ChatMessage {
   rowId?: number;
   /** A reply stopped part-way, or the failure that ended the turn at this message. */
   mark?: MessageMark;
-  /** When it was written, in seconds since the epoch. */
-  createdAt?: number;
-  /** A tool's result, shown as a chip that opens to its whole text. */
-  tool?: { name: string; result: string; summary: ToolChipSummary };
 }
 
 export interface ChatState {
@@ -71,12 +57,6 @@ export interface ChatState {
   isUploading: boolean;
   muted: boolean;
   tokenTally: TokenTally | null;
-  /** Stored messages before the first one shown, to be read as the user scrolls up. */
-  hasOlder: boolean;
-  /** Stored messages after the last one shown (the list was opened at a search hit). */
-  hasNewer: boolean;
-  /** Where the last MemoryKeep set the model's history to start; null when none has. */
-  boundary: Boundary | null;
 }
 
 export const INITIAL_CHAT_STATE: ChatState = {
@@ -92,9 +72,6 @@ export const INITIAL_CHAT_STATE: ChatState = {
   isUploading: false,
   muted: false,
   tokenTally: null,
-  hasOlder: false,
-  hasNewer: false,
-  boundary: null,
 };
 
 // Lives outside React so a running turn always reads and appends to the current state, even
@@ -203,114 +180,35 @@ export function setInput(input: string): void {
   update({ input });
 }
 
-/** Messages read from the store at a time: the opened chat, each scroll back, a search jump. */
-export const PAGE_SIZE = 50;
-
-function shownRows(rows: readonly RecentMessage[]): ShownMessage[] {
-  const marks = rows.length > 0 ? messageMarks.all() : new Map<number, MessageMark>();
-  return rows.map((row) => {
-    const message: ShownMessage = {
-      id: String(row.id),
-      role: row.role,
-      content: row.content,
-      rowId: row.id,
-      createdAt: Number(row.created_at),
-    };
-    const mark = marks.get(row.id);
-    if (mark) message.mark = mark;
-    return message;
-  });
-}
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-/** The newest page of the conversation; older ones come with loadOlderMessages. */
 export function loadMessages(): void {
   try {
-    const rows = messagesDb.getRecent(PAGE_SIZE);
+    const rows = messagesDb.getRecent(20);
+    const marks = rows.length > 0 ? messageMarks.all() : new Map<number, MessageMark>();
     update({
-      messages: shownRows([...rows].reverse()),
-      hasOlder: rows.length === PAGE_SIZE,
-      hasNewer: false,
-      boundary: conversationBoundary.get(),
-      muted: getSetting('chatMuted'),
+      messages: [...rows].reverse().map((row) => {
+        const message: ShownMessage = {
+          id: String(row.id),
+          role: row.role,
+          content: row.content,
+          rowId: row.id,
+        };
+        const mark = marks.get(row.id);
+        if (mark) message.mark = mark;
+        return message;
+      }),
     });
   } catch (error) {
     console.error('Error loading messages:', error);
   }
 }
 
-function cursorOf(message: ShownMessage | undefined) {
-  if (message?.rowId === undefined || message.createdAt === undefined) return null;
-  return { id: message.rowId, created_at: message.createdAt };
-}
-
-/** The page before the first message shown, put above it. False when there was none. */
-export function loadOlderMessages(): boolean {
-  const { messages, hasOlder } = state();
-  if (!hasOlder) return false;
-  const cursor = cursorOf(messages.find((m) => m.rowId !== undefined));
-  if (!cursor) {
-    update({ hasOlder: false });
-    return false;
-  }
-  const rows = messagesDb.getOlder(cursor, PAGE_SIZE);
-  useChatStore.setState((s) => ({
-    messages: [...shownRows([...rows].reverse()), ...s.messages],
-    hasOlder: rows.length === PAGE_SIZE,
-  }));
-  return rows.length > 0;
-}
-
-/** The page after the last message shown, when the list was opened further back. */
-export function loadNewerMessages(): boolean {
-  const { messages, hasNewer } = state();
-  if (!hasNewer) return false;
-  const cursor = cursorOf(messages.findLast((m) => m.rowId !== undefined));
-  if (!cursor) {
-    loadMessages();
-    return false;
-  }
-  const rows = messagesDb.getNewer(cursor, PAGE_SIZE);
-  useChatStore.setState((s) => ({
-    messages: [...s.messages, ...shownRows(rows)],
-    hasNewer: rows.length === PAGE_SIZE,
-  }));
-  return rows.length > 0;
-}
-
-/** Search in the stored conversation, newest hits first. */
-export function searchMessages(query: string) {
-  return messagesDb.search(query);
-}
-
-/**
- * Opens the list at a stored message with a page before and after it; the index of the message
- * in the list, or -1 when it is no longer stored.
- */
-export function jumpToMessage(rowId: number): number {
-  const hit = messagesDb.getOne(rowId);
-  if (!hit) return -1;
-  const cursor = { id: hit.id, created_at: hit.created_at };
-  const older = messagesDb.getOlder(cursor, PAGE_SIZE / 2);
-  const newer = messagesDb.getNewer(cursor, PAGE_SIZE / 2);
-  update({
-    messages: shownRows([...[...older].reverse(), hit, ...newer]),
-    hasOlder: older.length === PAGE_SIZE / 2,
-    hasNewer: newer.length === PAGE_SIZE / 2,
-  });
-  return older.length;
-}
-
 /** The estimate of the whole stored conversation, reading only the rows it has not seen. */
 function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | null } {
   const range = messagesDb.idRange();
   if (!range) return { tokenCount: 0, tokenTally: null };
-  // The count starts after the boundary, as the model's history does.
-  const after = conversationBoundary.afterId();
   let tally = state().tokenTally;
-  if (!tally || tally.first !== range.first || range.last < tally.last || tally.last < after) {
-    tally = { first: range.first, last: after, tokens: 0 };
+  if (!tally || tally.first !== range.first || range.last < tally.last) {
+    tally = { first: range.first, last: 0, tokens: 0 };
   }
   if (range.last > tally.last) {
     const added = messagesDb.estimateAfter(tally.last);
@@ -358,15 +256,12 @@ export function updateTokenCount(): void {
   }
 }
 
-type ToolServerOf = (name: string) => { server: string; tool: string } | null;
-
-function toolNote(name: string, result: string, serverOf: ToolServerOf): ShownMessage {
+function toolNote(name: string, result: string): ChatMessage {
+  const shown = result.length > TOOL_NOTE_LIMIT ? `${result.slice(0, TOOL_NOTE_LIMIT)}...` : result;
   return {
     id: `${Date.now()}-tool`,
     role: 'system',
-    content: result,
-    createdAt: nowSeconds(),
-    tool: { name, result, summary: summarizeToolResult(name, result, serverOf(name)) },
+    content: `🔍 **Tool Output (${name}):**\n\n${shown}`,
   };
 }
 
@@ -436,26 +331,16 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
   const stream = getSetting('streamReplies');
   try {
     const toolbox = await loadTools();
-    // Loaded with the tools when a server is on: names its calls for their chips.
-    const serverOf: ToolServerOf = anyToolServerOn()
-      ? (await import('@/mcp/toolBox')).mcpToolOf
-      : () => null;
     ensureCurrent(started);
     if (over) throw new TurnStopped();
-    // The model's history is what the store holds since the boundary, however much of it the
-    // list has loaded.
-    const question = [...messages].reverse().find((m) => m.role === 'user') as
-      | ShownMessage
-      | undefined;
-    const history = (question?.rowId !== undefined && storedHistory()) || messages;
-    const reply = await runTurn(provider, history, toolbox, {
+    const reply = await runTurn(provider, messages, toolbox, {
       signal: controller.signal,
       checkpoint: () => {
         ensureCurrent(started);
         // A tool already running finishes; none after it starts.
         if (over) throw new TurnStopped();
       },
-      onToolResult: (name, result) => append(toolNote(name, result, serverOf)),
+      onToolResult: (name, result) => append(toolNote(name, result)),
       onText: stream ? streamed.add : undefined,
       onReplyStart: stream ? streamed.restart : undefined,
     });
