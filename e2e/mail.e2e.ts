@@ -5,7 +5,7 @@ import { GeminiFake } from '@/test/fakes/gemini';
 import { GmailFake } from '@/test/fakes/gmail';
 
 import { freshContextPerTest, pageErrors } from './support/browser';
-import { bubbleTexts, openChatIn, send, turnDone, until } from './support/chat';
+import { bubbleTexts, openChatIn, send, turnDone } from './support/chat';
 import { serveFakes } from './support/fakes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -96,14 +96,30 @@ describe('mail from the chat', () => {
     gemini.replyText('Sent it to Grace and Alan.');
 
     await send(page, 'Email the report to Grace and Alan');
+    const sheet = page.getByRole('dialog', { name: 'Send this email?' });
+    await sheet.waitFor();
+    const details = sheet.locator('[aria-label="Details"]');
+    // As drawn: the field labels are in capitals.
+    expect((await details.innerText()).split('\n').filter(Boolean)).toEqual([
+      'TO (2)',
+      'grace@example.com',
+      'alan@example.com',
+      'CC (1)',
+      'ada@example.com',
+      'BCC (1)',
+      'records@example.com',
+      'SUBJECT',
+      'Q3 report — final',
+      'ATTACHMENTS (1)',
+      '📎 report.pdf',
+      'MESSAGE',
+      'Hi both,',
+      'the report is attached.',
+      'Ada',
+    ]);
+    await sheet.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('Sent it to Grace and Alan.').waitFor();
-
-    expect(dialogs.seen).toHaveLength(1);
-    expect(dialogs.seen[0].type).toBe('confirm');
-    expect(dialogs.seen[0].message).toContain(
-      'Send an email\nTo: grace@example.com, alan@example.com\nCc: ada@example.com\n' +
-        'Bcc: records@example.com\nSubject: Q3 report — final\nAttachments: report.pdf',
-    );
+    expect(dialogs.seen).toEqual([]);
     const sent = gmail.lastSent();
     expect(sent.headers.map((h) => [h.name, h.value])).toEqual([
       ['To', 'grace@example.com, alan@example.com'],
@@ -143,6 +159,7 @@ describe('mail from the chat', () => {
     await turnDone(page);
 
     expect(dialogs.seen).toEqual([]);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(gmail.requests()).toEqual([]);
     expect(toolResult()).toBe(
       'Error sending email: The recipients and the subject must not contain line breaks',
@@ -163,17 +180,17 @@ describe('calendar events from the chat', () => {
     gemini.replyFunctionCalls([{ name: 'create_calendar_event', args: event }]);
     gemini.replyText('Booked.');
     await send(page, 'Put the dentist in my calendar');
+    const sheet = page.getByRole('dialog', { name: 'Create this event?' });
+    // The event is made in the zone the browser reports as the device's, and the sheet says so.
+    const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    for (const text of ['Dentist', event.start_datetime, event.end_datetime, zone, '12 Main St']) {
+      await sheet.getByText(text, { exact: true }).waitFor();
+    }
+    await sheet.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('Booked.').waitFor();
 
-    expect(dialogs.seen.map((d) => d.message)).toEqual([
-      expect.stringContaining(
-        'Create a calendar event\nTitle: Dentist\nStart: 2099-03-04T09:30:00-05:00\n' +
-          'End: 2099-03-04T10:15:00-05:00\nWhere: 12 Main St',
-      ),
-    ]);
+    expect(dialogs.seen).toEqual([]);
     const [stored] = calendar.stored();
-    // The event is made in the zone the browser reports as the device's.
-    const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(stored).toMatchObject({
       summary: 'Dentist',
       start: { dateTime: event.start_datetime, timeZone: zone },
@@ -186,14 +203,16 @@ describe('calendar events from the chat', () => {
   });
 
   it('creates nothing when the user declines', async () => {
-    const { page, dialogs } = await openChat();
-    dialogs.answers.push('dismiss');
+    const { page } = await openChat();
     gemini.replyFunctionCalls([{ name: 'create_calendar_event', args: event }]);
     gemini.replyText('Okay, I left your calendar alone.');
     await send(page, 'Schedule the dentist');
+    await page
+      .getByRole('dialog', { name: 'Create this event?' })
+      .getByRole('button', { name: "Don't Allow", exact: true })
+      .click();
     await page.getByText('Okay, I left your calendar alone.').waitFor();
 
-    await until(() => dialogs.seen.length === 1);
     expect(calendar.requests()).toEqual([]);
     expect(toolResult()).toMatch(/^The user declined this action/);
   });

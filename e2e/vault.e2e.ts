@@ -177,41 +177,42 @@ describe('the vault through the chat', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('deletes a file once the user allows it, and sends nothing when they refuse', async () => {
+  it('moves a file to the trash once the user allows it, and leaves it when they refuse', async () => {
     const draft = drive.addFile({ name: 'old draft.txt', mimeType: 'text/plain' });
     const keep = drive.addFile({ name: 'contract.pdf', mimeType: 'application/pdf' });
     const { page, dialogs } = await openChat();
+    const question = () => page.getByRole('dialog', { name: 'Move this file to the trash?' });
 
-    dialogs.answers.push('accept');
     gemini.replyFunctionCalls([
       { name: 'delete_vault_file', args: { fileId: draft.id, reason: 'Superseded' } },
     ]);
-    gemini.replyText('Deleted the old draft.');
+    gemini.replyText('Moved the old draft to the trash.');
     await send(page, 'Delete the old draft file from my vault');
-    await page.getByText('Deleted the old draft.').waitFor();
+    await question().getByText('old draft.txt', { exact: true }).waitFor();
+    await question().getByText('Superseded', { exact: true }).waitFor();
+    await question().getByRole('button', { name: 'Allow', exact: true }).click();
+    await page.getByText('Moved the old draft to the trash.').waitFor();
     await turnDone(page);
-    expect(dialogs.seen).toEqual([
-      {
-        type: 'confirm',
-        message: expect.stringMatching(/^Allow this action\?\n\nDelete "old draft\.txt"/),
-      },
-    ]);
-    expect(drive.files.has(draft.id)).toBe(false);
+    expect(drive.files.get(draft.id)?.trashed).toBe(true);
     expect(functionResult(gemini.lastBody())).toBe(
-      '✅ Successfully deleted file from vault. Reason: Superseded',
+      '✅ Moved "old draft.txt" from the vault to the Drive trash; it can be restored from there for 30 days. Reason: Superseded',
     );
 
-    dialogs.answers.push('dismiss');
     gemini.replyFunctionCalls([{ name: 'delete_vault_file', args: { fileId: keep.id } }]);
     gemini.replyText('Alright, I kept the contract.');
     await send(page, 'Delete the contract file too');
+    await question().getByText('contract.pdf', { exact: true }).waitFor();
+    await question().getByRole('button', { name: "Don't Allow", exact: true }).click();
     await page.getByText('Alright, I kept the contract.').waitFor();
-    await until(() => dialogs.seen.length === 2);
-    expect(drive.files.has(keep.id)).toBe(true);
-    expect(drive.requestsTo('DELETE', /.*/).map((r) => r.path)).toEqual([
-      `/drive/v3/files/${draft.id}`,
-    ]);
+    expect(drive.files.get(keep.id)?.trashed).toBe(false);
+    expect(
+      drive
+        .requests()
+        .filter((r) => r.method === 'PATCH' || r.method === 'DELETE')
+        .map((r) => r.path),
+    ).toEqual([`/drive/v3/files/${draft.id}`]);
     expect(functionResult(gemini.lastBody())).toMatch(/^The user declined this action/);
+    expect(dialogs.seen).toEqual([]);
   });
 });
 

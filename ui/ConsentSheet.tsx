@@ -37,7 +37,7 @@ const WIDE = 700;
 /**
  * The question the app asks before the model acts: mounted once at the root, it shows the first
  * waiting question of the consent store, whole, as a modal sheet (a dialog on wide windows).
- * Escape, the back button or a tap beside the sheet answer "Don't Allow".
+ * Escape and the back button answer "Don't Allow".
  */
 export function ConsentSheet() {
   const current = useConsentStore((s) => s.pending[0]);
@@ -80,13 +80,9 @@ function Sheet({ pending }: { pending: PendingConsent }) {
 
   return (
     <View style={[styles.backdrop, wide ? styles.backdropWide : styles.backdropNarrow]}>
-      <Pressable
+      <View
         style={[StyleSheet.absoluteFill, styles.scrim, { backgroundColor: roles.shadow }]}
-        onPress={() => answer('deny')}
-        accessible={false}
-        importantForAccessibility="no"
         aria-hidden
-        tabIndex={-1}
       />
       <View
         {...dialog}
@@ -101,9 +97,13 @@ function Sheet({ pending }: { pending: PendingConsent }) {
           },
         ]}
       >
-        <Text role="heading" style={[styles.title, { color: roles.text }]}>
-          {title}
-        </Text>
+        {/* The first thing that can take the focus, so the focus comes to the question's title
+          when the sheet opens, and nothing is chosen by an Enter pressed a moment too late. */}
+        <View tabIndex={-1}>
+          <Text role="heading" style={[styles.title, { color: roles.text }]}>
+            {title}
+          </Text>
+        </View>
         <Text style={[styles.lead, { color: roles.subtleText }]}>{consentLead(request)}</Text>
         <ScrollView
           style={[styles.details, { borderColor: roles.divider }]}

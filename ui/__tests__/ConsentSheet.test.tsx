@@ -48,14 +48,15 @@ function ask(request: ConsentRequest) {
 }
 
 type Node = ReturnType<typeof screen.getByRole>;
+const isText = (node: Node) => (node.type as unknown) === 'Text';
 const textOf = (node: Node): string =>
   node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 const insideText = (node: Node): boolean =>
-  node.parent !== null && (node.parent.type === 'Text' || insideText(node.parent));
+  node.parent !== null && (isText(node.parent) || insideText(node.parent));
 
 /** Every line of text in the sheet, in order, as a reader sees it. */
 const texts = (dialog: Node) =>
-  dialog.findAll((node) => node.type === 'Text' && !insideText(node)).map(textOf);
+  dialog.findAll((node) => isText(node) && !insideText(node)).map(textOf);
 
 describe('the mail question', () => {
   it('shows the whole body, however long, and the subject and files', () => {
