@@ -24,12 +24,23 @@ export const SCHEMA_STATEMENTS = [
  */
 export const TIME_INDEX = 'CREATE INDEX IF NOT EXISTS messages_by_time ON messages (created_at)';
 
+/**
+ * The photos sent with questions, one per message, beside the messages rather than in a column
+ * of theirs so stored conversations keep their shape. The trigger takes a photo away with its
+ * message, whichever way the message goes (removed, replaced, cleared).
+ */
+export const PHOTO_STATEMENTS = [
+  'CREATE TABLE IF NOT EXISTS message_photos (message_id INTEGER PRIMARY KEY, mime TEXT NOT NULL, data TEXT NOT NULL)',
+  'CREATE TRIGGER IF NOT EXISTS message_photos_follow AFTER DELETE ON messages BEGIN DELETE FROM message_photos WHERE message_id = OLD.id; END',
+] as const;
+
 export function initDatabase(): void {
   try {
     const db = getDatabase();
     if (!db) throw openFailure() ?? new Error('The database is not open');
     for (const statement of SCHEMA_STATEMENTS) db.execSync(statement);
     db.execSync(TIME_INDEX);
+    for (const statement of PHOTO_STATEMENTS) db.execSync(statement);
     console.info('Database initialized successfully');
   } catch (error) {
     console.error('Error initializing database:', error);

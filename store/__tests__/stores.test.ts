@@ -1,5 +1,5 @@
 import { calendarTokensDb } from '@/store/calendarTokensDb';
-import { initDatabase } from '@/store/database';
+import { initDatabase, PHOTO_STATEMENTS } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
 import { messagesDb } from '@/store/messagesDb';
 import { secureStore } from '@/store/secureStore';
@@ -27,6 +27,7 @@ describe('schema', () => {
       "CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY AUTOINCREMENT, role TEXT NOT NULL, content TEXT NOT NULL, model TEXT, tokens_used INTEGER, created_at INTEGER DEFAULT (strftime('%s', 'now')))",
       "CREATE TABLE IF NOT EXISTS calendar_tokens (id INTEGER PRIMARY KEY AUTOINCREMENT, access_token TEXT, refresh_token TEXT, expires_at INTEGER, created_at INTEGER DEFAULT (strftime('%s', 'now')), updated_at INTEGER DEFAULT (strftime('%s', 'now')))",
       'CREATE INDEX IF NOT EXISTS messages_by_time ON messages (created_at)',
+      ...PHOTO_STATEMENTS,
     ]);
     expect(logs.messages('info')).toEqual(['Database initialized successfully']);
     const objects = db()
@@ -35,6 +36,8 @@ describe('schema', () => {
     expect(objects).toEqual([
       { type: 'table', name: 'calendar_tokens' },
       { type: 'table', name: 'memory' },
+      { type: 'table', name: 'message_photos' },
+      { type: 'trigger', name: 'message_photos_follow' },
       { type: 'table', name: 'messages' },
       { type: 'index', name: 'messages_by_time' },
       { type: 'table', name: 'settings' },
