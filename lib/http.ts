@@ -164,23 +164,3 @@ export function jsonErrorMessage(text: string): string | undefined {
     return undefined;
   }
 }
-
-/** The old form of `request`, for callers not yet moved; same limit semantics. */
-export function fetchWithin<T>(
-  limitMs: number,
-  url: string,
-  init: RequestInit,
-  read: ResponseHandler<T>,
-): Promise<T> {
-  return request(
-    {
-      url,
-      method: init.method,
-      headers: init.headers as Record<string, string> | undefined,
-      body: init.body ?? undefined,
-      limitMs,
-      credentials: init.credentials,
-    },
-    read,
-  );
-}
