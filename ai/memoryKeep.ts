@@ -1,7 +1,7 @@
 import { estimateTokens } from '@/ai/models';
 import type { ChatProvider, TurnOptions } from '@/ai/provider';
 import { memoryDb } from '@/store/memoryDb';
-import { messagesDb } from '@/store/messagesDb';
+import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { MemoryType } from '@/store/vocabulary';
 
 export interface ExtractionMessage {
@@ -160,9 +160,18 @@ export function saveExtractedMemory(result: ExtractionResult): void {
   }
 }
 
+/**
+ * The most of the conversation one extraction request carries, in UTF-16 units: a stored
+ * conversation can be far larger than any request should be (or than memory can hold).
+ */
+export const EXTRACTION_CHAR_LIMIT = 200_000;
+
+/** The conversation since the boundary, its newest messages up to EXTRACTION_CHAR_LIMIT. */
 export function getAllMessagesForExtraction(): ExtractionMessage[] {
   try {
-    return messagesDb.getAll().map(({ role, content }) => ({ role, content }));
+    return messagesDb
+      .getNewestWithin(conversationBoundary.afterId(), EXTRACTION_CHAR_LIMIT)
+      .map(({ role, content }) => ({ role, content }));
   } catch (error) {
     console.error('[Extraction] Error getting messages:', error);
     return [];
@@ -204,7 +213,9 @@ function cutAt(text: string, length: number): string {
 export function saveToMemoryKeep(exchanges = 5, maxLines = 20): PreservationOutcome {
   try {
     const recent = messagesDb.getRecent(exchanges * 2);
-    const kept = recent.filter((message) => !isPreservedContext(message));
+    // Messages before the boundary were kept by the MemoryKeep that set it.
+    const after = conversationBoundary.afterId();
+    const kept = recent.filter((message) => message.id > after && !isPreservedContext(message));
     if (kept.length === 0) {
       console.info('[MemoryKeep] No messages to save');
       return 'nothing-to-save';
@@ -250,9 +261,25 @@ export function clearConversationHistory(): boolean {
 }
 
 /**
- * Preserves the recent context and clears the conversation. The conversation is cleared only
- * once its context is safely kept (or there was none): a failed save must not lose it. True
- * when the context is kept and the conversation cleared.
+ * Moves the conversation's boundary past its newest message: what came before stays stored
+ * and readable, but the model's history and the counter start after it.
+ */
+export function setBoundaryAtEnd(): boolean {
+  try {
+    const range = messagesDb.idRange();
+    if (range) conversationBoundary.set(range.last);
+    console.info('[MemoryKeep] Conversation boundary set');
+    return true;
+  } catch (error) {
+    console.error('[MemoryKeep] Error setting the boundary:', error);
+    return false;
+  }
+}
+
+/**
+ * Preserves the recent context and starts the model's history afresh, keeping every message
+ * stored. The boundary moves only once the context is safely kept (or there was none): a failed
+ * save must not lose it. True when the context is kept and the boundary set.
  */
 export function executeMemoryKeep(exchanges = 5, maxLines = 20): boolean {
   console.info('[MemoryKeep] Executing context preservation...');
@@ -260,7 +287,7 @@ export function executeMemoryKeep(exchanges = 5, maxLines = 20): boolean {
     console.error('[MemoryKeep] Context not preserved; the conversation is kept');
     return false;
   }
-  if (!clearConversationHistory()) return false;
+  if (!setBoundaryAtEnd()) return false;
   console.info('[MemoryKeep] Context preserved, ready for fresh start');
   return true;
 }
@@ -286,8 +313,8 @@ export function resetMemoryKeep(): void {
 
 /**
  * MemoryKeep's run up to the fresh start: the whole stored conversation goes to the provider
- * once, without tools; what it extracts is saved, the recent exchanges are preserved and the
- * conversation is cleared. "empty" when nothing is stored. Raises when the request fails or the
+ * once (its newest part, within EXTRACTION_CHAR_LIMIT), without tools; what it extracts is
+ * saved, the recent exchanges are preserved and the boundary moves past them. "empty" when nothing is stored. Raises when the request fails or the
  * context could not be kept; the conversation is then left as it was.
  */
 export async function preserveConversation(

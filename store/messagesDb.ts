@@ -1,4 +1,5 @@
 import { readStore, writeStore } from './handle';
+import { getSetting, setSetting } from './settings';
 import { settingsDb } from './settingsDb';
 import { SettingsKey } from './vocabulary';
 
@@ -16,6 +17,44 @@ export interface StoredMessage {
 export type RecentMessage = Pick<StoredMessage, 'id' | 'role' | 'content' | 'created_at'>;
 
 export type MessageText = Pick<StoredMessage, 'content'>;
+
+/** Where a page of the conversation starts: a message's time and row id. */
+export interface MessageCursor {
+  created_at: number;
+  id: number;
+}
+
+/** A message found by search, with the stretch of its text around the match. */
+export interface SearchHit {
+  id: number;
+  role: StoredRole;
+  created_at: number;
+  excerpt: string;
+}
+
+/** A text folded for search: decomposed, without its combining marks, in lower case. */
+export function foldForSearch(text: string): string {
+  // Plain ASCII has no marks to take off; most messages are, and NFD costs far more.
+  if (!/[^\u0000-\u007f]/.test(text)) return text.toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+const SEARCH_PAGE = 2000;
+const EXCERPT_AROUND = 40;
+
+function excerptOf(content: string, folded: string, at: number, length: number): string {
+  // The folded text's offsets match the original's only when folding kept every unit.
+  const source = folded.length === content.length ? content : folded;
+  const start = Math.max(0, at - EXCERPT_AROUND);
+  const end = Math.min(source.length, at + length + EXCERPT_AROUND);
+  const text = source.slice(start, end).replace(/\s+/g, ' ').trim();
+  return `${start > 0 ? '…' : ''}${text}${end < source.length ? '…' : ''}`;
+}
+
+const ROW = 'id, role, content, created_at';
 
 /** The lowest and the highest row id of the stored conversation. */
 export interface MessageIdRange {
@@ -86,6 +125,122 @@ export const messagesDb = {
     );
   },
 
+  /**
+   * A page of at most `limit` messages older than `before` (or the newest, without it),
+   * newest first. The time index keeps each page a short look-up, however long the chat.
+   */
+  getOlder(before: MessageCursor | null, limit = 50): RecentMessage[] {
+    if (!before) return this.getRecent(limit);
+    return readStore('Error getting messages:', [], (db) =>
+      db.getAllSync<RecentMessage>(
+        `SELECT ${ROW} FROM messages WHERE (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`,
+        [before.created_at, before.id, limit],
+      ),
+    );
+  },
+
+  /** At most `limit` messages newer than `after`, oldest first. */
+  getNewer(after: MessageCursor, limit = 50): RecentMessage[] {
+    return readStore('Error getting messages:', [], (db) =>
+      db.getAllSync<RecentMessage>(
+        `SELECT ${ROW} FROM messages WHERE (created_at, id) > (?, ?) ORDER BY created_at ASC, id ASC LIMIT ?`,
+        [after.created_at, after.id, limit],
+      ),
+    );
+  },
+
+  /** One message by row id, or null. */
+  getOne(id: number): RecentMessage | null {
+    return readStore('Error getting messages:', null, (db) =>
+      db.getFirstSync<RecentMessage>(`SELECT ${ROW} FROM messages WHERE id = ?`, [id]),
+    );
+  },
+
+  /** The messages stored after row `afterId`, oldest first: the model's history. */
+  getAfter(afterId: number): RecentMessage[] {
+    return readStore('Error getting messages:', [], (db) =>
+      db.getAllSync<RecentMessage>(
+        `SELECT ${ROW} FROM messages WHERE id > ? ORDER BY created_at ASC, id ASC`,
+        [afterId],
+      ),
+    );
+  },
+
+  /**
+   * The newest messages stored after row `afterId` whose texts add up to at most `maxChars`
+   * units, oldest first; a message that would pass the total ends the list (the newest one is
+   * cut to fit instead). Only the lengths are read in full.
+   */
+  getNewestWithin(afterId: number, maxChars: number): Pick<StoredMessage, 'role' | 'content'>[] {
+    return readStore('Error getting messages:', [], (db) => {
+      const sizes = db.getAllSync<{ id: number; size: number }>(
+        'SELECT id, length(content) AS size FROM messages WHERE id > ? ORDER BY created_at DESC, id DESC',
+        [afterId],
+      );
+      const ids: number[] = [];
+      let total = 0;
+      for (const row of sizes) {
+        // length() counts characters; an astral one is two units, so the bound is kept loosely.
+        if (ids.length > 0 && total + Number(row.size) > maxChars) break;
+        ids.push(row.id);
+        total += Number(row.size);
+      }
+      const picked: Pick<StoredMessage, 'role' | 'content'>[] = [];
+      for (let i = ids.length - 1; i >= 0; i--) {
+        const row = db.getFirstSync<Pick<StoredMessage, 'role' | 'content'>>(
+          'SELECT role, content FROM messages WHERE id = ?',
+          [ids[i]],
+        );
+        if (row) picked.push(row);
+      }
+      const first = picked[0];
+      if (first && first.content.length > maxChars) {
+        picked[0] = { role: first.role, content: first.content.slice(-maxChars) };
+      }
+      return picked;
+    });
+  },
+
+  /**
+   * Messages whose text holds `query`, ignoring case and accents, newest first, at most
+   * `limit`. Texts are read a page at a time and folded here: one SQL function for the fold
+   * would not exist on every engine the app runs on.
+   */
+  search(query: string, limit = 100): SearchHit[] {
+    const needle = foldForSearch(query.trim());
+    if (needle === '') return [];
+    return readStore('Error searching messages:', [], (db) => {
+      const hits: SearchHit[] = [];
+      let before: MessageCursor | null = null;
+      for (;;) {
+        const rows: RecentMessage[] = before
+          ? db.getAllSync<RecentMessage>(
+              `SELECT ${ROW} FROM messages WHERE (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`,
+              [before.created_at, before.id, SEARCH_PAGE],
+            )
+          : db.getAllSync<RecentMessage>(
+              `SELECT ${ROW} FROM messages ORDER BY created_at DESC, id DESC LIMIT ?`,
+              [SEARCH_PAGE],
+            );
+        for (const row of rows) {
+          const folded = foldForSearch(row.content);
+          const at = folded.indexOf(needle);
+          if (at === -1) continue;
+          hits.push({
+            id: row.id,
+            role: row.role,
+            created_at: row.created_at,
+            excerpt: excerptOf(row.content, folded, at, needle.length),
+          });
+          if (hits.length >= limit) return hits;
+        }
+        if (rows.length < SEARCH_PAGE) return hits;
+        const last = rows[rows.length - 1];
+        before = { created_at: last.created_at, id: last.id };
+      }
+    });
+  },
+
   /** The ends of the conversation's ids, or null when it is empty. Both are index look-ups. */
   idRange(): MessageIdRange | null {
     return readStore('Error getting messages:', null, (db) => {
@@ -123,6 +278,7 @@ export const messagesDb = {
       db.runSync('DELETE FROM messages', []);
     });
     messageMarks.clear();
+    conversationBoundary.clear();
   },
 
   count(): number {
@@ -130,6 +286,40 @@ export const messagesDb = {
       const row = db.getFirstSync<{ count: number }>('SELECT COUNT(*) as count FROM messages', []);
       return row?.count ?? 0;
     });
+  },
+};
+
+/** Where MemoryKeep last set the conversation's start: its row id and when. */
+export interface Boundary {
+  id: number;
+  at: number;
+}
+
+// Kept as settings rows, so the messages table keeps its shape and older data reads as having
+// no boundary: every stored message belongs to the model's history.
+export const conversationBoundary = {
+  get(): Boundary | null {
+    const id = getSetting('conversationBoundaryId');
+    if (id === null) return null;
+    return { id, at: getSetting('conversationBoundaryAt') ?? 0 };
+  },
+
+  /** The row id the history starts after: 0 when there is no boundary. */
+  afterId(): number {
+    return getSetting('conversationBoundaryId') ?? 0;
+  },
+
+  /** Raises when the store cannot keep it. */
+  set(id: number, at = Date.now()): void {
+    setSetting('conversationBoundaryAt', at);
+    setSetting('conversationBoundaryId', id);
+  },
+
+  clear(): void {
+    if (settingsDb.get(SettingsKey.conversationBoundaryId) !== null) {
+      settingsDb.set(SettingsKey.conversationBoundaryId, '');
+      settingsDb.set(SettingsKey.conversationBoundaryAt, '');
+    }
   },
 };
 

@@ -33,6 +33,14 @@ const optionalText = (key: SettingsKeyName): Codec<string | null> => ({
   encode: (value) => value ?? '',
 });
 
+/** A positive whole number; none when absent or anything else. */
+const wholeNumber = (key: SettingsKeyName): Codec<number | null> => ({
+  key,
+  fallback: null,
+  decode: (stored) => (/^\d+$/.test(stored) && Number(stored) > 0 ? Number(stored) : undefined),
+  encode: (value) => (value === null ? '' : String(value)),
+});
+
 // A decimal number at the start of the text, after any blanks ("1.25x" gives 1.25).
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
 
@@ -58,6 +66,10 @@ export interface SettingTypes {
   googleName: string | null;
   googlePicture: string | null;
   googleSearchEngineId: string;
+  conversationBoundaryId: number | null;
+  conversationBoundaryAt: number | null;
+  chatMuted: boolean;
+  voiceAutoSend: boolean;
 }
 
 export type SettingName = keyof SettingTypes;
@@ -115,6 +127,12 @@ export const SETTINGS_SCHEMA: { readonly [N in SettingName]: Codec<SettingTypes[
   googlePicture: optionalText(SettingsKey.googlePicture),
   /** Set under AI Provider; empty keeps web search off Google's closed Custom Search API. */
   googleSearchEngineId: text(SettingsKey.googleSearchEngineId, ''),
+  conversationBoundaryId: wholeNumber(SettingsKey.conversationBoundaryId),
+  conversationBoundaryAt: wholeNumber(SettingsKey.conversationBoundaryAt),
+  /** The header's mute of spoken replies, kept across reloads. */
+  chatMuted: flag(SettingsKey.chatMuted, false),
+  /** A dictated message is sent when the user stops talking; off, it waits in the input. */
+  voiceAutoSend: flag(SettingsKey.voiceAutoSend, false),
 };
 
 function codec<N extends SettingName>(name: N): Codec<SettingTypes[N]> {

@@ -33,12 +33,22 @@ export const SettingsKey = {
   // The chat's marks on stored messages, as JSON by row id: a reply stopped part-way, a turn
   // that failed (with what the user was told).
   chatMarks: 'chat_marks',
+  // The row id of the last message MemoryKeep preserved: the model's history and the counter
+  // start after it, and the messages up to it stay readable behind a divider. Absent: none.
+  conversationBoundaryId: 'conversation_boundary_id',
+  // When that boundary was set, in ms since the epoch.
+  conversationBoundaryAt: 'conversation_boundary_at',
+  // "true" while the user has muted spoken replies from the chat's header.
+  chatMuted: 'chat_muted',
   // The Custom Search engine id ("cx") for the Google path of web search; absent or empty:
   // search goes to DuckDuckGo.
   googleSearchEngineId: 'google_search_engine_id',
   // The user's MCP tool servers as JSON (names, addresses, on/off, per-tool choices); their
   // tokens are in the secure entry MCP_CREDENTIALS_ENTRY.
   toolServers: 'mcp_servers',
+  // "true" to send a dictated message as soon as the user stops talking; absent: it waits in the
+  // input to be edited and sent.
+  voiceAutoSend: 'voice_auto_send',
 } as const;
 
 export type SettingsKeyName = (typeof SettingsKey)[keyof typeof SettingsKey];

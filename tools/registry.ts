@@ -144,22 +144,22 @@ export function setExternalTools(tools: ExternalTools | null): void {
   externalTools = tools;
 }
 
-/** The tools to offer with this message, chosen by keywords found anywhere in it. */
+/** The tools to offer with this message: memory always, the rest by keywords found in it. */
 export function getRelevantFunctions(message: string): WrappedToolSchema[] {
   return [...routedFunctions(message), ...(externalTools?.schemas ?? [])];
 }
 
+// Memory is offered with every message: a recall question ("What's my sister's name?") has no
+// word to route by, and without these tools the model cannot look anything up.
+const ALWAYS_OFFERED: readonly FunctionCategory[] = ['memory'];
+
 function routedFunctions(message: string): WrappedToolSchema[] {
   const text = message.toLowerCase();
-  const categories = CATEGORY_ORDER.filter((category) =>
-    CATEGORY_KEYWORDS[category].some((keyword) => text.includes(keyword)),
+  const categories = CATEGORY_ORDER.filter(
+    (category) =>
+      ALWAYS_OFFERED.includes(category) ||
+      CATEGORY_KEYWORDS[category].some((keyword) => text.includes(keyword)),
   );
-  if (categories.length === 0) {
-    console.info(
-      `[FunctionCalling] ALLOCATED TOKENS: 0. No relevant functions detected for message: "${message.slice(0, 50)}..."`,
-    );
-    return [];
-  }
   const names = categories.flatMap((category) => FUNCTION_CATEGORIES[category]);
   console.info(
     `[FunctionCalling] Sending ${names.length} functions for categories: ${categories.join(', ')}`,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   buildExtractionPrompt,
   executeMemoryKeep,
+  EXTRACTION_CHAR_LIMIT,
   getAllMessagesForExtraction,
   getMemoryKeepContext,
   parseExtractionResponse,
@@ -17,7 +18,7 @@ import type { ProviderId } from '@/ai/provider';
 import { getProvider } from '@/ai/providers';
 import { initDatabase } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
-import { messagesDb } from '@/store/messagesDb';
+import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { startOpenAICompatibleFake } from '@/test/fakes/openaiCompatible';
@@ -251,24 +252,32 @@ describe('the preserved context', () => {
     expect(memoryDb.get('mental_health')).toBe('kept');
   });
 
-  it('with nothing stored keeps the old context, still clears, and reports success', () => {
+  it('with nothing stored keeps the old context and reports success', () => {
     memoryDb.set('mental_health', '## Recent Conversation Context\n\nold');
     expect(executeMemoryKeep()).toBe(true);
     expect(memoryDb.get('mental_health')).toBe('## Recent Conversation Context\n\nold');
     expect(logs.texts('info')).toEqual([
       '[MemoryKeep] Executing context preservation...',
       '[MemoryKeep] No messages to save',
-      '[MemoryKeep] Conversation history cleared',
+      '[MemoryKeep] Conversation boundary set',
       '[MemoryKeep] Context preserved, ready for fresh start',
     ]);
   });
 
-  it('clears the conversation once its context is kept', () => {
+  it('keeps every message and moves the boundary past them once the context is kept', () => {
     addMessages('hello', 'hi');
+    const last = messagesDb.idRange()!.last;
     expect(executeMemoryKeep(5, 20)).toBe(true);
-    expect(messagesDb.count()).toBe(0);
+    expect(messagesDb.count()).toBe(2);
+    expect(conversationBoundary.afterId()).toBe(last);
     expect(getMemoryKeepContext()).toBe(
       '\n\n## Recent Conversation Context\n\n**User**: hello\n\n**AI**: hi\n\n',
+    );
+    // The next run keeps only what came after the boundary.
+    addMessages('later');
+    expect(executeMemoryKeep(5, 20)).toBe(true);
+    expect(getMemoryKeepContext()).toBe(
+      '\n\n## Recent Conversation Context\n\n**User**: later\n\n',
     );
   });
 
@@ -284,11 +293,12 @@ describe('the preserved context', () => {
     ]);
   });
 
-  it('reports a conversation that could not be cleared', () => {
+  it('reports a boundary that could not be stored', () => {
     addMessages('hello');
-    testSqlite.fail('DELETE FROM messages');
+    testSqlite.fail('INTO settings');
     expect(executeMemoryKeep()).toBe(false);
-    expect(logs.messages('error')).toContain('[MemoryKeep] Error clearing history:');
+    expect(conversationBoundary.get()).toBeNull();
+    expect(logs.messages('error')).toContain('[MemoryKeep] Error setting the boundary:');
   });
 
   it('resets to empty, and an empty context reads as ""', () => {
@@ -305,6 +315,20 @@ describe('the preserved context', () => {
       { role: 'user', content: 'q' },
       { role: 'assistant', content: 'a' },
     ]);
+  });
+
+  it('gives only what follows the boundary, its newest messages up to the size limit', () => {
+    addMessages('before the boundary');
+    conversationBoundary.set(messagesDb.idRange()!.last);
+    const big = 'x'.repeat(EXTRACTION_CHAR_LIMIT / 2);
+    addMessages(`a${big}`, `b${big}`, `c${big}`);
+    const sent = getAllMessagesForExtraction();
+    expect(sent.map((m) => m.content[0])).toEqual(['c']);
+    // A single message beyond the limit is cut to its newest part.
+    messagesDb.add('user', 'y'.repeat(EXTRACTION_CHAR_LIMIT + 10));
+    const [only, ...rest] = getAllMessagesForExtraction();
+    expect(rest).toEqual([]);
+    expect(only.content).toHaveLength(EXTRACTION_CHAR_LIMIT);
   });
 });
 
@@ -357,7 +381,7 @@ describe('preserveConversation', () => {
       (prompt) => [{ role: 'user', content: prompt }],
     ],
   ])(
-    '%s: sends the prompt alone without tools, saves, preserves and clears',
+    '%s: sends the prompt alone without tools, saves, preserves and sets the boundary',
     async (id, reply, expected) => {
       const prompt = buildExtractionPrompt(getAllMessagesForExtraction());
       reply();
@@ -369,7 +393,8 @@ describe('preserveConversation', () => {
       if (id === 'openai_compatible') expect(request.model).toBe('llama3.2');
       expect(memoryDb.get('contact')).toBe('- **Ana** (sister): lives in Porto');
       expect(memoryDb.get('mental_health')).toContain('**User**: My sister Ana lives in Porto.');
-      expect(messagesDb.count()).toBe(0);
+      expect(messagesDb.count()).toBe(2);
+      expect(conversationBoundary.afterId()).toBe(messagesDb.idRange()!.last);
       expect(logs.texts('info')).toContain('[MemoryKeep] Extraction complete, memories saved');
     },
   );

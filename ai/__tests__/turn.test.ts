@@ -1,9 +1,10 @@
 import type { TurnOptions } from '@/ai/provider';
 import { activeProvider } from '@/ai/providers';
-import { APOLOGY, runTurn } from '@/ai/turn';
+import { APOLOGY, runTurn, storedHistory } from '@/ai/turn';
 import type { ChatMessage } from '@/ai/types';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
+import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { startOpenRouterFake } from '@/test/fakes/openrouter';
@@ -38,7 +39,7 @@ beforeEach(() => {
 });
 
 describe('a Gemini turn', () => {
-  it('sends the visible messages without the tool notes, and no tools unless a keyword asks', async () => {
+  it('sends the messages without the tool notes, and only the memory tools without a keyword', async () => {
     gemini.replyText('**Hi** there!', { usage: { totalTokenCount: 42 } });
     const reply = await turn([
       { id: '1', role: 'user', content: 'Hello' },
@@ -52,7 +53,27 @@ describe('a Gemini turn', () => {
       { role: 'model', parts: [{ text: 'Hi!' }] },
       { role: 'user', parts: [{ text: 'Hello again' }] },
     ]);
-    expect(gemini.lastBody().tools).toBeUndefined();
+    const tools = gemini.lastBody().tools as { functionDeclarations: { name: string }[] }[];
+    expect(tools.flatMap((t) => t.functionDeclarations.map((f) => f.name))).toEqual([
+      'search_memory',
+      'get_all_memories',
+      'save_experience',
+      'save_to_notebook',
+      'save_contact',
+    ]);
+  });
+
+  it('takes its history from the store: every message after the boundary, oldest first', () => {
+    expect(storedHistory()).toBeNull();
+    messagesDb.add('user', 'before');
+    const before = messagesDb.add('assistant', 'kept in memory')!;
+    conversationBoundary.set(before);
+    messagesDb.add('assistant', 'carried over');
+    messagesDb.add('user', 'after');
+    expect(storedHistory()?.map((m) => [m.role, m.content])).toEqual([
+      ['assistant', 'carried over'],
+      ['user', 'after'],
+    ]);
   });
 
   it('runs the asked tools, reports each result, and sends the whole results back', async () => {

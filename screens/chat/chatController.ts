@@ -10,17 +10,27 @@ import {
 } from '@/ai/models';
 import type { ChatProvider } from '@/ai/provider';
 import { activeProvider } from '@/ai/providers';
-import { runTurn } from '@/ai/turn';
+import { runTurn, storedHistory } from '@/ai/turn';
 import type { ChatMessage } from '@/ai/types';
 import { errorMessage } from '@/lib/errors';
 import { whenIdle } from '@/lib/idle';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
 import { memoryDb } from '@/store/memoryDb';
-import { messageMarks, messagesDb, type MessageMark } from '@/store/messagesDb';
-import { getSetting } from '@/store/settings';
+import { anyToolServerOn } from '@/mcp/servers';
+import {
+  conversationBoundary,
+  messageMarks,
+  messagesDb,
+  type Boundary,
+  type MessageMark,
+  type RecentMessage,
+} from '@/store/messagesDb';
+import { getSetting, setSetting } from '@/store/settings';
 import { MemoryType } from '@/store/vocabulary';
 import { loadTools } from '@/tools/load';
 import { askToConfirm, showAlert } from '@/ui/dialogs';
+
+import { summarizeToolResult, type ToolChipSummary } from './toolChips';
 
 /**
  * The running estimate behind the token count: the conversation only grows at its end (ids
@@ -39,6 +49,10 @@ export interface ShownMessage extends ChatMessage {
   rowId?: number;
   /** A reply stopped part-way, or the failure that ended the turn at this message. */
   mark?: MessageMark;
+  /** When it was written, in seconds since the epoch. */
+  createdAt?: number;
+  /** A tool's result, shown as a chip that opens to its whole text. */
+  tool?: { name: string; result: string; summary: ToolChipSummary };
 }
 
 export interface ChatState {
@@ -57,6 +71,12 @@ export interface ChatState {
   isUploading: boolean;
   muted: boolean;
   tokenTally: TokenTally | null;
+  /** Stored messages before the first one shown, to be read as the user scrolls up. */
+  hasOlder: boolean;
+  /** Stored messages after the last one shown (the list was opened at a search hit). */
+  hasNewer: boolean;
+  /** Where the last MemoryKeep set the model's history to start; null when none has. */
+  boundary: Boundary | null;
 }
 
 export const INITIAL_CHAT_STATE: ChatState = {
@@ -72,6 +92,9 @@ export const INITIAL_CHAT_STATE: ChatState = {
   isUploading: false,
   muted: false,
   tokenTally: null,
+  hasOlder: false,
+  hasNewer: false,
+  boundary: null,
 };
 
 // Lives outside React so a running turn always reads and appends to the current state, even
@@ -180,35 +203,114 @@ export function setInput(input: string): void {
   update({ input });
 }
 
+/** Messages read from the store at a time: the opened chat, each scroll back, a search jump. */
+export const PAGE_SIZE = 50;
+
+function shownRows(rows: readonly RecentMessage[]): ShownMessage[] {
+  const marks = rows.length > 0 ? messageMarks.all() : new Map<number, MessageMark>();
+  return rows.map((row) => {
+    const message: ShownMessage = {
+      id: String(row.id),
+      role: row.role,
+      content: row.content,
+      rowId: row.id,
+      createdAt: Number(row.created_at),
+    };
+    const mark = marks.get(row.id);
+    if (mark) message.mark = mark;
+    return message;
+  });
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** The newest page of the conversation; older ones come with loadOlderMessages. */
 export function loadMessages(): void {
   try {
-    const rows = messagesDb.getRecent(20);
-    const marks = rows.length > 0 ? messageMarks.all() : new Map<number, MessageMark>();
+    const rows = messagesDb.getRecent(PAGE_SIZE);
     update({
-      messages: [...rows].reverse().map((row) => {
-        const message: ShownMessage = {
-          id: String(row.id),
-          role: row.role,
-          content: row.content,
-          rowId: row.id,
-        };
-        const mark = marks.get(row.id);
-        if (mark) message.mark = mark;
-        return message;
-      }),
+      messages: shownRows([...rows].reverse()),
+      hasOlder: rows.length === PAGE_SIZE,
+      hasNewer: false,
+      boundary: conversationBoundary.get(),
+      muted: getSetting('chatMuted'),
     });
   } catch (error) {
     console.error('Error loading messages:', error);
   }
 }
 
+function cursorOf(message: ShownMessage | undefined) {
+  if (message?.rowId === undefined || message.createdAt === undefined) return null;
+  return { id: message.rowId, created_at: message.createdAt };
+}
+
+/** The page before the first message shown, put above it. False when there was none. */
+export function loadOlderMessages(): boolean {
+  const { messages, hasOlder } = state();
+  if (!hasOlder) return false;
+  const cursor = cursorOf(messages.find((m) => m.rowId !== undefined));
+  if (!cursor) {
+    update({ hasOlder: false });
+    return false;
+  }
+  const rows = messagesDb.getOlder(cursor, PAGE_SIZE);
+  useChatStore.setState((s) => ({
+    messages: [...shownRows([...rows].reverse()), ...s.messages],
+    hasOlder: rows.length === PAGE_SIZE,
+  }));
+  return rows.length > 0;
+}
+
+/** The page after the last message shown, when the list was opened further back. */
+export function loadNewerMessages(): boolean {
+  const { messages, hasNewer } = state();
+  if (!hasNewer) return false;
+  const cursor = cursorOf(messages.findLast((m) => m.rowId !== undefined));
+  if (!cursor) {
+    loadMessages();
+    return false;
+  }
+  const rows = messagesDb.getNewer(cursor, PAGE_SIZE);
+  useChatStore.setState((s) => ({
+    messages: [...s.messages, ...shownRows(rows)],
+    hasNewer: rows.length === PAGE_SIZE,
+  }));
+  return rows.length > 0;
+}
+
+/** Search in the stored conversation, newest hits first. */
+export function searchMessages(query: string) {
+  return messagesDb.search(query);
+}
+
+/**
+ * Opens the list at a stored message with a page before and after it; the index of the message
+ * in the list, or -1 when it is no longer stored.
+ */
+export function jumpToMessage(rowId: number): number {
+  const hit = messagesDb.getOne(rowId);
+  if (!hit) return -1;
+  const cursor = { id: hit.id, created_at: hit.created_at };
+  const older = messagesDb.getOlder(cursor, PAGE_SIZE / 2);
+  const newer = messagesDb.getNewer(cursor, PAGE_SIZE / 2);
+  update({
+    messages: shownRows([...[...older].reverse(), hit, ...newer]),
+    hasOlder: older.length === PAGE_SIZE / 2,
+    hasNewer: newer.length === PAGE_SIZE / 2,
+  });
+  return older.length;
+}
+
 /** The estimate of the whole stored conversation, reading only the rows it has not seen. */
 function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | null } {
   const range = messagesDb.idRange();
   if (!range) return { tokenCount: 0, tokenTally: null };
+  // The count starts after the boundary, as the model's history does.
+  const after = conversationBoundary.afterId();
   let tally = state().tokenTally;
-  if (!tally || tally.first !== range.first || range.last < tally.last) {
-    tally = { first: range.first, last: 0, tokens: 0 };
+  if (!tally || tally.first !== range.first || range.last < tally.last || tally.last < after) {
+    tally = { first: range.first, last: after, tokens: 0 };
   }
   if (range.last > tally.last) {
     const added = messagesDb.estimateAfter(tally.last);
@@ -256,12 +358,15 @@ export function updateTokenCount(): void {
   }
 }
 
-function toolNote(name: string, result: string): ChatMessage {
-  const shown = result.length > TOOL_NOTE_LIMIT ? `${result.slice(0, TOOL_NOTE_LIMIT)}...` : result;
+type ToolServerOf = (name: string) => { server: string; tool: string } | null;
+
+function toolNote(name: string, result: string, serverOf: ToolServerOf): ShownMessage {
   return {
     id: `${Date.now()}-tool`,
     role: 'system',
-    content: `🔍 **Tool Output (${name}):**\n\n${shown}`,
+    content: result,
+    createdAt: nowSeconds(),
+    tool: { name, result, summary: summarizeToolResult(name, result, serverOf(name)) },
   };
 }
 
@@ -295,7 +400,14 @@ function endUnfinished(partial: string, mark: MessageMark, model?: string): void
     useChatStore.setState((s) => ({
       messages: [
         ...s.messages,
-        { id: String(Date.now() + 1), role: 'assistant', content: partial, rowId, mark },
+        {
+          id: String(Date.now() + 1),
+          role: 'assistant',
+          content: partial,
+          rowId,
+          mark,
+          createdAt: nowSeconds(),
+        },
       ],
       streaming: null,
     }));
@@ -303,6 +415,13 @@ function endUnfinished(partial: string, mark: MessageMark, model?: string): void
   }
   const question = lastTurn()?.question;
   if (question) markMessage(question, mark);
+}
+
+// Hands-free mode reads the replies itself; given, it takes each final reply (true: taken).
+let replyVoice: ((text: string) => boolean) | null = null;
+
+export function setReplyVoice(voice: ((text: string) => boolean) | null): void {
+  replyVoice = voice;
 }
 
 /** One turn: the model call, its tool passes, and the reply stored, shown and spoken. */
@@ -331,16 +450,25 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
   const stream = getSetting('streamReplies');
   try {
     const toolbox = await loadTools();
+    // Loaded with the tools when a server is on: names its calls for their chips.
+    const serverOf: ToolServerOf = anyToolServerOn()
+      ? (await import('@/mcp/toolBox')).mcpToolOf
+      : () => null;
     ensureCurrent(started);
     if (over) throw new TurnStopped();
-    const reply = await runTurn(provider, messages, toolbox, {
+    // The model's history is what the store holds since the boundary, however much of it the
+    // list has loaded.
+    const question = [...messages].reverse().find((m) => m.role === 'user') as
+      ShownMessage | undefined;
+    const history = (question?.rowId !== undefined && storedHistory()) || messages;
+    const reply = await runTurn(provider, history, toolbox, {
       signal: controller.signal,
       checkpoint: () => {
         ensureCurrent(started);
         // A tool already running finishes; none after it starts.
         if (over) throw new TurnStopped();
       },
-      onToolResult: (name, result) => append(toolNote(name, result)),
+      onToolResult: (name, result) => append(toolNote(name, result, serverOf)),
       onText: stream ? streamed.add : undefined,
       onReplyStart: stream ? streamed.restart : undefined,
     });
@@ -355,13 +483,20 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
     useChatStore.setState((s) => ({
       messages: [
         ...s.messages,
-        { id: String(Date.now() + 1), role: 'assistant', content: reply.text, rowId },
+        {
+          id: String(Date.now() + 1),
+          role: 'assistant',
+          content: reply.text,
+          rowId,
+          createdAt: nowSeconds(),
+        },
       ],
       streaming: null,
     }));
     scrollToBottom();
     over = true;
-    if (isTTSEnabled() && !state().muted) void speak(reply.text);
+    const voiced = replyVoice?.(reply.text) ?? false;
+    if (!voiced && isTTSEnabled() && !state().muted) void speak(reply.text);
   } catch (error) {
     // Clear cancels the request too; whatever it raised belongs to a conversation that is gone.
     if (error instanceof ConversationCleared || started !== conversation) {
@@ -503,22 +638,23 @@ export async function executeMemoryKeepFlow(
       },
     });
     if (outcome === 'empty') return 'done';
-    loadMessages();
+    // The messages stay on screen and in the store, behind the boundary's divider.
     console.info('[MemoryKeep] Reboot complete, ready for fresh conversation');
+    update({ boundary: conversationBoundary.get(), tokenTally: null });
 
     const context = memoryDb.get(MemoryType.mentalHealth);
     if (context !== null) {
-      update({
-        messages: [
-          {
-            id: String(Date.now()),
-            role: 'assistant',
-            content: '[Context restored from previous conversation]',
-          },
-        ],
+      const content = preservedContextMessage(context);
+      const rowId = messagesDb.add('assistant', content, triggerModel, 0) ?? undefined;
+      append({
+        id: rowId === undefined ? String(Date.now()) : String(rowId),
+        role: 'assistant',
+        content,
+        rowId,
+        createdAt: nowSeconds(),
       });
-      messagesDb.add('assistant', preservedContextMessage(context), triggerModel, 0);
     }
+    updateTokenCount();
     showAlert(
       'Memory Preserved',
       "Context limit reached. I've saved important information and am ready to continue with a fresh perspective!",
@@ -549,6 +685,9 @@ export async function handleSend(): Promise<void> {
   const provider = activeProvider();
   if (!readyToSend(provider)) return;
 
+  // Opened at a search hit: the question goes after the newest message, so the list shows it.
+  if (state().hasNewer) loadMessages();
+
   if (editing !== null) {
     // The edited question and everything after it give way to the new one.
     const last = lastTurn();
@@ -575,7 +714,12 @@ export async function handleSend(): Promise<void> {
     if (started !== conversation || outcome === 'stopped') return;
   }
 
-  const message: ShownMessage = { id: String(Date.now()), role: 'user', content: text };
+  const message: ShownMessage = {
+    id: String(Date.now()),
+    role: 'user',
+    content: text,
+    createdAt: nowSeconds(),
+  };
   append(message);
   let rowId: number | null;
   try {
@@ -622,12 +766,21 @@ export async function clearChat(): Promise<void> {
     tokenTally: null,
     isLoading: false,
     isPreserving: false,
+    hasOlder: false,
+    hasNewer: false,
+    boundary: null,
   });
   console.info('[Chat] Messages cleared');
 }
 
+/** The header's mute of spoken replies; kept, so a reload finds it as the user left it. */
 export function toggleMute(): void {
   const muted = !state().muted;
   update({ muted });
   if (muted) void stop();
+  try {
+    setSetting('chatMuted', muted);
+  } catch {
+    // The store has logged it; the choice holds for this session.
+  }
 }

@@ -68,20 +68,95 @@ function imageLabel(node: ASTNode): string {
   return src.length > IMAGE_LABEL_LIMIT ? `${src.slice(0, IMAGE_LABEL_LIMIT - 3)}...` : src;
 }
 
+const ADDRESS_LIKE =
+  /^(?:[a-z][a-z0-9+.-]*:\/\/)?(?:www\.)?([a-z0-9-]+(?:\.[a-z0-9-]+)+)(?:[/:?#]|$)/i;
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** The words of a node and everything in it. */
+function textOf(node: ASTNode): string {
+  return node.content + node.children.map(textOf).join('');
+}
+
+/**
+ * The link's real host when its text reads as an address of another host
+ * ("https://bank.example" leading elsewhere), so the reader sees where it goes.
+ */
+export function misleadingHost(text: string, href: string): string | null {
+  const shown = ADDRESS_LIKE.exec(text.trim())?.[1]?.toLowerCase();
+  const real = hostOf(href);
+  if (!shown || !real) return null;
+  const bare = (host: string) => host.replace(/^www\./, '');
+  return bare(shown) === bare(real) ? null : real;
+}
+
+// On the web a link is a real <a href>: its address shows on hover and the browser's own
+// "copy link" works. It opens in a new tab without a handle on this page.
+const WEB_LINK = { target: '_blank', rel: 'noopener noreferrer' } as const;
+
+// The browser's renderer takes these on Text; the phone's types do not name them.
+const webLinkProps = (url: string) => ({ href: url, hrefAttrs: WEB_LINK }) as object;
+
 function LinkText({
   href,
   style,
   children,
+  text,
 }: {
   href: unknown;
   style: StyleProp<TextStyle>;
   children: ReactNode;
+  /** The link's own words, to compare with where it goes. */
+  text?: string;
 }) {
+  const target = linkTarget(href);
+  const host = target && text !== undefined ? misleadingHost(text, target.url) : null;
+  const link =
+    Platform.OS === 'web' && target ? (
+      <Text role="link" style={style} {...webLinkProps(target.url)}>
+        {children}
+      </Text>
+    ) : (
+      <Text role="link" style={style} onPress={() => openLink(href)}>
+        {children}
+      </Text>
+    );
+  if (!host) return link;
   return (
-    <Text role="link" style={style} onPress={() => openLink(href)}>
-      {children}
+    <Text>
+      {link}
+      <Text style={HOST_NOTE}>{` (${host})`}</Text>
     </Text>
   );
+}
+
+const HOST_NOTE = { fontStyle: 'italic', opacity: 0.8 } as const;
+
+/** A heading of a message sits below the page's own: one level down. */
+function heading(level: number) {
+  return function renderHeading(
+    node: ASTNode,
+    children: ReactNode[],
+    _parents: ASTNode[],
+    styles: Styles,
+  ) {
+    return (
+      <View
+        key={node.key}
+        role="heading"
+        aria-level={Math.min(level + 1, 6)}
+        style={styles[`_VIEW_SAFE_heading${level}`]}
+      >
+        {children}
+      </View>
+    );
+  };
 }
 
 // `styles` is the renderer's sheet for the current bubble.
@@ -115,9 +190,16 @@ function tableCell(node: ASTNode, children: ReactNode[], _parents: ASTNode[], st
 }
 
 const SAFE_RULES: RenderRules = {
+  heading1: heading(1),
+  heading2: heading(2),
+  heading3: heading(3),
+  heading4: heading(4),
+  heading5: heading(5),
+  heading6: heading(6),
+
   link: (node, children, _parents, styles: Styles) =>
     linkTarget(node.attributes.href) ? (
-      <LinkText key={node.key} href={node.attributes.href} style={styles.link}>
+      <LinkText key={node.key} href={node.attributes.href} style={styles.link} text={textOf(node)}>
         {children}
       </LinkText>
     ) : (

@@ -43,9 +43,9 @@ describe('getRelevantFunctions with the tools registered', () => {
       .filter((name) => AVAILABLE_FUNCTIONS[name]);
 
   it.each([
-    ['Please read my latest email', 'email, drive', 6],
-    ['I already know', 'drive', 3],
-    ['WHAT IS this?', 'search', 1],
+    ['Please read my latest email', 'email, drive, memory', 11],
+    ['I already know', 'drive, memory', 8],
+    ['WHAT IS this?', 'memory, search', 6],
     ['Remember my friend Sam', 'memory', 5],
     ['Check my calendar and remember it', 'calendar, memory', 8],
     [
@@ -60,18 +60,16 @@ describe('getRelevantFunctions with the tools registered', () => {
     ]);
   });
 
-  it.each([
-    ['Hello there', 'Hello there'],
-    [
-      'What’s on today? (typographic apostrophe)',
-      'What’s on today? (typographic apostrophe)'.slice(0, 50),
-    ],
-  ])('selects nothing for %p', (message, logged) => {
-    expect(getRelevantFunctions(message)).toEqual([]);
-    expect(logs.texts('info')).toEqual([
-      `[FunctionCalling] ALLOCATED TOKENS: 0. No relevant functions detected for message: "${logged}..."`,
-    ]);
-  });
+  // A recall question has no keyword to route by: memory is offered with every message.
+  it.each(["What's my sister's name?", 'Hello there', 'What’s on today? (typographic apostrophe)'])(
+    'offers the memory tools alone for %p',
+    (message) => {
+      expect(names(getRelevantFunctions(message))).toEqual(MEMORY);
+      expect(logs.texts('info')).toEqual([
+        '[FunctionCalling] Sending 5 functions for categories: memory',
+      ]);
+    },
+  );
 
   it('lower-cases beyond ASCII before matching', () => {
     // "İ" lower-cases to "i̇", which must not hide the ASCII keyword after it.

@@ -80,7 +80,17 @@ describe('schemas', () => {
     const offered = getRelevantFunctions(
       'I\'ve uploaded a file named "a.txt" to my vault. Please take a look if needed.',
     ).map((t) => t.function.name);
-    expect(offered).toEqual(['list_vault_files', 'read_vault_file', 'delete_vault_file']);
+    // The memory tools come with every message.
+    expect(offered).toEqual([
+      'list_vault_files',
+      'read_vault_file',
+      'delete_vault_file',
+      'search_memory',
+      'get_all_memories',
+      'save_experience',
+      'save_to_notebook',
+      'save_contact',
+    ]);
   });
 });
 

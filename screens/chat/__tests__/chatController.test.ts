@@ -4,6 +4,7 @@ import {
   handleSend,
   INITIAL_CHAT_STATE,
   loadMessages,
+  loadOlderMessages,
   setInput,
   toggleMute,
   updateTokenCount,
@@ -12,10 +13,11 @@ import {
 } from '@/screens/chat/chatController';
 import { calculateConversationTokens } from '@/ai/models';
 import { getProvider } from '@/ai/providers';
+import { preservedContextMessage } from '@/ai/memoryKeep';
 import { APOLOGY } from '@/ai/turn';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
-import { messagesDb } from '@/store/messagesDb';
+import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { logs } from '@/test/support/console';
 import { answerDialogs } from '@/test/support/dialogs';
@@ -74,7 +76,7 @@ describe('a Gemini turn', () => {
     ]);
   });
 
-  it('shows a note for each tool run, and stores none', async () => {
+  it('shows a chip for each tool run, and stores none', async () => {
     gemini.replyFunctionCalls([
       { name: 'save_to_notebook', args: { slot: 3, content: 'Oat milk' } },
     ]);
@@ -82,21 +84,19 @@ describe('a Gemini turn', () => {
     await send('Please remember oat milk in my notebook');
     expect(chat().messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'Please remember oat milk in my notebook'],
-      [
-        'system',
-        '🔍 **Tool Output (save_to_notebook):**\n\n✅ Information saved to Notebook Slot 3.',
-      ],
+      ['system', '✅ Information saved to Notebook Slot 3.'],
       ['assistant', 'Saved it.'],
     ]);
     expect(chat().messages[1].id).toMatch(/^\d+-tool$/);
+    expect(chat().messages[1].tool?.summary).toEqual({
+      icon: 'brain.head.profile',
+      label: 'Memory saved',
+    });
     expect(stored().map((s) => s[0])).toEqual(['user', 'assistant']);
   });
 
-  it.each([
-    [200, false],
-    [201, true],
-  ])('shows a %p-character tool result cut: %p', async (length, cut) => {
-    const result = 'r'.repeat(length);
+  it('keeps a long tool result whole behind its chip, and the model gets it whole', async () => {
+    const result = 'r'.repeat(5000);
     const original = AVAILABLE_FUNCTIONS.save_contact!;
     registerFunction(
       { name: 'save_contact', description: '', parameters: { type: 'object', properties: {} } },
@@ -106,9 +106,7 @@ describe('a Gemini turn', () => {
       gemini.replyFunctionCalls([{ name: 'save_contact', args: {} }]);
       gemini.replyText('ok');
       await send('save my friend');
-      expect(chat().messages[1].content).toBe(
-        `🔍 **Tool Output (save_contact):**\n\n${cut ? `${result.slice(0, 200)}...` : result}`,
-      );
+      expect(chat().messages[1].tool?.result).toBe(result);
       const sent = contents(gemini.lastBody()).at(-1)!.parts[0] as {
         functionResponse: { response: { result: string } };
       };
@@ -476,7 +474,7 @@ describe('MemoryKeep from the chat', () => {
     }) +
     '\n```';
 
-  it('extracts, preserves, and the next request holds exactly the restored line and the question', async () => {
+  it('extracts, preserves, and the next request holds exactly the carried-over context and the question', async () => {
     const shown = answerDialogs();
     fillConversation(8000);
     expect(chat().tokenLimit).toBe(850000);
@@ -489,17 +487,19 @@ describe('MemoryKeep from the chat', () => {
     expect(memoryDb.get('facts')).toBe('- [family] Sister in Porto');
     const turnRequest = gemini.lastRequest().json<Body>();
     expect(gemini.requests()).toHaveLength(2);
+    const preserved = messagesDb.getAll().find((m) => m.id > conversationBoundary.afterId())!;
+    // What the model gets is what a reload would give it: the stored context, not the screen.
     expect(contents(turnRequest)).toEqual([
-      { role: 'model', parts: [{ text: '[Context restored from previous conversation]' }] },
+      { role: 'model', parts: [{ text: preserved.content }] },
       { role: 'user', parts: [{ text: 'How is Ana?' }] },
     ]);
     expect(turnRequest.contents[0].parts[0].text).toContain('## Contacts');
     expect(chat().messages.map((m) => m.content)).toEqual([
-      '[Context restored from previous conversation]',
+      preserved.content,
       'How is Ana?',
       'Welcome back!',
     ]);
-    const [preserved] = messagesDb.getAll();
+    expect(messagesDb.getAll()[0].content).toBe('My sister Ana lives in Porto.');
     expect(
       preserved.content.startsWith(
         'PREVIOUS CONTEXT (from before reboot):\n\n## Recent Conversation Context',
@@ -557,8 +557,11 @@ describe('MemoryKeep from the chat', () => {
     expect(runs()).toBe(1);
     expect(shown.map((d) => d.title)).toEqual(['Memory Preserved']);
     expect(gemini.requests()).toHaveLength(5);
+    // The conversation before the boundary stays, the carried-over context after it.
     expect(chat().messages.map((m) => m.content)).toEqual([
-      '[Context restored from previous conversation]',
+      'Tell me everything',
+      'x'.repeat(34000),
+      preservedContextMessage(memoryDb.get('mental_health')!),
       'a',
       'one',
       'b',
@@ -590,8 +593,15 @@ describe('MemoryKeep from the chat', () => {
     ).toBe(true);
     expect(context).not.toContain('PREVIOUS CONTEXT');
     expect(context).not.toContain('xxx');
-    const [carried] = messagesDb.getAll();
-    expect(carried.content).toBe(`PREVIOUS CONTEXT (from before reboot):\n\n${context}`);
+    const after = messagesDb.getAfter(conversationBoundary.afterId());
+    expect(after[0].content).toBe(`PREVIOUS CONTEXT (from before reboot):\n\n${context}`);
+    // Every message the user wrote is still stored.
+    expect(
+      messagesDb
+        .getAll()
+        .filter((m) => m.role === 'user')
+        .map((m) => m.content),
+    ).toEqual(['first', 'second', 'third']);
   });
 
   it('with nothing stored only logs, then sends the message', async () => {
@@ -639,14 +649,19 @@ describe('the header buttons', () => {
     expect(memoryDb.get('core')).not.toBeNull();
   });
 
-  it('loads the newest 20 oldest first and counts the whole conversation', async () => {
-    for (let i = 1; i <= 25; i++) messagesDb.add(i % 2 ? 'user' : 'assistant', `m${i}`);
+  it('loads the newest page oldest first, older pages on demand, and counts the whole conversation', async () => {
+    for (let i = 1; i <= 120; i++) messagesDb.add(i % 2 ? 'user' : 'assistant', `m${i}`);
     loadMessages();
-    expect(chat().messages.map((m) => m.content)).toEqual(
-      Array.from({ length: 20 }, (_, i) => `m${i + 6}`),
-    );
+    const contents = () => chat().messages.map((m) => m.content);
+    expect(contents()).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 71}`));
+    expect(chat().hasOlder).toBe(true);
+    expect(loadOlderMessages()).toBe(true);
+    expect(loadOlderMessages()).toBe(true);
+    expect(contents()).toEqual(Array.from({ length: 120 }, (_, i) => `m${i + 1}`));
+    expect(chat().hasOlder).toBe(false);
+    expect(loadOlderMessages()).toBe(false);
     updateTokenCount();
-    expect(chat().tokenCount).toBe(25);
+    expect(chat().tokenCount).toBe(120);
     settingsDb.set('custom_token_threshold', '10000abc');
     updateTokenCount();
     expect(chat().tokenLimit).toBe(8500);
@@ -707,6 +722,11 @@ describe('the token count', () => {
       .slice(before)
       .filter((s) => /FROM messages/.test(s.sql) && !s.sql.startsWith('INSERT'));
     expect(reads.map((s) => [s.sql, s.params])).toEqual([
+      // The turn's history, read from the store.
+      [
+        expect.stringMatching(/^SELECT id, role, content, created_at FROM messages WHERE id > \?/),
+        [0],
+      ],
       [RANGE, []],
       [expect.stringMatching(AFTER), [30, 30]],
       [RANGE, []],
@@ -740,7 +760,9 @@ describe('the token count', () => {
     gemini.replyText('{"contacts": []}');
     await executeMemoryKeepFlow(getProvider('gemini'), 'gemini-1.5-flash-8b');
     updateTokenCount();
-    expect(messagesDb.count()).toBe(1);
-    expect(chat().tokenCount).toBe(wholeCount());
+    expect(messagesDb.count()).toBe(13);
+    const after = messagesDb.getAfter(conversationBoundary.afterId());
+    expect(after).toHaveLength(1);
+    expect(chat().tokenCount).toBe(calculateConversationTokens(after));
   });
 });

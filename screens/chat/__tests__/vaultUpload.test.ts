@@ -71,7 +71,17 @@ describe('handleFileUpload', () => {
       ['assistant', 'I see your notes.', 'gemini-2.5-flash', expect.any(Number)],
     ]);
     const offered = gemini.lastBody().tools?.[0].functionDeclarations.map((f) => f.name);
-    expect(offered).toEqual(['list_vault_files', 'read_vault_file', 'delete_vault_file']);
+    expect(offered).toEqual([
+      'list_vault_files',
+      'read_vault_file',
+      'delete_vault_file',
+      // Offered with every message.
+      'search_memory',
+      'get_all_memories',
+      'save_experience',
+      'save_to_notebook',
+      'save_contact',
+    ]);
     expect(dialogs).toEqual([]);
     expect(logs.messages('info')).toContain('[Chat] Uploading file to vault:');
     expect(logs.lines().find((l) => l.args[0] === '[Chat] Uploading file to vault:')?.args[1]).toBe(
