@@ -42,6 +42,9 @@ module.exports = {
     '^expo/fetch$': '<rootDir>/test/support/expoFetch.ts',
     '^expo-document-picker$': '<rootDir>/test/support/documentPicker.ts',
     '^expo-file-system$': '<rootDir>/test/support/fileSystem.ts',
+    '^expo-speech-recognition$': '<rootDir>/test/support/speechRecognition.ts',
+    '^expo-image-picker$': '<rootDir>/test/support/imagePicker.ts',
+    '^expo-image-manipulator$': '<rootDir>/test/support/imageManipulator.ts',
     '^sql\\.js/dist/sql-wasm\\.wasm$': '<rootDir>/test/support/sqlWasmAsset.ts',
   },
   // Rendering the whole router on a cold transform cache takes seconds on a busy machine; the

@@ -4,6 +4,11 @@ import type { ToolArguments } from '@/ai/reply';
 import type { ChatProvider, ToolCallInfo, TurnOptions, TurnReply } from '@/ai/provider';
 import type { ChatMessage, HistoryEntry, WrappedToolSchema } from '@/ai/types';
 import { conversationBoundary, messagesDb } from '@/store/messagesDb';
+import { photosDb } from '@/store/photosDb';
+
+// Every photo goes up again with each request; only the newest few do, so a conversation with
+// many photos stays within the request's size and time limits.
+export const PHOTOS_SENT = 3;
 
 /**
  * The model's history as the store holds it: every message since the conversation's boundary,
@@ -13,14 +18,14 @@ import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 export function storedHistory(): ChatMessage[] | null {
   const rows = messagesDb.getAfter(conversationBoundary.afterId());
   if (rows.length === 0) return null;
-  return rows.map((row) => ({ id: String(row.id), role: row.role, content: row.content }));
+  const photos = photosDb.newestAfter(conversationBoundary.afterId(), PHOTOS_SENT);
+  return rows.map((row) => {
+    const photo = photos.get(row.id);
+    return { id: String(row.id), role: row.role, content: row.content, ...(photo && { photo }) };
+  });
 }
 
 export const APOLOGY = "I apologize, but I couldn't generate a response.";
-
-// Every photo goes up again with each request; only the newest few do, so a conversation with
-// many photos stays within the request's size and time limits.
-export const PHOTOS_SENT = 3;
 
 /** The messages to send, the photos of the newest PHOTOS_SENT questions beside their text. */
 export function toHistory(messages: readonly ChatMessage[]): HistoryEntry[] {

@@ -25,10 +25,14 @@ import {
   type MessageMark,
   type RecentMessage,
 } from '@/store/messagesDb';
+import { photosDb } from '@/store/photosDb';
 import { getSetting, setSetting } from '@/store/settings';
 import { MemoryType } from '@/store/vocabulary';
 import { loadTools } from '@/tools/load';
 import { askToConfirm, showAlert } from '@/ui/dialogs';
+import { showErrorNotice } from '@/ui/notices';
+
+import { photoDraft, photoRefusalText, setPhotoDraft } from './photoDraft';
 
 import { summarizeToolResult, type ToolChipSummary } from './toolChips';
 
@@ -208,6 +212,7 @@ export const PAGE_SIZE = 50;
 
 function shownRows(rows: readonly RecentMessage[]): ShownMessage[] {
   const marks = rows.length > 0 ? messageMarks.all() : new Map<number, MessageMark>();
+  const photos = photosDb.forMessages(rows.filter((r) => r.role === 'user').map((r) => r.id));
   return rows.map((row) => {
     const message: ShownMessage = {
       id: String(row.id),
@@ -218,6 +223,8 @@ function shownRows(rows: readonly RecentMessage[]): ShownMessage[] {
     };
     const mark = marks.get(row.id);
     if (mark) message.mark = mark;
+    const photo = photos.get(row.id);
+    if (photo) message.photo = photo;
     return message;
   });
 }
@@ -350,7 +357,12 @@ export function updateTokenCount(): void {
     update({
       tokenCount,
       tokenTally,
-      tokenLimit: getModelThreshold(activeProvider().model(), getSetting('customTokenThreshold')),
+      // Against the limit MemoryKeep runs at, which under Gemini is its own model's, not the
+      // chat's.
+      tokenLimit: getModelThreshold(
+        activeProvider().triggerModel(),
+        getSetting('customTokenThreshold'),
+      ),
       tokenCounted: true,
     });
   } catch (error) {
@@ -508,8 +520,16 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
     if (over || error instanceof TurnStopped) return;
     over = true;
     const partial = streamed.close();
-    const message = errorMessage(error);
+    let message = errorMessage(error);
     if (!provider.alreadyLogged(error)) console.error('[Chat] AI Error:', message);
+    // A model that takes no images is named in plain words rather than in its service's.
+    const refusal = messages.some((m) => m.photo)
+      ? photoRefusalText(message, provider.model())
+      : null;
+    if (refusal) {
+      message = refusal;
+      showErrorNotice(refusal);
+    }
     if (started === conversation) {
       update({ streaming: null });
       endUnfinished(partial, { kind: 'failed', text: message.slice(0, 200) }, provider.model());
@@ -590,10 +610,12 @@ export function editLastQuestion(): void {
   const last = lastTurn();
   if (!last) return;
   update({ input: last.question.content, editing: last.question.id });
+  setPhotoDraft(last.question.photo ?? null);
 }
 
 export function cancelEdit(): void {
   update({ editing: null, input: '' });
+  setPhotoDraft(null);
 }
 
 /** Copy: a message's Markdown source to the clipboard. Resolves to whether it was copied. */
@@ -714,16 +736,27 @@ export async function handleSend(): Promise<void> {
     if (started !== conversation || outcome === 'stopped') return;
   }
 
+  const photo = photoDraft();
   const message: ShownMessage = {
     id: String(Date.now()),
     role: 'user',
     content: text,
     createdAt: nowSeconds(),
+    ...(photo && { photo }),
   };
   append(message);
   let rowId: number | null;
   try {
     rowId = messagesDb.add('user', text);
+    if (photo && rowId !== null) {
+      try {
+        photosDb.add(rowId, photo);
+      } catch (error) {
+        // A question kept without the photo it asks about would be answered as if it had none.
+        messagesDb.remove([rowId]);
+        throw error;
+      }
+    }
   } catch {
     // The store has logged it; the text stays in the input for another try.
     return;
@@ -735,6 +768,7 @@ export async function handleSend(): Promise<void> {
     }));
   }
   update({ input: '' });
+  if (photo) setPhotoDraft(null);
   scrollToBottom();
   await processAIResponse(state().messages);
 }

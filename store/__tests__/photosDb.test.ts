@@ -41,6 +41,13 @@ describe('photosDb', () => {
     expect(photosDb.forMessages([id]).get(id)).toEqual(photo('AAAA'));
   });
 
+  it('finds the newest photos after a row, as many as asked', () => {
+    const ids = [1, 2, 3, 4].map((n) => messagesDb.add('user', `q${n}`)!);
+    ids.forEach((id, n) => photosDb.add(id, photo(`p${n}`)));
+    expect([...photosDb.newestAfter(ids[0], 2).keys()]).toEqual([ids[3], ids[2]]);
+    expect([...photosDb.newestAfter(ids[2], 5).keys()]).toEqual([ids[3]]);
+  });
+
   it('raises a write the store refuses, and reads none on a failed read', () => {
     const id = messagesDb.add('user', 'q')!;
     testSqlite.fail(/message_photos/);
