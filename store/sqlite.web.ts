@@ -61,31 +61,16 @@ async function fetchEngine(url: string): Promise<ArrayBuffer> {
   return bytes;
 }
 
-/** The engine compiled: the browser does that on threads of its own, off the page's one. */
-const compileEngine = (bytes: Promise<ArrayBuffer>) =>
-  bytes.then((wasmBinary) => WebAssembly.compile(wasmBinary));
-
-/** The compiled engine instantiated and started, which does take the page's thread. */
-const startEngine = (code: Promise<WebAssembly.Module>) =>
-  code.then(
-    (module) =>
-      new Promise<SqlJsStatic>((resolve, reject) => {
-        initSqlJs({
-          instantiateWasm(imports, receive) {
-            WebAssembly.instantiate(module, imports).then((instance) => receive(instance), reject);
-            return {};
-          },
-        }).then(resolve, reject);
-      }),
-  );
+const startEngine = (bytes: Promise<ArrayBuffer>) =>
+  bytes.then((wasmBinary) => initSqlJs({ wasmBinary }));
 
 // The engine is the largest file the app loads. Asked for as this module loads, it downloads
-// and compiles while the first screen renders rather than after it; it is started only when
-// the set-up asks for it, after the first frame. Opening the store the file is kept in
+// while the first screen renders rather than after it; it is started (which takes the one
+// thread a while) only when the set-up asks for it. Opening the store the file is kept in
 // (creating it, on a first visit) takes a few round trips to the browser's storage, so it
 // starts here too. A failure of either reaches `loadSqlite`, which awaits the same promise.
-const engineCode = compileEngine(fetchEngine(wasmAddress()));
-engineCode.catch(() => undefined);
+const engineBytes = fetchEngine(wasmAddress());
+engineBytes.catch(() => undefined);
 let engine: Promise<SqlJsStatic> | null = null;
 const fileStore = openKeyValueDatabase('verimo-files', [FILE_STORE]);
 fileStore.catch(() => undefined);
@@ -147,8 +132,8 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
     }
     const [SQL, files] = await Promise.all([
       options.wasmUrl
-        ? startEngine(compileEngine(fetchEngine(options.wasmUrl)))
-        : (engine ??= startEngine(engineCode)),
+        ? startEngine(fetchEngine(options.wasmUrl))
+        : (engine ??= startEngine(engineBytes)),
       fileStore,
     ]);
     const fileName = options.fileName ?? DEFAULT_FILE;
