@@ -40,3 +40,12 @@ export function forgetServerStatus(id: string): void {
     return rest;
   }, true);
 }
+
+/** A tool's choice changed outside Settings (the consent sheet): its row shows the new one. */
+export function setToolPolicyView(id: string, tool: string, policy: ToolPolicy): void {
+  const status = useToolServerStatus.getState()[id];
+  if (!status) return;
+  setServerStatus(id, {
+    tools: status.tools.map((view) => (view.name === tool ? { ...view, policy } : view)),
+  });
+}

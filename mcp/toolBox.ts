@@ -1,18 +1,20 @@
 // The user's tool servers as the turn meets them: the tools of every server that is on, named
-// and shaped for the model, and a runner that asks the user first (as each tool's choice says),
-// calls the server, and turns whatever comes back or goes wrong into text for the model.
+// and shaped for the model, and a runner that asks the user first in the consent sheet (as each
+// tool's choice says), calls the server, and turns whatever comes back or goes wrong into text.
+import type { ToolCallContext } from '@/ai/turn';
 import type { WrappedToolSchema } from '@/ai/types';
 import { errorMessage } from '@/lib/errors';
 import { TimeoutError } from '@/lib/http';
-import { readProvider } from '@/store/settingsDb';
-import { askToConfirm } from '@/ui/dialogs';
+import { getSetting } from '@/store/settings';
+import { ACTION_DECLINED_TEXT } from '@/tools/registry';
+import { askToConsent } from '@/ui/consent';
 
 import { McpClient, type CallToolResult, type McpTool } from './client';
 import { AuthRequiredError } from './errors';
 import { oauthAccessToken, refreshServerGrant } from './oauth';
 import { parametersFor, toolFunctionName, UnsupportedSchemaError } from './schemas';
 import { credentialsDb, toolServersDb, type ToolPolicy, type ToolServer } from './servers';
-import { forgetServerStatus, setServerStatus, type ToolView } from './status';
+import { forgetServerStatus, setServerStatus, setToolPolicyView, type ToolView } from './status';
 
 // Settings loads the sign-in through this module, so all of the client is one chunk.
 export { signInToServer } from './oauth';
@@ -20,55 +22,48 @@ export { signInToServer } from './oauth';
 /** The most of a result the model is given; the rest is cut, with a note saying so. */
 export const RESULT_LIMIT = 20000;
 
-export interface ToolServerRef {
-  id: string;
-  name: string;
-  url: string;
-}
+/** What the turn's later tool-server calls are refused as, after "Don't allow any of these". */
+const REFUSED_KIND = 'tool-servers';
 
 /**
- * Asks the user whether one call may run, showing the server, the tool and all its arguments.
- * Resolves true only for a yes.
+ * Asks the user, in the consent sheet, whether one call may run: the server, the tool and all
+ * its arguments. True for a yes; "Always allow this tool" also keeps that choice for the tool,
+ * and "Don't allow any of these" refuses the turn's later tool-server calls without asking.
  */
-export type ConfirmMcpCall = (
-  server: ToolServerRef,
+async function consentToCall(
+  server: ToolServer,
   tool: string,
   args: Record<string, unknown>,
-) => Promise<boolean>;
-
-/** The question as a plain two-choice dialog, until the app has its consent sheet. */
-export const askWithDialog: ConfirmMcpCall = (server, tool, args) =>
-  askToConfirm({
-    title: `Run a tool of ${server.name}?`,
-    message:
-      `Server: ${server.name} (${server.url})\nTool: ${tool}\n\nArguments:\n` +
-      JSON.stringify(args, null, 2),
-    confirmText: 'Run',
-    cancelText: "Don't Run",
-  });
-
-let confirmHook: ConfirmMcpCall = askWithDialog;
-
-/** Puts another question in place of the dialog (the consent sheet); null restores the dialog. */
-export function setConfirmMcpCall(hook: ConfirmMcpCall | null): void {
-  confirmHook = hook ?? askWithDialog;
-}
-
-export function confirmMcpCall(
-  server: ToolServerRef,
-  tool: string,
-  args: Record<string, unknown>,
+  call: ToolCallContext | undefined,
 ): Promise<boolean> {
-  return confirmHook(server, tool, args);
+  if (call?.turn.hasRefused(REFUSED_KIND)) return false;
+  const answer = await askToConsent({
+    kind: 'tool',
+    server: { name: server.name, url: server.url },
+    tool,
+    arguments: args,
+    actor: getSetting('aiName'),
+    queued: call?.queuedAlike ?? 0,
+  });
+  if (answer === 'deny-all') call?.turn.refuse(REFUSED_KIND);
+  if (answer === 'allow-always') {
+    try {
+      toolServersDb.update(server.id, (s) => ({
+        ...s,
+        policies: { ...s.policies, [tool]: 'allow' },
+      }));
+      setToolPolicyView(server.id, tool, 'allow');
+    } catch (error) {
+      // The call itself was allowed; only the choice for later ones is lost, and said so.
+      console.error(`[ToolServers] "Always allow" for ${tool} could not be kept:`, error);
+    }
+  }
+  return answer === 'allow' || answer === 'allow-always';
 }
 
 /** A tool's choice: the user's, else "Allow always" for one its server calls read-only. */
 export function policyOf(server: ToolServer, tool: McpTool): ToolPolicy {
   return server.policies[tool.name] ?? (tool.annotations?.readOnlyHint === true ? 'allow' : 'ask');
-}
-
-export function declinedText(server: string, tool: string): string {
-  return `The user declined to run ${tool} of ${server}, so nothing was done. Do not try it again unless they ask.`;
 }
 
 export function notAllowedText(server: string, tool: string): string {
@@ -190,7 +185,7 @@ export async function closeAllToolServers(): Promise<void> {
 }
 
 function wireOf(): 'gemini' | 'json-schema' {
-  return readProvider() === 'gemini' ? 'gemini' : 'json-schema';
+  return getSetting('apiProvider') === 'gemini' ? 'gemini' : 'json-schema';
 }
 
 interface Offered {
@@ -290,7 +285,7 @@ export interface McpToolBox {
   schemas: WrappedToolSchema[];
   has(name: string): boolean;
   /** Runs one call, asked for as its tool's choice says; every outcome is text. */
-  run(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<string>;
+  run(name: string, args: Record<string, unknown>, call?: ToolCallContext): Promise<string>;
 }
 
 /** The tools of every server that is on, as they are now. */
@@ -307,7 +302,7 @@ export async function mcpTools(options: { force?: boolean } = {}): Promise<McpTo
   return {
     schemas: offered.map((entry) => entry.schema),
     has: (name) => byName.has(name),
-    run: async (name, args, signal) => {
+    run: async (name, args, call) => {
       const entry = byName.get(name);
       if (!entry) return `Error: Function "${name}" not found.`;
       // The choice is read now: one changed in Settings applies to the next call.
@@ -316,11 +311,15 @@ export async function mcpTools(options: { force?: boolean } = {}): Promise<McpTo
         return `${entry.server.name} is switched off, so ${entry.tool.name} was not run.`;
       const policy = policyOf(server, entry.tool);
       if (policy === 'never') return notAllowedText(server.name, entry.tool.name);
-      if (policy === 'ask' && !(await confirmMcpCall(server, entry.tool.name, args))) {
-        return declinedText(server.name, entry.tool.name);
+      if (policy === 'ask' && !(await consentToCall(server, entry.tool.name, args, call))) {
+        return ACTION_DECLINED_TEXT;
       }
       try {
-        const result = await connectionFor(server).client.callTool(entry.tool.name, args, signal);
+        const result = await connectionFor(server).client.callTool(
+          entry.tool.name,
+          args,
+          call?.signal,
+        );
         return resultText(server.name, entry.tool.name, result);
       } catch (error) {
         const text = failureText(server.name, error);

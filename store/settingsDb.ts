@@ -1,12 +1,6 @@
 import { readStore, writeStore } from './handle';
 import { secureStore } from './secureStore';
-import { getSetting } from './settings';
-import {
-  isCredentialKey,
-  type Provider,
-  type SettingsKeyName,
-  type SettingsValues,
-} from './vocabulary';
+import { isCredentialKey, type SettingsKeyName, type SettingsValues } from './vocabulary';
 
 // The two API keys go to the secure store; callers see one key/value store either way.
 export const settingsDb = {
@@ -77,8 +71,3 @@ export const settingsDb = {
     });
   },
 };
-
-/** The chosen provider, as `getSetting('apiProvider')` reads it; new code calls that instead. */
-export function readProvider(): Provider {
-  return getSetting('apiProvider');
-}

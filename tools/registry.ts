@@ -134,7 +134,7 @@ function wrap(schema: ToolSchema): WrappedToolSchema {
 export interface ExternalTools {
   readonly schemas: readonly WrappedToolSchema[];
   has(name: string): boolean;
-  run(name: string, args: ToolArguments, signal?: AbortSignal): Promise<string>;
+  run(name: string, args: ToolArguments, call?: ToolCallContext): Promise<string>;
 }
 
 let externalTools: ExternalTools | null = null;
@@ -196,7 +196,7 @@ export async function executeFunction(
   const entry = Object.prototype.hasOwnProperty.call(AVAILABLE_FUNCTIONS, name)
     ? AVAILABLE_FUNCTIONS[name]
     : external?.has(name)
-      ? { execute: (a: ToolArguments) => external.run(name, a, call?.signal) }
+      ? { execute: (a: ToolArguments) => external.run(name, a, call) }
       : undefined;
   if (!entry) {
     console.error(`[FunctionCalling] Unknown function: ${forLog(name)}`);

@@ -17,12 +17,12 @@ import {
   answerConsent,
   registerConsentHost,
   useConsentStore,
-  type ConsentAnswer,
   type ConsentRequest,
   type EventConsent,
   type MailConsent,
   type PendingConsent,
   type ToolCallConsent,
+  type ToolConsentAnswer,
 } from './consent';
 import { consentLead, consentTitle, queuedNote, showAddress } from './consentText';
 import { fontFamily } from './theme';
@@ -66,7 +66,7 @@ function Sheet({ pending }: { pending: PendingConsent }) {
   const { request } = pending;
   const title = consentTitle(request);
   const note = queuedNote(request);
-  const answer = (value: ConsentAnswer) => answerConsent(pending.id, value);
+  const answer = (value: ToolConsentAnswer) => answerConsent(pending.id, value);
   // The web's dialog role is on the modal's own container (react-native-web puts it there).
   const dialog =
     Platform.OS === 'web'
@@ -120,6 +120,9 @@ function Sheet({ pending }: { pending: PendingConsent }) {
             <SheetButton label="Don't allow any of these" onPress={() => answer('deny-all')} />
           )}
           <SheetButton label="Don't Allow" onPress={() => answer('deny')} />
+          {request.kind === 'tool' && (
+            <SheetButton label="Always allow this tool" onPress={() => answer('allow-always')} />
+          )}
           <SheetButton label="Allow" primary onPress={() => answer('allow')} />
         </View>
       </View>

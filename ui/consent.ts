@@ -6,6 +6,14 @@ import { create } from 'zustand';
 
 export type ConsentAnswer = 'allow' | 'deny' | 'deny-all';
 
+/** A tool server's call can also be allowed for every later call of that tool. */
+export type ToolConsentAnswer = ConsentAnswer | 'allow-always';
+
+/** The answers a question can have: 'allow-always' only for a tool server's call. */
+export type AnswerTo<R extends ConsentRequest> = R extends { kind: 'tool' }
+  ? ToolConsentAnswer
+  : ConsentAnswer;
+
 /** A mail to be sent: every recipient of every field, the subject, the files and the text. */
 export interface MailConsent {
   kind: 'mail';
@@ -73,21 +81,21 @@ interface ConsentState {
 
 export const useConsentStore = create<ConsentState>(() => ({ pending: [], hosts: 0 }));
 
-const resolvers = new Map<number, (answer: ConsentAnswer) => void>();
+const resolvers = new Map<number, (answer: ToolConsentAnswer) => void>();
 let lastId = 0;
 
 /**
  * Asks the user about one action and resolves with the answer. Never rejects. Without a view to
  * show it in, the question cannot be seen, so the answer is 'deny' at once.
  */
-export function askToConsent(request: ConsentRequest): Promise<ConsentAnswer> {
+export function askToConsent<R extends ConsentRequest>(request: R): Promise<AnswerTo<R>> {
   if (useConsentStore.getState().hosts === 0) {
     console.error('[Consent] No view shows the question; the action is refused');
-    return Promise.resolve('deny');
+    return Promise.resolve('deny' as AnswerTo<R>);
   }
   const id = ++lastId;
   return new Promise((resolve) => {
-    resolvers.set(id, resolve);
+    resolvers.set(id, resolve as (answer: ToolConsentAnswer) => void);
     useConsentStore.setState((s) => ({ pending: [...s.pending, { id, request }] }));
   });
 }
@@ -97,10 +105,18 @@ export function currentConsent(): PendingConsent | undefined {
   return useConsentStore.getState().pending[0];
 }
 
-/** Answers a question; the next one, if any, shows. An answer to no open question is ignored. */
-export function answerConsent(id: number, answer: ConsentAnswer): void {
+/**
+ * Answers a question; the next one, if any, shows. An answer to no open question, or one the
+ * question does not offer, is ignored.
+ */
+export function answerConsent(id: number, answer: ToolConsentAnswer): void {
   const resolve = resolvers.get(id);
   if (!resolve) return;
+  const asked = useConsentStore.getState().pending.find((p) => p.id === id);
+  if (answer === 'allow-always' && asked?.request.kind !== 'tool') {
+    console.error('[Consent] "Always allow" answers only a tool server\'s call; ignored');
+    return;
+  }
   resolvers.delete(id);
   useConsentStore.setState((s) => ({ pending: s.pending.filter((p) => p.id !== id) }));
   resolve(answer);

@@ -7,15 +7,16 @@ import { FakeServer } from '@/test/fakes/server';
 import { FakeMcpServer, sampleTools, textResult, type FakeMcpTool } from '@/test/fakes/mcpServer';
 import { unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { logs, registerSecret } from '@/test/support/console';
-import { answerDialogs } from '@/test/support/dialogs';
+import { answerConsents } from '@/test/support/dialogs';
 import { executeFunction, getRelevantFunctions } from '@/tools';
+import { ACTION_DECLINED_TEXT } from '@/tools/registry';
 import { loadTools } from '@/tools/load';
 import * as WebBrowser from 'expo-web-browser';
 
 import { signInToServer } from '../oauth';
 import { credentialsDb, toolServersDb, type ToolServer } from '../servers';
 import { useToolServerStatus } from '../status';
-import { closeAllToolServers, mcpToolOf, RESULT_LIMIT, setConfirmMcpCall } from '../toolBox';
+import { closeAllToolServers, mcpToolOf, RESULT_LIMIT } from '../toolBox';
 
 const BEARER = 'mcpBearerTEST9Xr4Kw';
 
@@ -42,7 +43,12 @@ function addServer(server: Partial<ToolServer> & { url: string }): ToolServer {
   return entry;
 }
 
-const names = () => getRelevantFunctions('Hello there').map((t) => t.function.name);
+// The servers' tools among those offered; the app's own (memory comes always) have no "__".
+const serverTools = (message = 'Hello there') =>
+  getRelevantFunctions(message)
+    .map((t) => t.function)
+    .filter((f) => f.name.includes('__'));
+const names = () => serverTools().map((f) => f.name);
 
 beforeEach(() => {
   initDatabase();
@@ -52,7 +58,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  setConfirmMcpCall(null);
   await closeAllToolServers();
   await Promise.all(running.splice(0).map((s) => s.stop()));
 });
@@ -68,7 +73,8 @@ describe('tools of the tool servers in the turn', () => {
       'my_notes__break_things',
     ]);
     const routed = getRelevantFunctions('search the web').map((t) => t.function.name);
-    expect(routed).toEqual([
+    // After the routed ones.
+    expect(routed.slice(routed.indexOf('web_search'))).toEqual([
       'web_search',
       'my_notes__add_note',
       'my_notes__list_notes',
@@ -76,7 +82,7 @@ describe('tools of the tool servers in the turn', () => {
     ]);
     expect(mcpToolOf('my_notes__add_note')).toEqual({ server: 'My Notes!', tool: 'add_note' });
     expect(mcpToolOf('web_search')).toBeNull();
-    const addNote = getRelevantFunctions('x')[0].function;
+    const addNote = serverTools()[0];
     expect(addNote.description).toBe('Adds a note to the notes app. (a tool of My Notes!)');
     expect(addNote.parameters.required).toEqual(['title']);
 
@@ -85,24 +91,80 @@ describe('tools of the tool servers in the turn', () => {
     expect(names()).toEqual([]);
   });
 
-  it('asks with the whole call, runs it on yes and answers a plain refusal on no', async () => {
+  it('asks in the consent sheet with the whole call, runs it on Allow, refuses on Don’t Allow', async () => {
     const server = await serve(new FakeMcpServer({ tools: sampleTools() }));
     addServer({ url: server.url });
     await loadTools();
 
-    const shown = answerDialogs('confirm', 'cancel');
+    const asked = answerConsents('allow', 'deny');
     const args = { title: 'Milk', tags: ['food', 'today'] };
     expect(await executeFunction('notes__add_note', args)).toBe('Added the note "Milk"');
-    expect(shown[0].title).toBe('Run a tool of Notes?');
-    expect(shown[0].message).toContain(`Server: Notes (${server.url})`);
-    expect(shown[0].message).toContain('Tool: add_note');
-    expect(shown[0].message).toContain(JSON.stringify(args, null, 2));
+    expect(asked).toEqual([
+      {
+        kind: 'tool',
+        server: { name: 'Notes', url: server.url },
+        tool: 'add_note',
+        arguments: args,
+        actor: 'Verimo',
+        queued: 0,
+      },
+    ]);
 
-    const refused = await executeFunction('notes__add_note', { title: 'Eggs' });
-    expect(refused).toBe(
-      'The user declined to run add_note of Notes, so nothing was done. Do not try it again unless they ask.',
-    );
+    expect(await executeFunction('notes__add_note', { title: 'Eggs' })).toBe(ACTION_DECLINED_TEXT);
     expect(server.rpcCalls('tools/call')).toHaveLength(1);
+  });
+
+  it('keeps "Always allow this tool" for that tool, and asks no more for it', async () => {
+    const server = await serve(new FakeMcpServer({ tools: sampleTools() }));
+    const entry = addServer({ url: server.url, policies: { list_notes: 'ask' } });
+    const other = addServer({ url: server.url, name: 'Other' });
+    await loadTools();
+    const asked = answerConsents('allow-always', 'deny');
+    expect(await executeFunction('notes__add_note', { title: 'A' })).toBe('Added the note "A"');
+    expect(toolServersDb.get(entry.id)?.policies).toEqual({ list_notes: 'ask', add_note: 'allow' });
+    // Settings shows the new choice at once.
+    const view = useToolServerStatus.getState()[entry.id].tools.find((t) => t.name === 'add_note');
+    expect(view?.policy).toBe('allow');
+
+    expect(await executeFunction('notes__add_note', { title: 'B' })).toBe('Added the note "B"');
+    expect(asked).toHaveLength(1);
+    // Only that server's tool: the same tool of another server, and another tool, still ask.
+    expect(await executeFunction('other__add_note', { title: 'C' })).toBe(ACTION_DECLINED_TEXT);
+    expect(toolServersDb.get(other.id)?.policies).toEqual({});
+    await executeFunction('notes__list_notes', {});
+    expect(asked.map((a) => (a.kind === 'tool' ? a.tool : a.kind))).toEqual([
+      'add_note',
+      'add_note',
+      'list_notes',
+    ]);
+  });
+
+  it('"Don’t allow any of these" refuses the turn’s later tool-server calls, not the next turn’s', async () => {
+    const server = await serve(new FakeMcpServer({ tools: sampleTools() }));
+    addServer({ url: server.url, policies: { list_notes: 'ask' } });
+    await loadTools();
+    const asked = answerConsents('deny-all');
+    const turn = new ToolTurn();
+    expect(await executeFunction('notes__add_note', { title: 'A' }, { turn, queuedAlike: 2 })).toBe(
+      ACTION_DECLINED_TEXT,
+    );
+    expect(asked[0]).toMatchObject({ kind: 'tool', queued: 2 });
+    for (const name of ['notes__add_note', 'notes__list_notes']) {
+      expect(await executeFunction(name, { title: 'B' }, { turn, queuedAlike: 0 })).toBe(
+        ACTION_DECLINED_TEXT,
+      );
+    }
+    expect(asked).toHaveLength(1);
+    expect(server.rpcCalls('tools/call')).toEqual([]);
+
+    expect(
+      await executeFunction(
+        'notes__add_note',
+        { title: 'C' },
+        { turn: new ToolTurn(), queuedAlike: 0 },
+      ),
+    ).toBe('Added the note "C"');
+    expect(asked).toHaveLength(2);
   });
 
   it('runs a read-only tool and an "Allow always" tool without asking; "Never" is not offered', async () => {
@@ -111,22 +173,17 @@ describe('tools of the tool servers in the turn', () => {
       url: server.url,
       policies: { add_note: 'allow', break_things: 'never' },
     });
-    const hook = jest.fn(async () => true);
-    setConfirmMcpCall(hook);
+    const asked = answerConsents();
     await loadTools();
     expect(names()).toEqual(['notes__add_note', 'notes__list_notes']);
     expect(await executeFunction('notes__list_notes', {})).toBe('1. Shopping\n2. Ideas');
     expect(await executeFunction('notes__add_note', { title: 'A' })).toBe('Added the note "A"');
-    expect(hook).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
 
     // A choice changed in Settings applies to the next call.
     toolServersDb.update(entry.id, (s) => ({ ...s, policies: { list_notes: 'ask' } }));
     await executeFunction('notes__list_notes', {});
-    expect(hook).toHaveBeenCalledWith(
-      expect.objectContaining({ id: entry.id, name: 'Notes' }),
-      'list_notes',
-      {},
-    );
+    expect(asked).toEqual([expect.objectContaining({ tool: 'list_notes', arguments: {} })]);
     const status = useToolServerStatus.getState()[entry.id];
     expect(status.tools.find((t) => t.name === 'break_things')?.note).toContain('Never');
   });
@@ -174,7 +231,7 @@ describe('tools of the tool servers in the turn', () => {
       message: expect.stringContaining('Gone: The server could not be reached'),
     });
     expect(useToolServerStatus.getState()[up.id].state).toBe('ready');
-    expect(getRelevantFunctions('search this')[0].function.name).toBe('web_search');
+    expect(getRelevantFunctions('search this').map((t) => t.function.name)).toContain('web_search');
 
     // A server that goes away after its tools were listed: the call says so.
     await server.stop();
@@ -292,7 +349,7 @@ describe('tools of the tool servers in the turn', () => {
 
     settingsDb.set(SettingsKey.apiProvider, 'gemini');
     await loadTools();
-    expect(getRelevantFunctions('x').map((t) => t.function)).toEqual([
+    expect(serverTools()).toEqual([
       {
         name: 'notes__nullable',
         description: 'nullable (a tool of Notes)',
@@ -359,7 +416,7 @@ describe('signing in to a tool server that asks for it', () => {
 
     // Expired on the server's side: one refresh, and the call goes through.
     auth.expireAccessTokens();
-    setConfirmMcpCall(async () => true);
+    answerConsents();
     expect(await executeFunction('notes__add_note', { title: 'B' })).toBe('Added the note "B"');
     expect(credentialsDb.get(entry.id)?.oauth?.accessToken).not.toBe(grant?.accessToken);
 

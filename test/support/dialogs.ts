@@ -7,8 +7,8 @@ import {
   currentConsent,
   registerConsentHost,
   useConsentStore,
-  type ConsentAnswer,
   type ConsentRequest,
+  type ToolConsentAnswer,
 } from '@/ui/consent';
 
 export type DialogAnswer = 'confirm' | 'cancel' | 'dismiss';
@@ -40,10 +40,11 @@ let stopAnswering: (() => void) | null = null;
 
 /**
  * Answers the app's consent questions in the order asked, with the answers given ('allow' once
- * none is left), standing in for the sheet a user would press; records every question. A later
- * call takes over from an earlier one; answering ends with the test.
+ * none is left; 'allow-always' only for a tool server's call), standing in for the sheet a user
+ * would press; records every question. A later call takes over from an earlier one; answering
+ * ends with the test.
  */
-export function answerConsents(...answers: ConsentAnswer[]): ConsentRequest[] {
+export function answerConsents(...answers: ToolConsentAnswer[]): ConsentRequest[] {
   stopAnswering?.();
   const asked: ConsentRequest[] = [];
   const seen = new Set<number>();

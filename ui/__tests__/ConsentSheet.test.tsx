@@ -4,7 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { logs } from '@/test/support/console';
 import { PORTRAIT } from '@/test/support/insets';
-import { askToConsent, useConsentStore, type ConsentRequest } from '@/ui/consent';
+import {
+  answerConsent,
+  askToConsent,
+  currentConsent,
+  useConsentStore,
+  type ConsentRequest,
+} from '@/ui/consent';
 import { ConsentSheet } from '@/ui/ConsentSheet';
 
 const sheetRoot = (
@@ -178,6 +184,35 @@ describe('the tool-server question', () => {
       within(dialog).getByText('{\n  "path": "/home/⟨U+202E⟩txt.exe",\n  "recursive": true\n}'),
     ).toBeOnTheScreen();
     expect(within(dialog).getByText('https://tools.example/mcp')).toBeOnTheScreen();
+  });
+
+  const call: ConsentRequest = {
+    kind: 'tool',
+    server: { name: 'Notes', url: 'https://notes.example/mcp' },
+    tool: 'add_note',
+    arguments: { title: 'Milk' },
+  };
+
+  it.each([
+    ['Always allow this tool', 'allow-always'],
+    ['Allow', 'allow'],
+    ["Don't Allow", 'deny'],
+  ])('%s answers %j', async (button, expected) => {
+    const { answer, dialog } = ask(call);
+    fireEvent.press(within(dialog).getByRole('button', { name: button }));
+    await expect(answer).resolves.toBe(expected);
+  });
+
+  it('keeps "Always allow" to tool calls: no other question offers it or takes it', async () => {
+    const { answer, dialog } = ask(mail);
+    expect(within(dialog).queryByRole('button', { name: 'Always allow this tool' })).toBeNull();
+    act(() => answerConsent(currentConsent()!.id, 'allow-always'));
+    expect(sheet()).toBeOnTheScreen();
+    expect(logs.messages('error')).toEqual([
+      '[Consent] "Always allow" answers only a tool server\'s call; ignored',
+    ]);
+    fireEvent.press(within(dialog).getByRole('button', { name: "Don't Allow" }));
+    await expect(answer).resolves.toBe('deny');
   });
 });
 
