@@ -15,6 +15,7 @@ const MAPPING = {
   'wrench.and.screwdriver.fill': 'build',
   'gearshape.fill': 'settings',
   'mic.fill': 'mic',
+  waveform: 'record-voice-over',
   calendar: 'calendar-today',
   magnifyingglass: 'search',
   'photo.fill': 'image',

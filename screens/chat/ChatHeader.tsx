@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { IconSymbol } from '@/ui/IconSymbol';
@@ -15,6 +16,8 @@ export interface ChatHeaderProps {
   tokenLimit: number;
   onToggleMute: () => void;
   onClear: () => void;
+  /** Drawn first among the buttons (hands-free). */
+  extra?: ReactNode;
 }
 
 export function ChatHeader({
@@ -24,6 +27,7 @@ export function ChatHeader({
   tokenLimit,
   onToggleMute,
   onClear,
+  extra,
 }: ChatHeaderProps) {
   const { background, cardBackground, secondaryTint, divider, warning } = useColorRoles();
   const round = [styles.round, { backgroundColor: background }];
@@ -44,6 +48,7 @@ export function ChatHeader({
             VerimoAI
           </ThemedText>
           <View style={styles.buttons}>
+            {extra}
             <Pressable
               role="button"
               accessibilityLabel={muted ? 'Unmute replies' : 'Mute replies'}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -44,6 +44,12 @@ export interface ChatInputProps {
   editing?: boolean;
   onCancelEdit?: () => void;
   bottomInset: number;
+  /** Drawn after the attach button (the photo button). */
+  leading?: ReactNode;
+  /** Drawn between the field and Send (the microphone). */
+  trailing?: ReactNode;
+  /** Drawn above the row (a photo waiting to be sent). */
+  above?: ReactNode;
 }
 
 export function ChatInput({
@@ -59,6 +65,9 @@ export function ChatInput({
   editing = false,
   onCancelEdit,
   bottomInset,
+  leading,
+  trailing,
+  above,
 }: ChatInputProps) {
   const {
     background,
@@ -176,6 +185,7 @@ export function ChatInput({
           </Pressable>
         </View>
       )}
+      {above && <View style={CHAT_BAR_COLUMN}>{above}</View>}
       <View style={[styles.row, CHAT_BAR_COLUMN]}>
         {onAttach && (
           <Pressable
@@ -198,6 +208,7 @@ export function ChatInput({
             )}
           </Pressable>
         )}
+        {leading}
         <TextInput
           ref={field}
           value={value}
@@ -217,6 +228,7 @@ export function ChatInput({
           ]}
           onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
         />
+        {trailing}
         {stoppable ? (
           <Pressable
             role="button"

@@ -24,6 +24,11 @@ import { preloadBubbleMarkdown } from './BubbleMarkdown';
 import { CHAT_COLUMN, CHAT_GUTTER } from './chatColumn';
 import { ChatHeader } from './ChatHeader';
 import { ChatInput } from './ChatInput';
+import { HandsFreeButton } from './HandsFreeButton';
+import { MicButton } from './MicButton';
+import { PhotoAttachButton } from './PhotoAttachButton';
+import { InputExtras } from './PhotoAttachThumb';
+import { isVoiceInputAvailable } from './voiceInput';
 import {
   cancelEdit,
   clearChat,
@@ -227,6 +232,9 @@ export default function ChatScreen() {
   const clear = useCallback(() => void clearChat(), []);
   const attach = useCallback(() => void handleFileUpload(), []);
 
+  // Where there is no recogniser (a browser without one), voice input is not offered at all.
+  const voiceAvailable = useMemo(() => isVoiceInputAvailable(), []);
+
   return (
     <KeyboardAvoidingView
       style={[styles.screen, { backgroundColor: background }]}
@@ -242,6 +250,7 @@ export default function ChatScreen() {
           tokenLimit={tokenLimit}
           onToggleMute={toggleMute}
           onClear={clear}
+          extra={voiceAvailable ? <HandsFreeButton /> : undefined}
         />
         {outcome?.status === 'error' && <StorageUnavailable />}
         {messages.length === 0 ? (
@@ -292,6 +301,13 @@ export default function ChatScreen() {
           uploading={isUploading}
           onAttach={attach}
           bottomInset={bottomInset}
+          leading={<PhotoAttachButton disabled={!started || isLoading || isPreserving} />}
+          trailing={
+            voiceAvailable ? (
+              <MicButton disabled={!started || isLoading || isPreserving} />
+            ) : undefined
+          }
+          above={<InputExtras />}
         />
       </View>
     </KeyboardAvoidingView>

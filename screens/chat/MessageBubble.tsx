@@ -17,6 +17,7 @@ import { fontFamily } from '@/ui/theme';
 import { useColorRoles, type ColorRoles } from '@/ui/useColorRoles';
 
 import { copyMessage, editLastQuestion, retryLastTurn, type ShownMessage } from './chatController';
+import { PhotoThumb } from './PhotoAttachThumb';
 import { ReplyMarkdown } from './ReplyMarkdown';
 
 const MONO = fontFamily('mono');
@@ -289,6 +290,11 @@ export const MessageBubble = memo(function MessageBubble({
         accessibilityActions={a11yActions}
         onAccessibilityAction={onA11yAction}
       >
+        {message.photo && (
+          <View style={styles.photo}>
+            <PhotoThumb photo={message.photo} />
+          </View>
+        )}
         <ReplyMarkdown text={message.content} style={style} />
       </Pressable>
       {message.mark && <Notice mark={message.mark} canRetry={actions.canRetry} atEnd={isUser} />}
@@ -336,4 +342,5 @@ const styles = StyleSheet.create({
   action: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
   actionText: { fontSize: 13, lineHeight: 18, fontWeight: '600' },
   pressed: { opacity: 0.6 },
+  photo: { marginBottom: 8 },
 });

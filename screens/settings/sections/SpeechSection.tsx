@@ -5,6 +5,7 @@ import { ThemedText } from '@/ui/ThemedText';
 
 import { Section, SwitchRow, VoiceChip } from '../pieces';
 import { handleVoiceSelect, toggleTTS, useSettingsStore, voiceLabel } from '../settingsController';
+import { VoiceAutoSendRow } from './VoiceAutoSendRow';
 
 export function SpeechSection() {
   const { ttsEnabled, voices, selectedVoice } = useSettingsStore(
@@ -36,6 +37,7 @@ export function SpeechSection() {
           </ScrollView>
         </View>
       )}
+      <VoiceAutoSendRow />
     </Section>
   );
 }
