@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { credentialsDb, toolServersDb } from '@/mcp/servers';
 import { useToolServerStatus } from '@/mcp/status';
@@ -74,9 +74,28 @@ describe('the Tool servers section', () => {
     expect(JSON.stringify(toolServersDb.list())).not.toContain(TOKEN);
 
     expect(screen.getByText('list_notes (read-only)')).toBeOnTheScreen();
-    const chips = screen.getAllByRole('button', { name: 'Allow always' });
-    await act(async () => fireEvent.press(chips[0]));
+    // Each tool's three choices, the one in force selected: a read-only tool is allowed always.
+    const chosen = (tool: string) =>
+      within(screen.getByLabelText(`Tool ${tool}`))
+        .getAllByRole('button')
+        .filter((chip) => chip.props.accessibilityState?.selected)
+        .map((chip) => chip.props.accessibilityLabel);
+    expect(within(screen.getByLabelText('Tool add_note')).getAllByRole('button')).toHaveLength(3);
+    expect(chosen('add_note')).toEqual(['Ask every time']);
+    expect(chosen('list_notes')).toEqual(['Allow always']);
+
+    const addNote = within(screen.getByLabelText('Tool add_note'));
+    await act(async () => fireEvent.press(addNote.getByRole('button', { name: 'Allow always' })));
     expect(toolServersDb.get(saved.id)?.policies).toEqual({ add_note: 'allow' });
+    await waitFor(() => expect(chosen('add_note')).toEqual(['Allow always']));
+    const listNotes = within(screen.getByLabelText('Tool list_notes'));
+    await act(async () => fireEvent.press(listNotes.getByRole('button', { name: 'Never' })));
+    expect(toolServersDb.get(saved.id)?.policies).toEqual({
+      add_note: 'allow',
+      list_notes: 'never',
+    });
+    await waitFor(() => expect(chosen('list_notes')).toEqual(['Never']));
+    expect(screen.getByText('Never offered: set to "Never".')).toBeOnTheScreen();
   });
 
   it.each([
