@@ -179,7 +179,7 @@ describe('the chat', () => {
     // About 8,130 estimated tokens: past MemoryKeep's 8,000 under Gemini.
     gemini.replyText(`My sister Ana lives in Porto. ${'word '.repeat(6500)}`);
     await send(page, 'Tell me a long story about Ana');
-    await page.getByText(/^8,1\d\d \/ 850,000$/).waitFor();
+    await page.getByText(/^8,1\d\d \/ 8,000$/).waitFor();
     await turnDone(page);
 
     const extraction = {
@@ -230,7 +230,7 @@ describe('the chat', () => {
     await clear.click();
     await page.getByText("👋 Hello! I'm your Verimo. How can I help you today?").waitFor();
     await waitForSaved<MessageRow>(page, MESSAGES, (rows) => rows.length === 0);
-    await page.getByText(/^0 \/ 850,000$/).waitFor();
+    await page.getByText(/^0 \/ 8,000$/).waitFor();
   });
 
   it('keeps its state across a visit to another tab', async () => {

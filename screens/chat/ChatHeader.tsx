@@ -11,6 +11,10 @@ import { TokenCounter } from './TokenCounter';
 export interface ChatHeaderProps {
   topInset: number;
   muted: boolean;
+  /** Spoken replies are off in Settings: the speaker shows it, whatever the mute says. */
+  speechOff?: boolean;
+  /** Opens search in the conversation; no button without it. */
+  onSearch?: () => void;
   /** Null until the conversation has been counted. */
   tokenCount: number | null;
   tokenLimit: number;
@@ -23,12 +27,15 @@ export interface ChatHeaderProps {
 export function ChatHeader({
   topInset,
   muted,
+  speechOff = false,
+  onSearch,
   tokenCount,
   tokenLimit,
   onToggleMute,
   onClear,
   extra,
 }: ChatHeaderProps) {
+  const silent = speechOff || muted;
   const { background, cardBackground, secondaryTint, divider, warning } = useColorRoles();
   const round = [styles.round, { backgroundColor: background }];
   return (
@@ -49,15 +56,37 @@ export function ChatHeader({
           </ThemedText>
           <View style={styles.buttons}>
             {extra}
+            {onSearch && (
+              <Pressable
+                role="button"
+                accessibilityLabel="Search in the conversation"
+                onPress={onSearch}
+                hitSlop={4}
+                style={({ pressed }) => [round, pressed && styles.pressed]}
+              >
+                <IconSymbol name="magnifyingglass" size={20} color={secondaryTint} />
+              </Pressable>
+            )}
             <Pressable
               role="button"
-              accessibilityLabel={muted ? 'Unmute replies' : 'Mute replies'}
+              accessibilityLabel={
+                speechOff
+                  ? 'Spoken replies are off in Settings'
+                  : muted
+                    ? 'Unmute replies'
+                    : 'Mute replies'
+              }
+              disabled={speechOff}
               onPress={onToggleMute}
               hitSlop={4}
-              style={({ pressed }) => [round, pressed && styles.pressed]}
+              style={({ pressed }) => [round, pressed && styles.pressed, speechOff && styles.off]}
             >
-              {muted ? (
-                <IconSymbol name="speaker.slash.fill" size={22} color={warning} />
+              {silent ? (
+                <IconSymbol
+                  name="speaker.slash.fill"
+                  size={22}
+                  color={speechOff ? secondaryTint : warning}
+                />
               ) : (
                 <IconSymbol name="speaker.wave.2.fill" size={22} color={secondaryTint} />
               )}
@@ -96,4 +125,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.6 },
+  off: { opacity: 0.5 },
 });

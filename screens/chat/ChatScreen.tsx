@@ -1,10 +1,13 @@
 import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
-import { memo, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { NavigationContext } from 'expo-router/react-navigation';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Platform,
   StyleSheet,
   Text,
@@ -15,6 +18,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { whenIdle } from '@/lib/idle';
+import { isTTSEnabled } from '@/speech/tts';
+import { getSetting } from '@/store/settings';
 import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
 import { loadTools } from '@/tools/load';
 import { ThemedText } from '@/ui/ThemedText';
@@ -29,12 +34,16 @@ import { MicButton } from './MicButton';
 import { PhotoAttachButton } from './PhotoAttachButton';
 import { InputExtras } from './PhotoAttachThumb';
 import { isVoiceInputAvailable } from './voiceInput';
+import { ChatSearch } from './ChatSearch';
 import {
   cancelEdit,
   clearChat,
   handleSend,
   holdAtReplyStart,
+  jumpToMessage,
   loadMessages,
+  loadNewerMessages,
+  loadOlderMessages,
   refreshTokenCount,
   scrollToBottom,
   setInput,
@@ -45,6 +54,14 @@ import {
   useChatStore,
   type ShownMessage,
 } from './chatController';
+import {
+  BoundaryDivider,
+  ContextCard,
+  DayDivider,
+  isCarriedContext,
+  ToolChip,
+} from './HistoryPieces';
+import { dayKey } from './messageTimes';
 import { MessageBubble, StreamingBubble, type BubbleActions } from './MessageBubble';
 import { StorageUnavailable } from './StorageUnavailable';
 import { ThinkingIndicator } from './ThinkingIndicator';
@@ -55,7 +72,8 @@ export const GREETING = "👋 Hello! I'm your Verimo. How can I help you today?"
 
 /**
  * List keys: the message's id, with a count added to a repeat (two tool notes of the same
- * millisecond share an id). The list only grows at its end or starts afresh, so keys hold.
+ * millisecond share an id). Stored messages are keyed by their row, so a page put above keeps
+ * the keys below it.
  */
 function messageKeys(messages: readonly ShownMessage[]): string[] {
   const seen = new Map<string, number>();
@@ -135,6 +153,113 @@ const Separator = memo(function Separator() {
   return <View style={styles.separator} />;
 });
 
+/** Starting this close to the top, the list reads the page before. */
+const OLDER_AT_PX = 400;
+
+/**
+ * One message as a list item: the day's divider when a new day starts, the boundary's before
+ * the first message after it, then the bubble, the tool's chip or the carried-over context.
+ */
+function MessageRow({
+  message,
+  previous,
+  actions,
+  author,
+  boundary,
+  highlighted,
+}: {
+  message: ShownMessage;
+  previous: ShownMessage | undefined;
+  actions: BubbleActions;
+  author: string;
+  boundary: { id: number; at: number } | null;
+  highlighted: boolean;
+}) {
+  const at = message.createdAt;
+  const newDay =
+    at !== undefined &&
+    (previous?.createdAt === undefined || dayKey(previous.createdAt) !== dayKey(at));
+  const afterBoundary =
+    boundary !== null &&
+    message.rowId !== undefined &&
+    message.rowId > boundary.id &&
+    previous?.rowId !== undefined &&
+    previous.rowId <= boundary.id;
+  return (
+    <View role="listitem" style={styles.row}>
+      {afterBoundary && <BoundaryDivider at={boundary.at} />}
+      {newDay && <DayDivider seconds={at} />}
+      {message.tool ? (
+        <ToolChip message={message} />
+      ) : isCarriedContext(message) ? (
+        <ContextCard message={message} />
+      ) : (
+        <MessageBubble
+          message={message}
+          actions={actions}
+          author={message.role === 'user' ? 'You' : author}
+          highlighted={highlighted}
+        />
+      )}
+    </View>
+  );
+}
+
+/**
+ * Whether spoken replies are off in Settings, read again whenever the chat comes back into view
+ * (it stays mounted while Settings is open).
+ */
+function useSpeechOff(storeRead: boolean): boolean {
+  const navigation = useContext(NavigationContext);
+  const [off, setOff] = useState(false);
+  useEffect(() => {
+    if (!storeRead) return;
+    const read = () => setOff(!isTTSEnabled());
+    read();
+    return navigation?.addListener('focus', read);
+  }, [storeRead, navigation]);
+  return off;
+}
+
+/** The list's scroll handle, as far as the screen moves it. */
+interface MovableList {
+  scrollToOffset(options: { offset: number; animated?: boolean }): void;
+  scrollToIndex(options: { index: number; animated?: boolean; viewPosition?: number }): void;
+}
+
+/**
+ * Reading back: near the top the page before is put above, and the list is moved down by what
+ * it added, so the message being read stays where it was.
+ */
+function useReadBack(list: React.RefObject<MovableList | null>) {
+  const height = useRef(0);
+  const pending = useRef<{ height: number; offset: number } | null>(null);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const { hasOlder, hasNewer } = useChatStore.getState();
+    if (hasOlder && !pending.current && contentOffset.y < OLDER_AT_PX) {
+      pending.current = { height: contentSize.height, offset: contentOffset.y };
+      if (!loadOlderMessages()) pending.current = null;
+    }
+    const fromEnd = contentSize.height - contentOffset.y - layoutMeasurement.height;
+    if (hasNewer && fromEnd < OLDER_AT_PX) loadNewerMessages();
+  }, []);
+  const onContentSizeChange = useCallback(
+    (_width: number, newHeight: number) => {
+      const was = pending.current;
+      height.current = newHeight;
+      if (!was || newHeight <= was.height) return;
+      pending.current = null;
+      list.current?.scrollToOffset({
+        offset: was.offset + newHeight - was.height,
+        animated: false,
+      });
+    },
+    [list],
+  );
+  return { onScroll, onContentSizeChange };
+}
+
 /** Below the list while a turn runs: the reply as it is written, or the dots until it starts. */
 function TurnFooter({ onLayout }: { onLayout: (event: LayoutChangeEvent) => void }) {
   const streaming = useChatStore((s) => s.streaming);
@@ -145,9 +270,8 @@ function TurnFooter({ onLayout }: { onLayout: (event: LayoutChangeEvent) => void
   );
 }
 
-interface ListHandle {
+interface ListHandle extends MovableList {
   scrollToEnd(options?: { animated?: boolean }): void;
-  scrollToOffset(options: { offset: number; animated?: boolean }): void;
 }
 
 /**
@@ -180,7 +304,7 @@ function useFollowReply() {
     holdAtReplyStart(true);
     list.current?.scrollToOffset({ offset: Math.max(0, y), animated: false });
   }, []);
-  return { setList, onListLayout, onFooterLayout };
+  return { list, setList, onListLayout, onFooterLayout };
 }
 
 export default function ChatScreen() {
@@ -194,6 +318,9 @@ export default function ChatScreen() {
   const tokenLimit = useChatStore((s) => s.tokenLimit);
   const muted = useChatStore((s) => s.muted);
   const editing = useChatStore((s) => s.editing !== null);
+  const boundary = useChatStore((s) => s.boundary);
+  const [searching, setSearching] = useState(false);
+  const [highlight, setHighlight] = useState<string | null>(null);
   const { background, secondaryTint, onSecondaryTint } = useColorRoles();
   const insets = useSafeAreaInsets();
   // Above a tab bar the bar itself keeps the bottom inset free.
@@ -201,6 +328,7 @@ export default function ChatScreen() {
 
   const outcome = useStoreReady(openChat);
   const started = outcome !== null;
+  const speechOff = useSpeechOff(started);
   const keyMissing = useKeyMissing(started && outcome.status !== 'open-elsewhere');
 
   const thinking = isLoading || isPreserving;
@@ -210,20 +338,52 @@ export default function ChatScreen() {
   }, [thinking]);
 
   const length = messages.length;
+  const keys = useMemo(() => messageKeys(messages), [messages]);
+  const lastKey = keys[keys.length - 1];
   useEffect(() => {
     // Settings are read afresh here, so the limit follows a changed provider or model.
     refreshTokenCount();
-    if (length > 0) scrollToBottom();
   }, [length]);
+  useEffect(() => {
+    // A new message at the end; a page put above or a search's stretch moves nothing.
+    if (lastKey !== undefined && !useChatStore.getState().hasNewer) scrollToBottom();
+  }, [lastKey]);
 
-  const keys = useMemo(() => messageKeys(messages), [messages]);
   const keyExtractor = useCallback((_: ShownMessage, index: number) => keys[index], [keys]);
   const actionsAt = useActions(messages, thinking);
+  const aiName = useMemo(() => (started ? getSetting('aiName') : 'Verimo'), [started]);
   const renderMessage: ListRenderItem<ShownMessage> = useCallback(
-    ({ item, index }) => <MessageBubble message={item} actions={actionsAt(index)} />,
-    [actionsAt],
+    ({ item, index }) => (
+      <MessageRow
+        message={item}
+        previous={index > 0 ? messages[index - 1] : undefined}
+        actions={actionsAt(index)}
+        author={aiName}
+        boundary={boundary}
+        highlighted={highlight === item.id}
+      />
+    ),
+    [actionsAt, messages, aiName, boundary, highlight],
   );
-  const { setList, onListLayout, onFooterLayout } = useFollowReply();
+  const { list, setList, onListLayout, onFooterLayout } = useFollowReply();
+  const { onScroll, onContentSizeChange } = useReadBack(list);
+  const jump = useCallback(
+    (rowId: number) => {
+      const index = jumpToMessage(rowId);
+      setSearching(false);
+      if (index < 0) return;
+      setHighlight(String(rowId));
+      // Once the stretch around the hit is drawn.
+      setTimeout(() => {
+        try {
+          list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.3 });
+        } catch {
+          // Not measured yet: the hit is still on the page that was loaded around it.
+        }
+      }, 150);
+    },
+    [list],
+  );
   const footer = useMemo(
     () => (thinking ? <TurnFooter onLayout={onFooterLayout} /> : null),
     [thinking, onFooterLayout],
@@ -246,12 +406,15 @@ export default function ChatScreen() {
         <ChatHeader
           topInset={insets.top}
           muted={muted}
+          speechOff={speechOff}
+          onSearch={started ? () => setSearching((open) => !open) : undefined}
           tokenCount={tokenCount}
           tokenLimit={tokenLimit}
           onToggleMute={toggleMute}
           onClear={clear}
           extra={voiceAvailable ? <HandsFreeButton /> : undefined}
         />
+        {searching && <ChatSearch onJump={jump} onClose={() => setSearching(false)} />}
         {outcome?.status === 'error' && <StorageUnavailable />}
         {messages.length === 0 ? (
           <View style={styles.empty}>
@@ -262,6 +425,14 @@ export default function ChatScreen() {
             ref={setList}
             onLayout={onListLayout}
             testID="message-list"
+            role="list"
+            aria-label="Conversation"
+            onScroll={onScroll}
+            scrollEventThrottle={100}
+            onContentSizeChange={onContentSizeChange}
+            onScrollToIndexFailed={({ averageItemLength, index }) =>
+              list.current?.scrollToOffset({ offset: averageItemLength * index, animated: false })
+            }
             style={styles.list}
             contentContainerStyle={styles.listContent}
             data={messages}
@@ -321,6 +492,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { padding: CHAT_GUTTER, ...CHAT_COLUMN, ...STACKED },
   separator: { height: 12 },
+  row: { maxWidth: '100%' },
   footer: { paddingTop: 12 },
   banner: {
     flexDirection: 'row',

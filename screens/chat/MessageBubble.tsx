@@ -17,8 +17,19 @@ import { fontFamily } from '@/ui/theme';
 import { useColorRoles, type ColorRoles } from '@/ui/useColorRoles';
 
 import { copyMessage, editLastQuestion, retryLastTurn, type ShownMessage } from './chatController';
+import { dateTimeLabel, timeLabel } from './messageTimes';
 import { PhotoThumb } from './PhotoAttachThumb';
 import { ReplyMarkdown } from './ReplyMarkdown';
+
+// Read by screen readers, not drawn: who wrote a message and when.
+const SPOKEN_ONLY: ViewStyle = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  overflow: 'hidden',
+  opacity: 0,
+};
 
 const MONO = fontFamily('mono');
 // Roboto is Android's own face; iOS has no such font (asking for it is an error there), and a
@@ -211,9 +222,15 @@ function Notice({
 export const MessageBubble = memo(function MessageBubble({
   message,
   actions = NO_ACTIONS,
+  author,
+  highlighted = false,
 }: {
   message: ShownMessage;
   actions?: BubbleActions;
+  /** Who wrote it, for screen readers: "You" or the AI's name. */
+  author?: string;
+  /** The search hit the list was opened at. */
+  highlighted?: boolean;
 }) {
   const roles = useColorRoles();
   const isUser = message.role === 'user';
@@ -223,6 +240,8 @@ export const MessageBubble = memo(function MessageBubble({
   const [focused, setFocused] = useState(false);
   const [menu, setMenu] = useState(false);
   const [copied, setCopied] = useState(false);
+  // On phones a press shows the message's time.
+  const [timeShown, setTimeShown] = useState(false);
   const wrapper = useRef<View>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -269,6 +288,10 @@ export const MessageBubble = memo(function MessageBubble({
   };
   const web = Platform.OS === 'web';
   const showActions = web ? hovered || focused || copied : menu || copied;
+  const at = message.createdAt;
+  const showTime = at !== undefined && (web ? hovered || focused : timeShown || menu);
+  const spoken =
+    author !== undefined ? `${author}${at !== undefined ? `, ${dateTimeLabel(at)}` : ''}:` : null;
 
   return (
     <View
@@ -281,15 +304,23 @@ export const MessageBubble = memo(function MessageBubble({
         onBlur,
       })}
     >
+      {spoken && <Text style={SPOKEN_ONLY}>{spoken}</Text>}
       <Pressable
         testID={`bubble-${message.role}`}
         style={bubbleSurface(isUser, roles)}
         // On the web the bubble is reached with Tab, which brings its actions up.
         focusable={web}
         onLongPress={web ? undefined : () => setMenu((open) => !open)}
+        onPress={web ? undefined : () => setTimeShown((shown) => !shown)}
         accessibilityActions={a11yActions}
         onAccessibilityAction={onA11yAction}
       >
+        {highlighted && (
+          <View
+            pointerEvents="none"
+            style={[styles.highlight, { borderColor: roles.secondaryTint }]}
+          />
+        )}
         {message.photo && (
           <View style={styles.photo}>
             <PhotoThumb photo={message.photo} />
@@ -297,6 +328,15 @@ export const MessageBubble = memo(function MessageBubble({
         )}
         <ReplyMarkdown text={message.content} style={style} />
       </Pressable>
+      {showTime && (
+        <Text
+          testID="message-time"
+          aria-hidden
+          style={[styles.time, isUser && styles.textAtEnd, { color: roles.subtleText }]}
+        >
+          {timeLabel(at)}
+        </Text>
+      )}
       {message.mark && <Notice mark={message.mark} canRetry={actions.canRetry} atEnd={isUser} />}
       {showActions && (
         <View testID="message-actions" style={styles.actions}>
@@ -343,4 +383,14 @@ const styles = StyleSheet.create({
   actionText: { fontSize: 13, lineHeight: 18, fontWeight: '600' },
   pressed: { opacity: 0.6 },
   photo: { marginBottom: 8 },
+  time: { fontSize: 12, lineHeight: 16, marginTop: 4, paddingHorizontal: 4 },
+  highlight: {
+    position: 'absolute',
+    top: -3,
+    left: -3,
+    right: -3,
+    bottom: -3,
+    borderWidth: 2,
+    borderRadius: 19,
+  },
 });

@@ -3,6 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useColorRoles } from '@/ui/useColorRoles';
 
 export const WARNING_PERCENT = 75;
+/** Past this, MemoryKeep runs at one of the next messages, and the counter says so. */
+export const REFRESH_SOON_PERCENT = 90;
+export const REFRESH_SOON_TEXT = 'Memory will be refreshed soon';
 
 /** How full the conversation is against the limit, capped at 100, and whether to warn. */
 export function tokenFill(count: number, limit: number): { percent: number; warning: boolean } {
@@ -23,12 +26,17 @@ export function TokenCounter({ count, limit }: { count: number | null; limit: nu
   const { text, secondaryTint, warning: warningColor, divider } = useColorRoles();
   const { percent, warning } = tokenFill(count ?? 0, limit);
   const label = count === null ? null : tokenCounterText(count, limit);
+  const soon = label !== null && percent > REFRESH_SOON_PERCENT;
   return (
     <View
       style={styles.counter}
       accessible
       role="progressbar"
-      accessibilityLabel={label ? `Conversation size: ${label} tokens` : 'Conversation size'}
+      accessibilityLabel={
+        label
+          ? `Conversation size: ${label} tokens${soon ? `. ${REFRESH_SOON_TEXT}` : ''}`
+          : 'Conversation size'
+      }
       accessibilityValue={label ? { min: 0, max: 100, now: Math.round(percent) } : undefined}
       accessibilityState={{ busy: !label }}
     >
@@ -36,6 +44,11 @@ export function TokenCounter({ count, limit }: { count: number | null; limit: nu
         {/* A no-break space holds the line's height. */}
         {label ?? '\u00A0'}
       </Text>
+      {soon && (
+        <Text testID="token-warning" style={[styles.text, { color: warningColor }]}>
+          {REFRESH_SOON_TEXT}
+        </Text>
+      )}
       {/* The track is the text colour at 10%: white on the dark card, a faint grey on the light. */}
       <View style={[styles.track, { backgroundColor: divider }]}>
         <View

@@ -372,6 +372,8 @@ export function updateTokenCount(): void {
 
 type ToolServerOf = (name: string) => { server: string; tool: string } | null;
 
+const noServer: ToolServerOf = () => null;
+
 function toolNote(name: string, result: string, serverOf: ToolServerOf): ShownMessage {
   return {
     id: `${Date.now()}-tool`,
@@ -465,7 +467,7 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
     // Loaded with the tools when a server is on: names its calls for their chips.
     const serverOf: ToolServerOf = anyToolServerOn()
       ? (await import('@/mcp/toolBox')).mcpToolOf
-      : () => null;
+      : noServer;
     ensureCurrent(started);
     if (over) throw new TurnStopped();
     // The model's history is what the store holds since the boundary, however much of it the

@@ -88,7 +88,8 @@ it('shows a failure under the question with Retry, which asks again and clears i
   gemini.replyText('Hello there!');
   await act(async () => fireEvent.press(within(notice).getByRole('button', { name: 'Retry' })));
   await waitFor(() => expect(screen.queryByTestId('turn-notice')).toBeNull());
-  expect(screen.getByTestId('bubble-assistant')).toHaveTextContent('Hello there!');
+  // The notice goes as the question is asked again; the reply follows.
+  expect(await screen.findByTestId('bubble-assistant')).toHaveTextContent('Hello there!');
   expect(stored()).toEqual([
     ['user', 'hi'],
     ['assistant', 'Hello there!'],

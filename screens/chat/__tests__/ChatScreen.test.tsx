@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import ChatScreen, { GREETING } from '@/screens/chat/ChatScreen';
-import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
+import { INITIAL_CHAT_STATE, loadMessages, useChatStore } from '@/screens/chat/chatController';
 import { TokenCounter } from '@/screens/chat/TokenCounter';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { messagesDb } from '@/store/messagesDb';
@@ -59,9 +59,23 @@ describe('the token counter', () => {
     [0, 850000, '0 / 850,000', '#FFFFFF', '#00F5FF', '0%'],
   ] as const)('reads %p of %p as "%s"', (count, limit, text, textColor, barColor, width) => {
     render(<TokenCounter count={count} limit={limit} />);
+    expect(screen.queryByTestId('token-warning') !== null).toBe(count > limit * 0.9);
     expect(screen.getByTestId('token-count')).toHaveTextContent(text);
     expect(screen.getByTestId('token-count')).toHaveStyle({ color: textColor });
     expect(screen.getByTestId('token-bar')).toHaveStyle({ backgroundColor: barColor, width });
+  });
+
+  it.each([
+    [7200, false],
+    [7201, true],
+  ])('at %p of 8,000 warns of the refresh: %p', (count, warns) => {
+    render(<TokenCounter count={count} limit={8000} />);
+    expect(screen.queryByText('Memory will be refreshed soon') !== null).toBe(warns);
+    if (warns) {
+      expect(screen.getByRole('progressbar')).toHaveAccessibleName(
+        'Conversation size: 7,201 / 8,000 tokens. Memory will be refreshed soon',
+      );
+    }
   });
 
   it('shows no figures before the conversation is counted, and keeps its line', () => {
@@ -81,7 +95,7 @@ describe('the token counter', () => {
     // The list's first change (the screen's mount) comes before the store is open: no count.
     expect(useChatStore.getState().tokenCounted).toBe(false);
     expect(screen.getByTestId('token-count')).not.toHaveTextContent('/');
-    await waitFor(() => expect(screen.getByTestId('token-count')).toHaveTextContent('1 / 850,000'));
+    await waitFor(() => expect(screen.getByTestId('token-count')).toHaveTextContent('1 / 8,000'));
   });
 });
 
@@ -115,7 +129,7 @@ describe('the chat screen', () => {
       ['assistant', 'two'],
     ]);
     // Counting reads every stored message: it follows once they are on screen.
-    await waitFor(() => expect(screen.getByTestId('token-count')).toHaveTextContent('3 / 850,000'));
+    await waitFor(() => expect(screen.getByTestId('token-count')).toHaveTextContent('3 / 8,000'));
   });
 
   it('takes typing while the store is still opening, and lets it be sent once it is open', async () => {
@@ -177,11 +191,12 @@ describe('the chat screen', () => {
     fireEvent.changeText(input(), 'note tea in my notebook');
     await act(async () => fireEvent.press(sendButton()));
 
-    await screen.findByTestId('bubble-system');
+    // A tool's result shows as its chip.
+    await screen.findByTestId('tool-chip');
     const order = () =>
       screen
-        .queryAllByTestId(/^(bubble-|thinking-indicator)/)
-        .map((n) => String(n.props.testID).replace('bubble-', ''));
+        .queryAllByTestId(/^(bubble-|tool-chip$|thinking-indicator)/)
+        .map((n) => String(n.props.testID).replace('bubble-', '').replace('tool-chip', 'system'));
     expect(order()).toEqual(['user', 'system', 'thinking-indicator']);
     expect(screen.getByLabelText('Mira is thinking')).toBeOnTheScreen();
 
@@ -230,11 +245,24 @@ describe('the chat screen', () => {
     expect(useChatStore.getState().input).toHaveLength(2000);
   });
 
-  it('mutes, and clears after the confirmation', async () => {
+  it('shows speech as off while it is off in Settings', async () => {
+    await renderChat();
+    expect(
+      screen.getByRole('button', { name: 'Spoken replies are off in Settings' }),
+    ).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Mute replies' })).toBeNull();
+  });
+
+  it('mutes, keeps the mute for the next opening, and clears after the confirmation', async () => {
+    settingsDb.set('tts_enabled', 'true');
     messagesDb.add('user', 'one');
     const shown = answerDialogs('confirm');
     await renderChat();
     fireEvent.press(screen.getByRole('button', { name: 'Mute replies' }));
+    expect(screen.getByRole('button', { name: 'Unmute replies' })).toBeOnTheScreen();
+    expect(settingsDb.get('chat_muted')).toBe('true');
+    useChatStore.setState({ muted: false });
+    await act(async () => loadMessages());
     expect(screen.getByRole('button', { name: 'Unmute replies' })).toBeOnTheScreen();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Clear chat' })));
@@ -261,10 +289,10 @@ describe('the chat screen', () => {
 
   it('takes a new limit from Settings at the next change of the list', async () => {
     await renderChat();
-    expect(screen.getByTestId('token-count')).toHaveTextContent('0 / 850,000');
+    expect(screen.getByTestId('token-count')).toHaveTextContent('0 / 8,000');
     settingsDb.set('custom_token_threshold', '10000');
     await act(async () => useChatStore.setState({ input: 'hi' }));
-    expect(screen.getByTestId('token-count')).toHaveTextContent('0 / 850,000');
+    expect(screen.getByTestId('token-count')).toHaveTextContent('0 / 8,000');
 
     gemini.replyText('ok');
     await act(async () => fireEvent.press(sendButton()));

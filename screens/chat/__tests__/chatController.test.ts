@@ -477,7 +477,8 @@ describe('MemoryKeep from the chat', () => {
   it('extracts, preserves, and the next request holds exactly the carried-over context and the question', async () => {
     const shown = answerDialogs();
     fillConversation(8000);
-    expect(chat().tokenLimit).toBe(850000);
+    // The limit is the one MemoryKeep runs at: Gemini's trigger model, not the chat's.
+    expect(chat().tokenLimit).toBe(8000);
     gemini.replyText(extraction);
     gemini.replyText('Welcome back!');
     await send('How is Ana?');
