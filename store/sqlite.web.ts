@@ -4,6 +4,7 @@ import { whenIdle } from '@/lib/idle';
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
 import { reportStorage } from './storageNotices';
+import { guardWithChannel, type TabGuard } from './tabGuard';
 
 import {
   CONNECTION_SETTINGS,
@@ -75,13 +76,27 @@ let engine: Promise<SqlJsStatic> | null = null;
 const fileStore = openKeyValueDatabase('verimo-files', [FILE_STORE]);
 fileStore.catch(() => undefined);
 
-/** Resolves true once this tab holds the lock, false when another tab holds it. */
-function acquireLock(): Promise<boolean> {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (!locks) {
+// Without Web Locks, the tabs ask each other over a channel instead.
+let channelGuard: TabGuard | null = null;
+
+function guardByChannel(): Promise<boolean> {
+  if (typeof BroadcastChannel === 'undefined') {
     console.warn('[Database] Web Locks are unavailable; another tab could overwrite this one');
     return Promise.resolve(true);
   }
+  if (!channelGuard) {
+    const guard = guardWithChannel(LOCK_NAME, (name) => new BroadcastChannel(name));
+    channelGuard = guard;
+    // Let go as the page goes, so another tab waiting on it starts afresh.
+    window.addEventListener('pagehide', () => guard.release());
+  }
+  return channelGuard.held;
+}
+
+/** Resolves true once this tab holds the lock, false when another tab holds it. */
+function acquireLock(): Promise<boolean> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return guardByChannel();
   return new Promise((resolve) => {
     locks
       .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
@@ -102,6 +117,10 @@ function acquireLock(): Promise<boolean> {
 
 /** When the tab that holds the database lets it go, start this one afresh. */
 function reloadWhenFree(): void {
+  if (channelGuard) {
+    channelGuard.whenFree(() => window.location.reload());
+    return;
+  }
   navigator.locks?.request(LOCK_NAME, () => {
     window.location.reload();
     return new Promise<void>(() => {});
