@@ -89,6 +89,10 @@ function guardByChannel(): Promise<boolean> {
     channelGuard = guard;
     // Let go as the page goes, so another tab waiting on it starts afresh.
     window.addEventListener('pagehide', () => guard.release());
+    // Back from the browser's page cache, another tab may hold it by now: ask afresh.
+    window.addEventListener('pageshow', (event) => {
+      if (event.persisted) window.location.reload();
+    });
   }
   return channelGuard.held;
 }
