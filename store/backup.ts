@@ -33,6 +33,12 @@ export interface Backup {
   memories: MemoryEntry[];
   messages: BackupMessage[];
   settings: Record<string, string>;
+  /**
+   * Where MemoryKeep last set the model's history to start: how many of `messages` (oldest
+   * first) come before it, and when it was set (ms). Absent: none. Row ids do not survive an
+   * import, so the file names a position instead.
+   */
+  boundary?: { before: number; at: number };
 }
 
 /**
@@ -102,24 +108,25 @@ export function exportBackup(now = new Date()): Backup {
         createdAt: row.created_at ?? 0,
         updatedAt: row.updated_at ?? row.created_at ?? 0,
       }));
-    const messages = db
-      .getAllSync<{
-        role: 'user' | 'assistant';
-        content: string;
-        model: string | null;
-        tokens_used: number | null;
-        created_at: number;
-      }>(
-        'SELECT role, content, model, tokens_used, created_at FROM messages ORDER BY created_at, id',
-        [],
-      )
-      .map((row) => ({
-        role: row.role,
-        content: row.content,
-        model: row.model,
-        tokensUsed: row.tokens_used,
-        createdAt: row.created_at,
-      }));
+    const rows = db.getAllSync<{
+      role: 'user' | 'assistant';
+      content: string;
+      model: string | null;
+      tokens_used: number | null;
+      created_at: number;
+      id: number;
+    }>(
+      'SELECT id, role, content, model, tokens_used, created_at FROM messages ORDER BY created_at, id',
+      [],
+    );
+    const boundary = boundaryOf(db, rows);
+    const messages = rows.map((row) => ({
+      role: row.role,
+      content: row.content,
+      model: row.model,
+      tokensUsed: row.tokens_used,
+      createdAt: row.created_at,
+    }));
     const carried = carriedSettingKeys();
     const settings: Record<string, string> = {};
     for (const row of db.getAllSync<{ key: string; value: string | null }>(
@@ -128,8 +135,36 @@ export function exportBackup(now = new Date()): Backup {
     )) {
       if (carried.includes(row.key) && row.value !== null) settings[row.key] = row.value;
     }
-    return { ...empty, memories, messages, settings };
+    return { ...empty, memories, messages, settings, ...(boundary && { boundary }) };
   });
+}
+
+function readSetting(db: SyncDatabase, key: string): string | null {
+  return (
+    db.getFirstSync<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key])
+      ?.value ?? null
+  );
+}
+
+/** The stored boundary as a position in the exported messages, or none. */
+function boundaryOf(
+  db: SyncDatabase,
+  rows: readonly { id: number }[],
+): { before: number; at: number } | null {
+  const id = Number(readSetting(db, SettingsKey.conversationBoundaryId) ?? '');
+  if (!Number.isInteger(id) || id <= 0) return null;
+  const before = rows.filter((row) => row.id <= id).length;
+  if (before === 0) return null;
+  const at = Number(readSetting(db, SettingsKey.conversationBoundaryAt) ?? '');
+  return { before, at: Number.isInteger(at) && at > 0 ? at : 0 };
+}
+
+/** The boundary a file names, after `count` imported messages; none when it is unreadable. */
+function checkBoundary(value: unknown, count: number): { before: number; at: number } | undefined {
+  if (!isObject(value)) return undefined;
+  const { before, at } = value;
+  if (!isCount(before) || before === 0 || before > count) return undefined;
+  return { before, at: isCount(at) ? at : 0 };
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -184,7 +219,7 @@ export function readBackup(text: string): Backup {
   if (!isObject(parsed) || parsed.format !== BACKUP_FORMAT) {
     throw new BackupError(NOT_AN_EXPORT_TEXT);
   }
-  const { version, exportedAt, memories, messages, settings } = parsed;
+  const { version, exportedAt, memories, messages, settings, boundary } = parsed;
   if (!isCount(version) || version === 0) {
     throw new BackupError(damagedText('its format version is unreadable'));
   }
@@ -207,6 +242,9 @@ export function readBackup(text: string): Backup {
     memories: memories.map((m, i) => checkMemory(m, i, seen)),
     messages: messages.map(checkMessage),
     settings: kept,
+    ...(checkBoundary(boundary, messages.length) && {
+      boundary: checkBoundary(boundary, messages.length),
+    }),
   };
 }
 
@@ -256,6 +294,25 @@ function insertMessage(db: SyncDatabase, m: BackupMessage): void {
     'INSERT INTO messages (role, content, model, tokens_used, created_at) VALUES (?, ?, ?, ?, ?)',
     [m.role, m.content, m.model, m.tokensUsed, m.createdAt],
   );
+}
+
+/**
+ * After a replace, the file's boundary on the rows just written (the same order as exported);
+ * without one, none. A merge keeps this device's own.
+ */
+function replaceBoundary(db: SyncDatabase, boundary: Backup['boundary']): void {
+  let id: number | null = null;
+  if (boundary) {
+    id =
+      db.getFirstSync<{ id: number }>(
+        'SELECT id FROM messages ORDER BY created_at, id LIMIT 1 OFFSET ?',
+        [boundary.before - 1],
+      )?.id ?? null;
+  }
+  const set = (key: string, value: string) =>
+    db.runSync('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+  set(SettingsKey.conversationBoundaryId, id === null ? '' : String(id));
+  set(SettingsKey.conversationBoundaryAt, id === null || !boundary ? '' : String(boundary.at));
 }
 
 function mergeMemories(db: SyncDatabase, incoming: MemoryEntry[]): void {
@@ -319,6 +376,7 @@ export function importBackup(backup: Backup, mode: ImportMode): void {
         for (const m of backup.memories) insertMemory(db, m);
         db.runSync('DELETE FROM messages', []);
         for (const m of backup.messages) insertMessage(db, m);
+        replaceBoundary(db, backup.boundary);
         for (const key of carried) {
           if (!(key in backup.settings)) db.runSync('DELETE FROM settings WHERE key = ?', [key]);
         }

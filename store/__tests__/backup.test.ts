@@ -15,7 +15,7 @@ import {
 import { CORE_PERSONA } from '@/store/corePersona';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
-import { messagesDb } from '@/store/messagesDb';
+import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSqlite } from '@/test/support/sqlite';
@@ -132,6 +132,28 @@ describe('a round trip', () => {
     expect(messageRows()).toEqual(before.messages);
     expect(settingsDb.get('ai_name')).toBe('Nova');
     expect(settingsDb.get('selected_model')).toBeNull();
+  });
+
+  it('carries the boundary as a position, landing on the same message after a replace', () => {
+    putMessage('user', 'old question', 10);
+    putMessage('assistant', 'old reply', 11);
+    putMessage('assistant', 'carried over', 12);
+    const [, reply] = messagesDb.getAll();
+    conversationBoundary.set(reply.id, 1_700_000_000_000);
+    const exported = exportBackup();
+    expect(exported.boundary).toEqual({ before: 2, at: 1_700_000_000_000 });
+
+    testSqlite.reset();
+    initDatabase();
+    putMessage('user', 'Other chat', 5);
+    importBackup(readBackup(JSON.stringify(exported)), 'replace');
+    const after = messagesDb.getAfter(conversationBoundary.afterId()).map((m) => m.content);
+    expect(after).toEqual(['carried over']);
+    expect(conversationBoundary.get()?.at).toBe(1_700_000_000_000);
+
+    // A file without one (or with one that cannot be placed) leaves no boundary.
+    importBackup(readBackup(JSON.stringify({ ...exported, boundary: { before: 99 } })), 'replace');
+    expect(conversationBoundary.get()).toBeNull();
   });
 
   it('seeds the persona and the note slots a file lacks', () => {
