@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { FakeMcpAuthServer } from '@/test/fakes/mcpAuthServer';
 import { FakeMcpServer, sampleTools } from '@/test/fakes/mcpServer';
@@ -8,7 +8,13 @@ import { unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { OpenRouterFake } from '@/test/fakes/openrouter';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
-import { freshContextPerTest, openPage, pageErrors, SHOTS_DIR } from './support/browser';
+import {
+  freshContextPerTest,
+  openPage,
+  pageErrors,
+  shootBothSchemes,
+  SHOTS_DIR,
+} from './support/browser';
 import { button, chatReady, recordDialogs, send, turnDone, type Dialogs } from './support/chat';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -95,25 +101,44 @@ function lastToolResult(): unknown {
   return messages.filter((m) => m.role === 'tool').at(-1)?.content;
 }
 
+/** The consent sheet's question for a call of `tool`. */
+const toolSheet = (page: Page, tool: string) => page.getByRole('dialog', { name: `Run ${tool}?` });
+const press = (sheet: Locator, name: string) =>
+  sheet.getByRole('button', { name, exact: true }).click();
+
+const DECLINED =
+  'The user declined this action, so nothing was done. Do not try it again unless they ask.';
+
 describe('tool servers', () => {
-  it('are added in Settings; a call is asked for whole, confirmed, refused, and allowed always', async () => {
+  it('are added in Settings; a call is asked for whole in the sheet, confirmed, refused, and allowed always', async () => {
     const { page, dialogs } = await settingsWithOpenRouter();
     await addServer(page, tools.url);
     await page.getByText('Connected: 3 tools').waitFor();
     await shoot(page, 'server-added');
 
     await toChat(page);
-    openrouter.replyToolCalls([
-      { name: 'notes__add_note', arguments: { title: 'Milk', tags: ['food'] } },
-    ]);
+    const note = {
+      title: 'Milk',
+      tags: ['food', ...Array.from({ length: 40 }, (_, i) => `shop ${i + 1}`)],
+    };
+    openrouter.replyToolCalls([{ name: 'notes__add_note', arguments: note }]);
     openrouter.replyText('Added it.');
     await send(page, 'Add milk to my notes');
+    const sheet = toolSheet(page, 'add_note');
+    await sheet.waitFor();
+    await sheet.getByText('Verimo wants to run a tool of Notes.').waitFor();
+    await sheet.getByText(tools.url, { exact: true }).waitFor();
+    // The arguments whole, as indented JSON, in the sheet's scrolling details.
+    const shown = sheet.getByText('"title": "Milk"', { exact: false });
+    expect(await shown.textContent()).toBe(JSON.stringify(note, null, 2));
+    await shootBothSchemes(page, 'mcp', 'tool-sheet');
+    await shown.evaluate((node) => node.scrollIntoView({ block: 'end' }));
+    await shootBothSchemes(page, 'mcp', 'tool-sheet-end');
+    await press(sheet, 'Allow');
     await page.getByText('Added it.', { exact: true }).waitFor();
     await turnDone(page);
-    expect(dialogs.seen).toHaveLength(1);
-    expect(dialogs.seen[0].message).toContain(`Server: Notes (${tools.url})`);
-    expect(dialogs.seen[0].message).toContain('Tool: add_note');
-    expect(dialogs.seen[0].message).toContain('"title": "Milk",\n  "tags": [\n    "food"\n  ]');
+    // The question was the sheet's, not the browser's.
+    expect(dialogs.seen.filter((d) => d.type !== 'notice')).toEqual([]);
     expect(lastToolResult()).toBe('Added the note "Milk"');
     expect(
       openrouter
@@ -124,33 +149,66 @@ describe('tool servers', () => {
       expect.arrayContaining(['notes__add_note', 'notes__list_notes', 'notes__break_things']),
     );
 
-    dialogs.answers.push('dismiss');
     openrouter.replyToolCalls([{ name: 'notes__add_note', arguments: { title: 'Eggs' } }]);
     openrouter.replyText('Fine, I left it.');
     await send(page, 'Add eggs to my notes');
+    await press(toolSheet(page, 'add_note'), "Don't Allow");
     await page.getByText('Fine, I left it.', { exact: true }).waitFor();
     await turnDone(page);
-    expect(lastToolResult()).toBe(
-      'The user declined to run add_note of Notes, so nothing was done. Do not try it again unless they ask.',
-    );
+    expect(lastToolResult()).toBe(DECLINED);
     expect(tools.rpcCalls('tools/call')).toHaveLength(1);
 
-    await page.getByRole('tab', { name: 'Settings' }).click();
-    await page
-      .getByLabel('Tool add_note')
-      .getByRole('button', { name: 'Allow always', exact: true })
-      .click();
-    await shoot(page, 'allow-always');
-    await toChat(page);
-    dialogs.seen.length = 0;
+    // Two calls in one reply: one press refuses both.
+    openrouter.replyToolCalls([
+      { name: 'notes__add_note', arguments: { title: 'Tea' } },
+      { name: 'notes__add_note', arguments: { title: 'Coffee' } },
+    ]);
+    openrouter.replyText('None added.');
+    await send(page, 'Add tea and coffee to my notes');
+    await toolSheet(page, 'add_note')
+      .getByText('1 more call of this tool is waiting in this reply.')
+      .waitFor();
+    await press(toolSheet(page, 'add_note'), "Don't allow any of these");
+    await page.getByText('None added.', { exact: true }).waitFor();
+    await turnDone(page);
+    const messages = openrouter.lastBody().messages as { role: string; content: unknown }[];
+    expect(messages.filter((m) => m.role === 'tool').slice(-2)).toEqual([
+      expect.objectContaining({ content: DECLINED }),
+      expect.objectContaining({ content: DECLINED }),
+    ]);
+    expect(tools.rpcCalls('tools/call')).toHaveLength(1);
+
     openrouter.replyToolCalls([{ name: 'notes__add_note', arguments: { title: 'Bread' } }]);
     openrouter.replyText('Bread is on the list.');
     await send(page, 'Add bread to my notes');
+    await press(toolSheet(page, 'add_note'), 'Always allow this tool');
     await page.getByText('Bread is on the list.', { exact: true }).waitFor();
     await turnDone(page);
-    expect(dialogs.seen).toEqual([]);
     expect(lastToolResult()).toBe('Added the note "Bread"');
-    expect(tools.rpcCalls('tools/call')).toHaveLength(2);
+
+    // From now on the tool runs without a question.
+    openrouter.replyToolCalls([{ name: 'notes__add_note', arguments: { title: 'Butter' } }]);
+    openrouter.replyText('Butter is on the list.');
+    await send(page, 'Add butter to my notes');
+    await page.getByText('Butter is on the list.', { exact: true }).waitFor();
+    await turnDone(page);
+    expect(lastToolResult()).toBe('Added the note "Butter"');
+    expect(tools.rpcCalls('tools/call')).toHaveLength(3);
+
+    // Settings shows the choice, and it can be taken back there.
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const row = page.getByLabel('Tool add_note');
+    await row.getByRole('button', { name: 'Allow always', exact: true, pressed: true }).waitFor();
+    await shoot(page, 'allow-always');
+    await row.getByRole('button', { name: 'Ask every time', exact: true }).click();
+    await row.getByRole('button', { name: 'Ask every time', exact: true, pressed: true }).waitFor();
+    await toChat(page);
+    openrouter.replyToolCalls([{ name: 'notes__add_note', arguments: { title: 'Jam' } }]);
+    openrouter.replyText('Jam is on the list.');
+    await send(page, 'Add jam to my notes');
+    await press(toolSheet(page, 'add_note'), 'Allow');
+    await page.getByText('Jam is on the list.', { exact: true }).waitFor();
+    expect(dialogs.seen.filter((d) => d.type !== 'notice')).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
   });
 
@@ -168,7 +226,9 @@ describe('tool servers', () => {
     openrouter.replyText('Hello to you too.');
     await send(page, 'Hello');
     await page.getByText('Hello to you too.', { exact: true }).waitFor();
-    expect(openrouter.lastBody().tools ?? []).toEqual([]);
+    // The app's own tools only (memory comes with every message); none of the server's.
+    const offered = openrouter.lastBody().tools ?? [];
+    expect(offered.filter((t) => t.function.name.includes('__'))).toEqual([]);
   });
 
   it('that asks for a sign-in is signed in to through a popup, and then used', async () => {

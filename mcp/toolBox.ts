@@ -54,7 +54,7 @@ async function consentToCall(
       }));
       setToolPolicyView(server.id, tool, 'allow');
     } catch (error) {
-      // The call itself was allowed; only the choice for later ones is lost, and said so.
+      // The call itself was allowed; only the choice for later calls is lost.
       console.error(`[ToolServers] "Always allow" for ${tool} could not be kept:`, error);
     }
   }
