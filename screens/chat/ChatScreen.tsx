@@ -186,7 +186,7 @@ function MessageRow({
     previous?.rowId !== undefined &&
     previous.rowId <= boundary.id;
   return (
-    <View role="listitem" style={styles.row}>
+    <View role="listitem" testID="message-item" style={styles.row}>
       {afterBoundary && <BoundaryDivider at={boundary.at} />}
       {newDay && <DayDivider seconds={at} />}
       {message.tool ? (
