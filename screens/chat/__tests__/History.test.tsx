@@ -6,7 +6,7 @@ import ChatScreen from '@/screens/chat/ChatScreen';
 import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
 import { summarizeToolResult } from '@/screens/chat/toolChips';
 import { initDatabase, initDefaultMemory } from '@/store/database';
-import { conversationBoundary, messagesDb } from '@/store/messagesDb';
+import { conversationBoundary } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSqlite } from '@/test/support/sqlite';
