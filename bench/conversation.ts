@@ -7,6 +7,7 @@ import { calculateConversationTokens } from '@/ai/models';
 import {
   INITIAL_CHAT_STATE,
   loadMessages,
+  PAGE_SIZE,
   updateTokenCount,
   useChatStore,
 } from '@/screens/chat/chatController';
@@ -82,22 +83,21 @@ export function openChat(): void {
 /** Throws unless the chat shows what `count` stored messages should give it. */
 export function checkOpened(count: number): void {
   const { messages, tokenCount } = useChatStore.getState();
-  if (messages.length !== Math.min(count, 20) || tokenCount !== expectedTokens(count)) {
+  if (messages.length !== Math.min(count, PAGE_SIZE) || tokenCount !== expectedTokens(count)) {
     throw new Error(`the chat read ${messages.length} messages and ${tokenCount} tokens`);
   }
 }
 
 /** The cheapest honest reading of the same result, given the engine's own fastest calls. */
 export interface Baseline {
-  /** The newest 20 rows. */
+  /** The newest page of rows. */
   recent(): unknown[];
   /** Every stored text, for the estimate. */
   texts(): string[];
 }
 
-/** Sorts by the ordering key alone, then reads the 20 rows it picked. */
-export const BASELINE_RECENT =
-  'SELECT id, role, content, created_at FROM messages WHERE id IN (SELECT id FROM messages ORDER BY created_at DESC, id DESC LIMIT 20) ORDER BY created_at DESC, id DESC';
+/** Sorts by the ordering key alone, then reads the page of rows it picked. */
+export const BASELINE_RECENT = `SELECT id, role, content, created_at FROM messages WHERE id IN (SELECT id FROM messages ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}) ORDER BY created_at DESC, id DESC`;
 export const BASELINE_TEXTS = 'SELECT content FROM messages';
 
 export interface LoadFigures {

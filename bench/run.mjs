@@ -13,6 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'verimo-bench-'));
 const out = path.join(dir, 'results.json');
 const outSqljs = path.join(dir, 'sqljs.json');
+const outHistory = path.join(dir, 'history.json');
 
 function jest(config) {
   const run = spawnSync(
@@ -21,7 +22,12 @@ function jest(config) {
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, BENCH_OUT: out, BENCH_OUT_SQLJS: outSqljs },
+      env: {
+        ...process.env,
+        BENCH_OUT: out,
+        BENCH_OUT_SQLJS: outSqljs,
+        BENCH_OUT_HISTORY: outHistory,
+      },
     },
   );
   if (run.status !== 0) process.exit(run.status ?? 1);
@@ -31,6 +37,7 @@ try {
   jest('bench/jest.config.js');
   jest('bench/sqljs/jest.config.js');
   print(JSON.parse(readFileSync(out, 'utf8')), JSON.parse(readFileSync(outSqljs, 'utf8')));
+  printHistory(JSON.parse(readFileSync(outHistory, 'utf8')));
   const google = path.join(dir, 'google.json');
   if (existsSync(google))
     printGoogle(JSON.parse(readFileSync(google, 'utf8')), { table, ms, ratio });
@@ -83,7 +90,7 @@ function print({ turns, load }, sqljs) {
   );
 
   console.log(
-    "\nOpening the chat (loadMessages + updateTokenCount) beside the cheapest honest reading of the same result (the newest 20 sorted by id alone, every text for the estimate, through the engine's own calls), alternating (min / median / max)",
+    "\nOpening the chat (loadMessages + updateTokenCount) beside the cheapest honest reading of the same result (the newest page of 50 sorted by id alone, every text for the estimate, through the engine's own calls), alternating (min / median / max)",
   );
   const engines = [
     ['better-sqlite3', load],
@@ -101,6 +108,31 @@ function print({ turns, load }, sqljs) {
         ratio(row.app.median, row.baseline.median),
       ]),
     ),
+  );
+  console.log('');
+}
+
+function printHistory({ paging, search }) {
+  console.log(
+    `\nReading back a page of 50 over ${paging.messages.toLocaleString('en')} stored messages on sql.js (web), ${paging.newest.runs} runs each (min / median / max)`,
+  );
+  table(
+    ['page', 'time'],
+    [
+      ['the newest', spread(paging.newest)],
+      ['from the middle', spread(paging.middle)],
+      ['the oldest', spread(paging.oldest)],
+    ],
+  );
+  console.log(
+    `\nSearch without case or accents over ${search.messages.toLocaleString('en')} stored messages on sql.js (web), the only hit the oldest message, ${search.plain.runs} runs each (min / median / max)`,
+  );
+  table(
+    ['texts', 'time'],
+    [
+      ['plain ASCII but one', spread(search.plain)],
+      ['every one beyond ASCII', spread(search.accented)],
+    ],
   );
   console.log('');
 }

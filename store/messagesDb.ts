@@ -204,23 +204,30 @@ export const messagesDb = {
   /**
    * Messages whose text holds `query`, ignoring case and accents, newest first, at most
    * `limit`. Texts are read a page at a time and folded here: one SQL function for the fold
-   * would not exist on every engine the app runs on.
+   * would not exist on every engine the app runs on (phones' SQLite takes none).
    */
   search(query: string, limit = 100): SearchHit[] {
     const needle = foldForSearch(query.trim());
     if (needle === '') return [];
+    // A text of ASCII alone folds as SQLite's lower() does, so the engine itself passes over
+    // those without the needle and only the rest are copied out to be folded here.
+    const asciiNeedle = !/[^\u0000-\u007f]/.test(needle);
+    const candidates = asciiNeedle
+      ? `(NOT ${PLAIN} OR instr(lower(content), ?) > 0)`
+      : `NOT ${PLAIN}`;
+    const bind = asciiNeedle ? [needle] : [];
     return readStore('Error searching messages:', [], (db) => {
       const hits: SearchHit[] = [];
       let before: MessageCursor | null = null;
       for (;;) {
         const rows: RecentMessage[] = before
           ? db.getAllSync<RecentMessage>(
-              `SELECT ${ROW} FROM messages WHERE (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`,
-              [before.created_at, before.id, SEARCH_PAGE],
+              `SELECT ${ROW} FROM messages WHERE (created_at, id) < (?, ?) AND ${candidates} ORDER BY created_at DESC, id DESC LIMIT ?`,
+              [before.created_at, before.id, ...bind, SEARCH_PAGE],
             )
           : db.getAllSync<RecentMessage>(
-              `SELECT ${ROW} FROM messages ORDER BY created_at DESC, id DESC LIMIT ?`,
-              [SEARCH_PAGE],
+              `SELECT ${ROW} FROM messages WHERE ${candidates} ORDER BY created_at DESC, id DESC LIMIT ?`,
+              [...bind, SEARCH_PAGE],
             );
         for (const row of rows) {
           const folded = foldForSearch(row.content);
