@@ -12,11 +12,16 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { MessageMark } from '@/store/messagesDb';
 import { fontFamily } from '@/ui/theme';
 import { useColorRoles, type ColorRoles } from '@/ui/useColorRoles';
 
-import { copyMessage, editLastQuestion, retryLastTurn, type ShownMessage } from './chatController';
+import {
+  copyMessage,
+  editLastQuestion,
+  retryLastTurn,
+  type ShownMark,
+  type ShownMessage,
+} from './chatController';
 import { dateTimeLabel, timeLabel } from './messageTimes';
 import { PhotoThumb } from './PhotoAttachThumb';
 import { ReplyMarkdown } from './ReplyMarkdown';
@@ -169,19 +174,19 @@ function ActionButton({ label, onPress }: { label: string; onPress: () => void }
   );
 }
 
-/** What the chat noted under a message: the failure that ended its turn, or a stop. */
+/** What the chat noted under a message: the failure that ended its turn, a stop, or no save. */
 function Notice({
   mark,
   canRetry,
   atEnd,
 }: {
-  mark: MessageMark;
+  mark: ShownMark;
   canRetry: boolean;
   /** Under the user's own bubble, at the right. */
   atEnd: boolean;
 }) {
   const { danger, subtleText, tint } = useColorRoles();
-  const failed = mark.kind === 'failed';
+  const failed = mark.kind !== 'stopped';
   return (
     <View
       testID="turn-notice"
@@ -196,9 +201,9 @@ function Notice({
           { color: failed ? danger : subtleText },
         ]}
       >
-        {failed ? mark.text : 'Stopped'}
+        {mark.kind === 'failed' ? mark.text : mark.kind === 'unsaved' ? 'Not saved' : 'Stopped'}
       </Text>
-      {canRetry && (
+      {canRetry && mark.kind !== 'unsaved' && (
         <Pressable
           role="button"
           accessibilityLabel="Retry"

@@ -47,12 +47,22 @@ export interface TokenTally {
   tokens: number;
 }
 
+/** A reply shown although the store could not keep it; never stored, as it could not be. */
+export const NOT_SAVED_MARK = { kind: 'unsaved' } as const;
+export type ShownMark = MessageMark | typeof NOT_SAVED_MARK;
+
+export const QUESTION_NOT_SAVED =
+  'Your message could not be saved, so it was not sent. It is still in the input.';
+
 /** A message as the chat shows it: with its stored row, and what the chat noted about it. */
 export interface ShownMessage extends ChatMessage {
   /** The stored row; none for tool notes and the context-restored line. */
   rowId?: number;
-  /** A reply stopped part-way, or the failure that ended the turn at this message. */
-  mark?: MessageMark;
+  /**
+   * A reply stopped part-way, the failure that ended the turn at this message, or a reply the
+   * store could not keep.
+   */
+  mark?: ShownMark;
   /** When it was written, in seconds since the epoch. */
   createdAt?: number;
   /** A tool's result, shown as a chip that opens to its whole text. */
@@ -487,12 +497,17 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
       onReplyStart: stream ? streamed.restart : undefined,
     });
     if (over) return;
-    // The whole reply is in; should storing it fail, no part of it is kept as a reply.
     streamed.close();
     streamed.text = '';
 
-    // Stored first: a reply that could not be kept is not shown as if it had been.
-    const rowId = messagesDb.add('assistant', reply.text, reply.model, reply.tokens) ?? undefined;
+    // A reply that could not be kept is still shown, marked, rather than lost.
+    let rowId: number | undefined;
+    let unsaved = false;
+    try {
+      rowId = messagesDb.add('assistant', reply.text, reply.model, reply.tokens) ?? undefined;
+    } catch {
+      unsaved = true;
+    }
     // The written-out bubble gives way to the stored reply in one change.
     useChatStore.setState((s) => ({
       messages: [
@@ -503,6 +518,7 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
           content: reply.text,
           rowId,
           createdAt: nowSeconds(),
+          ...(unsaved && { mark: NOT_SAVED_MARK }),
         },
       ],
       streaming: null,
@@ -746,7 +762,8 @@ export async function handleSend(): Promise<void> {
     createdAt: nowSeconds(),
     ...(photo && { photo }),
   };
-  append(message);
+  // Shown once it is kept: a question that could not be stored stays in the input instead, so
+  // another try neither shows it twice nor sends it twice.
   let rowId: number | null;
   try {
     rowId = messagesDb.add('user', text);
@@ -759,16 +776,12 @@ export async function handleSend(): Promise<void> {
         throw error;
       }
     }
-  } catch {
+  } catch (error) {
     // The store has logged it; the text stays in the input for another try.
+    showErrorNotice(`${QUESTION_NOT_SAVED} (${errorMessage(error)})`);
     return;
   }
-  if (rowId !== null) {
-    const stored = { ...message, rowId };
-    useChatStore.setState((s) => ({
-      messages: s.messages.map((m) => (m === message ? stored : m)),
-    }));
-  }
+  append(rowId === null ? message : { ...message, rowId });
   update({ input: '' });
   if (photo) setPhotoDraft(null);
   scrollToBottom();

@@ -5,6 +5,7 @@ import {
   INITIAL_CHAT_STATE,
   loadMessages,
   loadOlderMessages,
+  QUESTION_NOT_SAVED,
   setInput,
   toggleMute,
   updateTokenCount,
@@ -21,6 +22,7 @@ import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { logs } from '@/test/support/console';
 import { answerDialogs } from '@/test/support/dialogs';
+import { recordNotices } from '@/test/support/notices';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { startOpenAICompatibleFake } from '@/test/fakes/openaiCompatible';
 import { startOpenRouterFake } from '@/test/fakes/openrouter';
@@ -222,16 +224,16 @@ describe('what reaches the store', () => {
     ]);
   });
 
-  it('adds no reply that could not be stored, and says the turn failed', async () => {
+  it('shows a reply that could not be stored, marked as not saved, instead of losing it', async () => {
     const shown = answerDialogs();
     testSqlite.fail('INSERT INTO messages', { skip: 1, message: 'database or disk is full' });
-    gemini.replyText('Lost?');
+    gemini.replyText('Kept on screen');
     await send('hi');
-    expect(chat().messages.map((m) => m.content)).toEqual(['hi']);
+    expect(chat().messages.map((m) => m.content)).toEqual(['hi', 'Kept on screen']);
     expect(stored()).toEqual([['user', 'hi', null, null]]);
     expect(shown).toEqual([]);
-    expect(notices()).toEqual([['hi', { kind: 'failed', text: 'database or disk is full' }]]);
-    expect(logs.messages('error')).toEqual(['Error adding message:', '[Chat] AI Error:']);
+    expect(notices()).toEqual([['Kept on screen', { kind: 'unsaved' }]]);
+    expect(logs.messages('error')).toEqual(['Error adding message:']);
     expect(chat().isLoading).toBe(false);
   });
 });
@@ -426,12 +428,20 @@ describe('Send', () => {
     expect(server.requests()).toHaveLength(1);
   });
 
-  it('keeps the input and calls no model when the question cannot be stored', async () => {
-    testSqlite.fail('INSERT INTO messages');
+  it('shows no bubble, says why and keeps the input when the question cannot be stored', async () => {
+    const told = recordNotices();
+    testSqlite.fail('INSERT INTO messages', { once: true, message: 'disk I/O error' });
     await send('hi');
     expect(chat().input).toBe('hi');
     expect(gemini.requests()).toHaveLength(0);
-    expect(chat().messages.map((m) => m.content)).toEqual(['hi']);
+    expect(chat().messages).toEqual([]);
+    expect(told).toEqual([`Error: ${QUESTION_NOT_SAVED} (disk I/O error)`]);
+
+    // Another try, once the store takes it, sends the question once.
+    gemini.replyText('Now it is kept.');
+    await send('hi');
+    expect(chat().messages.map((m) => m.content)).toEqual(['hi', 'Now it is kept.']);
+    expect(gemini.requests()).toHaveLength(1);
   });
 });
 
