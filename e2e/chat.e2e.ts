@@ -71,7 +71,7 @@ describe('the chat', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('shows a note of a Gemini tool call, and the note it saved is kept', async () => {
+  it('shows a chip for a Gemini tool call, and the note it saved is kept', async () => {
     const { page } = await openChat();
     gemini.replyFunctionCalls([
       { name: 'save_to_notebook', args: { slot: 2, content: 'Buy oat milk' } },
@@ -82,14 +82,14 @@ describe('the chat', () => {
 
     expect(await bubbleTexts(page)).toEqual([
       ['user', 'Please put oat milk in my notebook'],
-      ['system', '🔍 Tool Output (save_to_notebook): ✅ Information saved to Notebook Slot 2.'],
       ['assistant', 'Saved it to your notebook.'],
     ]);
+    await page.getByRole('button', { name: 'Memory saved' }).waitFor();
     await page.reload();
     await chatReady(page);
     // Tool notes are never stored.
     await page.getByText('Saved it to your notebook.').waitFor();
-    expect(await page.getByText('Tool Output (save_to_notebook):').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Memory saved' }).count()).toBe(0);
     await page.getByRole('tab', { name: 'Notebook' }).click();
     const note = page.getByRole('textbox', { name: 'Enter note 2...' });
     await page.waitForFunction(
@@ -195,16 +195,19 @@ describe('the chat', () => {
     expect(dialogs.seen.map((d) => d.message)).toEqual([
       "Memory Preserved\n\nContext limit reached. I've saved important information and am ready to continue with a fresh perspective!",
     ]);
-    expect(await bubbleTexts(page)).toEqual([
-      ['assistant', '[Context restored from previous conversation]'],
+    // The conversation stays; the carried-over context is a card after it.
+    expect((await bubbleTexts(page)).map(([role, text]) => [role, text.slice(0, 30)])).toEqual([
+      ['user', 'Tell me a long story about Ana'],
+      ['assistant', 'My sister Ana lives in Porto. '],
       ['user', 'Hi again'],
       ['assistant', 'Welcome back! How is Ana?'],
     ]);
+    await page.getByRole('button', { name: 'Context carried over' }).waitFor();
     const turn = gemini.requests()[2].json<GeminiBody>();
-    expect(turn.contents.slice(1)).toEqual([
-      { role: 'model', parts: [{ text: '[Context restored from previous conversation]' }] },
-      { role: 'user', parts: [{ text: 'Hi again' }] },
-    ]);
+    const sent = turn.contents.slice(1);
+    expect(sent).toHaveLength(2);
+    expect(String(sent[0].parts[0].text)).toMatch(/^PREVIOUS CONTEXT \(from before reboot\)/);
+    expect(sent[1]).toEqual({ role: 'user', parts: [{ text: 'Hi again' }] });
     expect(String(turn.contents[0].parts[0].text)).toContain(
       '## Contacts\n- **Ana** (sister): lives in Porto',
     );
@@ -235,6 +238,11 @@ describe('the chat', () => {
 
   it('keeps its state across a visit to another tab', async () => {
     const { page } = await openChat();
+    // Speech is off until it is turned on in Settings, and the speaker says so.
+    await page.getByRole('button', { name: 'Spoken replies are off in Settings' }).waitFor();
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Enable TTS', exact: true }).click();
+    await page.getByRole('tab', { name: 'Chat' }).click();
     await input(page).fill('half-written thought');
     await page.getByRole('button', { name: 'Mute replies' }).click();
     await page.getByRole('tab', { name: 'Notebook' }).click();
@@ -243,6 +251,10 @@ describe('the chat', () => {
     await page.waitForURL((url) => url.pathname === '/');
 
     expect(await input(page).inputValue()).toBe('half-written thought');
+    await page.getByRole('button', { name: 'Unmute replies' }).waitFor();
+    // The mute is kept across a reload.
+    await page.reload();
+    await chatReady(page);
     await page.getByRole('button', { name: 'Unmute replies' }).waitFor();
   });
 });

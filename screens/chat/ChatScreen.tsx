@@ -238,8 +238,17 @@ function useReadBack(list: React.RefObject<MovableList | null>) {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const { hasOlder, hasNewer } = useChatStore.getState();
     if (hasOlder && !pending.current && contentOffset.y < OLDER_AT_PX) {
-      pending.current = { height: contentSize.height, offset: contentOffset.y };
-      if (!loadOlderMessages()) pending.current = null;
+      // The height as the list last reported it, which the next report is compared with.
+      const was = { height: height.current, offset: contentOffset.y };
+      pending.current = was;
+      if (!loadOlderMessages()) {
+        pending.current = null;
+        return;
+      }
+      // A page that changed no height must not hold the next one back.
+      setTimeout(() => {
+        if (pending.current === was) pending.current = null;
+      }, 1000);
     }
     const fromEnd = contentSize.height - contentOffset.y - layoutMeasurement.height;
     if (hasNewer && fromEnd < OLDER_AT_PX) loadNewerMessages();
@@ -248,7 +257,7 @@ function useReadBack(list: React.RefObject<MovableList | null>) {
     (_width: number, newHeight: number) => {
       const was = pending.current;
       height.current = newHeight;
-      if (!was || newHeight <= was.height) return;
+      if (!was || newHeight === was.height) return;
       pending.current = null;
       list.current?.scrollToOffset({
         offset: was.offset + newHeight - was.height,
