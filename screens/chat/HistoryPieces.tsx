@@ -7,7 +7,7 @@ import { PRESERVED_CONTEXT_PREFIX } from '@/ai/memoryKeep';
 import { IconSymbol } from '@/ui/IconSymbol';
 import { useColorRoles } from '@/ui/useColorRoles';
 
-import type { ShownMessage } from './chatController';
+import { undoMemoryWrite, type ShownMessage } from './chatController';
 import { boundaryDateLabel, dayLabel } from './messageTimes';
 import { ReplyMarkdown } from './ReplyMarkdown';
 import { markdownStyles } from './MessageBubble';
@@ -66,13 +66,27 @@ export function ToolChip({ message }: { message: ShownMessage }) {
   if (!tool) return null;
   return (
     <View style={styles.piece}>
-      <Opener
-        testID="tool-chip"
-        icon={tool.summary.icon}
-        label={tool.summary.label}
-        open={open}
-        onToggle={() => setOpen((o) => !o)}
-      />
+      <View style={styles.chipRow}>
+        <Opener
+          testID="tool-chip"
+          icon={tool.summary.icon}
+          label={tool.summary.label}
+          open={open}
+          onToggle={() => setOpen((o) => !o)}
+        />
+        {tool.undo && (
+          <Pressable
+            role="button"
+            accessibilityLabel="Undo"
+            accessibilityHint="Puts back what this memory held before"
+            onPress={() => undoMemoryWrite(message.id)}
+            hitSlop={6}
+            style={({ pressed }) => [styles.undo, pressed && styles.pressed]}
+          >
+            <Text style={[styles.undoText, { color: roles.tint }]}>Undo</Text>
+          </Pressable>
+        )}
+      </View>
       {open && (
         <ScrollView
           testID="tool-chip-text"
@@ -177,4 +191,7 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   pressed: { opacity: 0.6 },
+  chipRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  undo: { paddingHorizontal: 6, paddingVertical: 4 },
+  undoText: { fontSize: 13, lineHeight: 18, fontWeight: '600' },
 });

@@ -15,7 +15,7 @@ import type { ChatMessage } from '@/ai/types';
 import { errorMessage } from '@/lib/errors';
 import { whenIdle } from '@/lib/idle';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
-import { memoryDb } from '@/store/memoryDb';
+import { memoryDb, type MemoryRecord } from '@/store/memoryDb';
 import { anyToolServerOn } from '@/mcp/servers';
 import {
   conversationBoundary,
@@ -34,7 +34,7 @@ import { showErrorNotice } from '@/ui/notices';
 
 import { photoDraft, photoRefusalText, setPhotoDraft } from './photoDraft';
 
-import { summarizeToolResult, type ToolChipSummary } from './toolChips';
+import { isMemoryWrite, summarizeToolResult, type ToolChipSummary } from './toolChips';
 
 /**
  * The running estimate behind the token count: the conversation only grows at its end (ids
@@ -66,7 +66,13 @@ export interface ShownMessage extends ChatMessage {
   /** When it was written, in seconds since the epoch. */
   createdAt?: number;
   /** A tool's result, shown as a chip that opens to its whole text. */
-  tool?: { name: string; result: string; summary: ToolChipSummary };
+  tool?: {
+    name: string;
+    result: string;
+    summary: ToolChipSummary;
+    /** A memory write's changes, to be undone for this session; none once undone. */
+    undo?: MemoryChange[];
+  };
 }
 
 export interface ChatState {
@@ -382,16 +388,88 @@ export function updateTokenCount(): void {
 
 type ToolServerOf = (name: string) => { server: string; tool: string } | null;
 
+let toolNotes = 0;
+
 const noServer: ToolServerOf = () => null;
 
-function toolNote(name: string, result: string, serverOf: ToolServerOf): ShownMessage {
+function toolNote(
+  name: string,
+  result: string,
+  serverOf: ToolServerOf,
+  undo?: MemoryChange[],
+): ShownMessage {
+  const summary = summarizeToolResult(name, result, serverOf(name));
   return {
-    id: `${Date.now()}-tool`,
+    // Two results of one pass share their millisecond: the count keeps each chip its own.
+    id: `${Date.now()}-tool-${++toolNotes}`,
     role: 'system',
     content: result,
     createdAt: nowSeconds(),
-    tool: { name, result, summary: summarizeToolResult(name, result, serverOf(name)) },
+    tool: undo && undo.length > 0 ? { name, result, summary, undo } : { name, result, summary },
   };
+}
+
+/** One memory row as a write changed it: what it held before and after (null: no row). */
+export interface MemoryChange {
+  type: string;
+  before: MemoryRecord | null;
+  after: MemoryRecord | null;
+}
+
+type MemorySnapshot = Map<string, MemoryRecord>;
+
+const snapshotMemory = (): MemorySnapshot =>
+  new Map(memoryDb.getAll().map((row) => [row.type, row]));
+
+function memoryChanges(before: MemorySnapshot, after: MemorySnapshot): MemoryChange[] {
+  const changes: MemoryChange[] = [];
+  for (const [type, row] of after) {
+    const was = before.get(type) ?? null;
+    if (!was || was.content !== row.content || was.tokens !== row.tokens) {
+      changes.push({ type, before: was, after: row });
+    }
+  }
+  for (const [type, row] of before) {
+    if (!after.has(type)) changes.push({ type, before: row, after: null });
+  }
+  return changes;
+}
+
+export const UNDO_CHANGED_TEXT =
+  'This memory has changed since it was saved, so it was left as it is now.';
+
+/**
+ * Undo on a memory chip: puts back what the write replaced, for as long as what it wrote is
+ * still there (a later change is never overwritten). The chip then offers it no more.
+ */
+export function undoMemoryWrite(messageId: string): boolean {
+  const target = state().messages.find((m) => m.id === messageId);
+  const changes = target?.tool?.undo;
+  if (!target || !changes) return false;
+  const current = snapshotMemory();
+  const untouched = changes.every(
+    (c) => (current.get(c.type)?.content ?? null) === (c.after?.content ?? null),
+  );
+  if (!untouched) {
+    showAlert('Not undone', UNDO_CHANGED_TEXT, [{ text: 'OK' }]);
+    return false;
+  }
+  try {
+    for (const change of changes) {
+      if (change.before) memoryDb.set(change.type, change.before.content, change.before.tokens);
+      else memoryDb.delete(change.type);
+    }
+  } catch {
+    // The store has logged it; the chip keeps its Undo for another try.
+    return false;
+  }
+  useChatStore.setState((s) => ({
+    messages: s.messages.map((m) =>
+      m === target && m.tool ? { ...m, tool: { ...m.tool, undo: undefined } } : m,
+    ),
+  }));
+  AccessibilityInfo.announceForAccessibility('Memory change undone');
+  return true;
 }
 
 /** Marks a stored message and shows the mark; a mark the store cannot keep is still shown. */
@@ -485,6 +563,8 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
     const question = [...messages].reverse().find((m) => m.role === 'user') as
       ShownMessage | undefined;
     const history = (question?.rowId !== undefined && storedHistory()) || messages;
+    // What a memory write of this turn changes, for its chip's Undo.
+    let memoryBefore = snapshotMemory();
     const reply = await runTurn(provider, history, toolbox, {
       signal: controller.signal,
       checkpoint: () => {
@@ -492,7 +572,15 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
         // A tool already running finishes; none after it starts.
         if (over) throw new TurnStopped();
       },
-      onToolResult: (name, result) => append(toolNote(name, result, serverOf)),
+      onToolResult: (name, result) => {
+        let undo: MemoryChange[] | undefined;
+        if (isMemoryWrite(name) && result.startsWith('✅')) {
+          const after = snapshotMemory();
+          undo = memoryChanges(memoryBefore, after);
+          memoryBefore = after;
+        }
+        append(toolNote(name, result, serverOf, undo));
+      },
       onText: stream ? streamed.add : undefined,
       onReplyStart: stream ? streamed.restart : undefined,
     });

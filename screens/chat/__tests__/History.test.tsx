@@ -6,6 +6,7 @@ import ChatScreen from '@/screens/chat/ChatScreen';
 import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
 import { summarizeToolResult } from '@/screens/chat/toolChips';
 import { initDatabase, initDefaultMemory } from '@/store/database';
+import { memoryDb } from '@/store/memoryDb';
 import { conversationBoundary } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -134,6 +135,33 @@ describe('the conversation list', () => {
     expect(screen.queryByText(result)).toBeNull();
     fireEvent.press(chip);
     expect(screen.getByTestId('tool-chip-text')).toHaveTextContent(result);
+
+    // Undo puts back what the write replaced, and is offered no more.
+    memoryDb.set('notebook2', 'Oat milk', 2);
+    await act(async () =>
+      useChatStore.setState((st) => ({
+        messages: st.messages.map((m) =>
+          m.tool
+            ? {
+                ...m,
+                tool: {
+                  ...m.tool,
+                  undo: [
+                    {
+                      type: 'notebook2',
+                      before: { type: 'notebook2', content: 'Tea', tokens: 1 },
+                      after: { type: 'notebook2', content: 'Oat milk', tokens: 2 },
+                    },
+                  ],
+                },
+              }
+            : m,
+        ),
+      })),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
+    expect(memoryDb.get('notebook2')).toBe('Tea');
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   });
 
   it('finds messages from the header and opens the list at the one chosen', async () => {

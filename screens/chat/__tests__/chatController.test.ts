@@ -8,6 +8,8 @@ import {
   QUESTION_NOT_SAVED,
   setInput,
   toggleMute,
+  undoMemoryWrite,
+  UNDO_CHANGED_TEXT,
   updateTokenCount,
   updateTokenCountSoon,
   useChatStore,
@@ -89,12 +91,40 @@ describe('a Gemini turn', () => {
       ['system', '✅ Information saved to Notebook Slot 3.'],
       ['assistant', 'Saved it.'],
     ]);
-    expect(chat().messages[1].id).toMatch(/^\d+-tool$/);
+    expect(chat().messages[1].id).toMatch(/^\d+-tool-\d+$/);
     expect(chat().messages[1].tool?.summary).toEqual({
       icon: 'brain.head.profile',
       label: 'Memory saved',
     });
     expect(stored().map((s) => s[0])).toEqual(['user', 'assistant']);
+  });
+
+  it('undoes a memory write from its chip, once, and never over a later change', async () => {
+    memoryDb.set('notebook2', 'Tea', 1);
+    gemini.replyFunctionCalls([
+      { name: 'save_to_notebook', args: { slot: 2, content: 'Oat milk' } },
+      { name: 'save_to_notebook', args: { slot: 3, content: 'Bread' } },
+    ]);
+    gemini.replyText('Saved both.');
+    await send('Please note oat milk and bread in my notebook');
+    const chips = chat().messages.filter((m) => m.tool);
+    expect(chips.map((m) => m.tool?.undo?.map((c) => c.type))).toEqual([
+      ['notebook2'],
+      ['notebook3'],
+    ]);
+    expect(memoryDb.get('notebook2')).toBe('Oat milk');
+
+    expect(undoMemoryWrite(chips[0].id)).toBe(true);
+    expect(memoryDb.get('notebook2')).toBe('Tea');
+    expect(chat().messages.find((m) => m.id === chips[0].id)?.tool?.undo).toBeUndefined();
+    expect(undoMemoryWrite(chips[0].id)).toBe(false);
+
+    // Changed since (in the Notebook, say): left as it is now.
+    const shown = answerDialogs();
+    memoryDb.set('notebook3', 'Rye bread', 2);
+    expect(undoMemoryWrite(chips[1].id)).toBe(false);
+    expect(memoryDb.get('notebook3')).toBe('Rye bread');
+    expect(shown.map((d) => d.message)).toEqual([UNDO_CHANGED_TEXT]);
   });
 
   it('keeps a long tool result whole behind its chip, and the model gets it whole', async () => {
