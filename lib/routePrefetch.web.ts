@@ -4,8 +4,10 @@
 // fetches: each file still runs when the router asks for it, and one that did not arrive is
 // asked for again then.
 // The loader of split files, installed here rather than by Expo's own start-up, which comes
-// after: until then there is nothing to ask with.
-import 'expo/src/async-require';
+// after: until then there is nothing to ask with. Required rather than imported, so the type
+// check does not compile Expo's own source of it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/src/async-require');
 
 declare function __prefetchImport(path: string): void;
 
