@@ -1,8 +1,6 @@
-import { toolPass } from '@/ai/chatCompletions';
-import { buildMemoryContext } from '@/ai/memoryContext';
+import { completionsRequests } from '@/ai/completionsProvider';
 import { DEFAULT_MODELS, sendChatCompletion } from '@/ai/openrouter';
-import { keyRequired, type ChatProvider, type TurnOptions } from '@/ai/provider';
-import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
+import { keyRequired, type ChatProvider } from '@/ai/provider';
 import { getSetting } from '@/store/settings';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
@@ -12,22 +10,12 @@ const apiKey = () => settingsDb.get(SettingsKey.openrouterApiKey);
 /** The model chosen in Settings, or the first of the offered ones. */
 const model = () => getSetting('selectedModel');
 
-// The key and the memory context are read for every request. The AI's name plays no part here.
-function send(
-  history: readonly HistoryEntry[],
-  chosen: string,
-  tools: readonly WrappedToolSchema[] | undefined,
-  { signal, onText, onReplyStart }: TurnOptions,
-) {
-  const systemText = `You are VerimoAI, a helpful AI companion with memory.${buildMemoryContext()}`;
-  onReplyStart?.();
-  return sendChatCompletion(
-    { apiKey: apiKey(), systemText, signal, onText },
-    history,
-    chosen,
-    tools,
-  );
-}
+// The key is read for every request.
+const requests = completionsRequests(
+  (call, history, chosen, tools) =>
+    sendChatCompletion({ ...call, apiKey: apiKey() }, history, chosen, tools),
+  model,
+);
 
 export const openRouterProvider: ChatProvider = {
   id: 'openrouter',
@@ -45,19 +33,12 @@ export const openRouterProvider: ChatProvider = {
   async turn(history, tools, runTool, options = {}) {
     const chosen = model();
     const entries = [...history];
-    let response = await send(entries, chosen, tools, options);
-    options.checkpoint?.();
-    response = await toolPass(response, entries, runTool, options, (extended) =>
-      send(extended, chosen, undefined, options),
-    );
+    const first = await requests.send(entries, chosen, tools, options);
+    const response = await requests.afterFirst(first, entries, chosen, runTool, options);
     return { text: response.text, tokens: response.totalTokens, model: response.model };
   },
 
-  async complete(history, options = {}) {
-    const response = await send(history, model(), undefined, options);
-    options.checkpoint?.();
-    return response.text;
-  },
+  complete: requests.complete,
 
   alreadyLogged: () => false,
 };

@@ -1,5 +1,4 @@
-import { toolPass } from '@/ai/chatCompletions';
-import { buildMemoryContext } from '@/ai/memoryContext';
+import { completionsRequests } from '@/ai/completionsProvider';
 import {
   checkServerAddress,
   NO_TOOLS_NOTE,
@@ -7,8 +6,7 @@ import {
   sendCompatibleChat,
   type OpenAICompatibleError,
 } from '@/ai/openaiCompatible';
-import type { ChatProvider, TurnOptions } from '@/ai/provider';
-import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
+import type { ChatProvider } from '@/ai/provider';
 import { getSetting } from '@/store/settings';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
@@ -25,22 +23,12 @@ function baseUrl(): string {
 /** The model id the user typed or picked from the server's list. */
 const model = () => getSetting('openaiModel');
 
-// As with OpenRouter: the key and the memory context are read for every request.
-function send(
-  history: readonly HistoryEntry[],
-  chosen: string,
-  tools: readonly WrappedToolSchema[] | undefined,
-  { signal, onText, onReplyStart }: TurnOptions,
-) {
-  const systemText = `You are VerimoAI, a helpful AI companion with memory.${buildMemoryContext()}`;
-  onReplyStart?.();
-  return sendCompatibleChat(
-    { apiKey: apiKey(), systemText, signal, onText, baseUrl: baseUrl() },
-    history,
-    chosen,
-    tools,
-  );
-}
+// As with OpenRouter: the key (and here the address) is read for every request.
+const requests = completionsRequests(
+  (call, history, chosen, tools) =>
+    sendCompatibleChat({ ...call, apiKey: apiKey(), baseUrl: baseUrl() }, history, chosen, tools),
+  model,
+);
 
 export const openAICompatibleProvider: ChatProvider = {
   id: 'openai_compatible',
@@ -78,7 +66,7 @@ export const openAICompatibleProvider: ChatProvider = {
     let withoutTools = false;
     let response;
     try {
-      response = await send(entries, chosen, tools, options);
+      response = await requests.send(entries, chosen, tools, options);
     } catch (error) {
       // Many local models take no tools; the server says so in its error. One more try
       // without them, and the answer says why no tool was used.
@@ -89,24 +77,17 @@ export const openAICompatibleProvider: ChatProvider = {
       );
       options.checkpoint?.();
       withoutTools = true;
-      response = await send(entries, chosen, undefined, options);
+      response = await requests.send(entries, chosen, undefined, options);
     }
-    options.checkpoint?.();
     // One tool pass, as with OpenRouter.
-    response = await toolPass(response, entries, runTool, options, (extended) =>
-      send(extended, chosen, undefined, options),
-    );
+    response = await requests.afterFirst(response, entries, chosen, runTool, options);
     // An empty answer stays empty, so the chat's own fallback text shows.
     const text =
       withoutTools && response.text ? `${response.text}\n\n${NO_TOOLS_NOTE}` : response.text;
     return { text, tokens: response.totalTokens, model: response.model ?? chosen };
   },
 
-  async complete(history, options = {}) {
-    const response = await send(history, model(), undefined, options);
-    options.checkpoint?.();
-    return response.text;
-  },
+  complete: requests.complete,
 
   alreadyLogged: () => false,
 };
