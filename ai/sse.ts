@@ -4,7 +4,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import type { CallControl } from '@/lib/http';
-import { utf8Decode } from '@/lib/utf8';
+import { utf8Pieces } from '@/lib/utf8';
 
 export type { EventSourceMessage };
 
@@ -16,43 +16,6 @@ export class StreamCutError extends Error {
   constructor() {
     super('The connection closed before the reply was complete. Please try again.');
   }
-}
-
-/** The length of the longest prefix of `bytes` that ends on a whole UTF-8 sequence. */
-export function wholeSequences(bytes: Uint8Array): number {
-  // A sequence is at most 4 bytes: look back at most 3 for a lead byte that is not complete.
-  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
-    const byte = bytes[bytes.length - back];
-    if ((byte & 0xc0) === 0x80) continue;
-    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
-    return length > back ? bytes.length - back : bytes.length;
-  }
-  return bytes.length;
-}
-
-/** UTF-8 pieces to text, holding back a sequence split between two pieces. */
-export function utf8Pieces(): { push(piece: Uint8Array): string; end(): string } {
-  let held: Uint8Array = new Uint8Array(0);
-  return {
-    push(piece) {
-      const bytes = held.length === 0 ? piece : concat(held, piece);
-      const cut = wholeSequences(bytes);
-      held = bytes.slice(cut);
-      return utf8Decode(bytes.subarray(0, cut));
-    },
-    end() {
-      const rest = held;
-      held = new Uint8Array(0);
-      return rest.length > 0 ? utf8Decode(rest) : '';
-    },
-  };
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a);
-  joined.set(b, a.length);
-  return joined;
 }
 
 /**

@@ -4,48 +4,12 @@
 import { createParser } from 'eventsource-parser';
 
 import type { CallControl } from '@/lib/http';
-import { utf8Decode } from '@/lib/utf8';
+import { utf8Pieces } from '@/lib/utf8';
 
 import { AnswerTooLargeError, ServerWentAwayError } from './errors';
 
 /** The most of one answer that is read; a result is cut far below this before the model. */
 export const ANSWER_LIMIT_BYTES = 4 * 1048576;
-
-/** Decodes UTF-8 pieces, holding back a sequence split between two of them. */
-function utf8Pieces(): { push(piece: Uint8Array): string; end(): string } {
-  let held = new Uint8Array(0);
-  return {
-    push(piece) {
-      const bytes = held.length === 0 ? piece : join([held, piece], held.length + piece.length);
-      let cut = bytes.length;
-      // A sequence is at most 4 bytes: look back at most 3 for a lead byte that is not complete.
-      for (let back = 1; back <= Math.min(3, bytes.length); back++) {
-        const byte = bytes[bytes.length - back];
-        if ((byte & 0xc0) === 0x80) continue;
-        const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
-        if (length > back) cut = bytes.length - back;
-        break;
-      }
-      held = bytes.slice(cut);
-      return utf8Decode(bytes.subarray(0, cut));
-    },
-    end() {
-      const rest = held;
-      held = new Uint8Array(0);
-      return rest.length > 0 ? utf8Decode(rest) : '';
-    },
-  };
-}
-
-function join(parts: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /**
  * Hands the body's text to `onText` piece by piece until it ends or `onText` returns true

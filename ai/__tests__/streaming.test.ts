@@ -1,8 +1,8 @@
 import { GeminiError, sendGeminiChat } from '@/ai/gemini';
 import { OpenRouterError, sendChatCompletion } from '@/ai/openrouter';
-import { StreamCutError, utf8Pieces, wholeSequences } from '@/ai/sse';
+import { StreamCutError } from '@/ai/sse';
 import type { HistoryEntry, WrappedToolSchema } from '@/ai/types';
-import { utf8Encode } from '@/lib/utf8';
+import { utf8Encode, utf8Pieces, wholeSequences } from '@/lib/utf8';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { PROCESSING_COMMENT, startOpenRouterFake } from '@/test/fakes/openrouter';
 import { sseEvent } from '@/test/fakes/service';
