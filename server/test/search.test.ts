@@ -6,9 +6,9 @@ import { MAX_PAGE_BYTES, MAX_QUERY_LENGTH } from '../src/routes/search.js';
 import { FakeDuckDuckGo, type FakeAnswer } from './fakeDuckDuckGo.js';
 import { APP_ORIGIN, startServer, type Running } from './harness.js';
 
-// A real results page (for "OpenAI news"), as DuckDuckGo sent it.
+// A real results page (for "OpenAI news"), as DuckDuckGo sent it: the app's own fixture.
 const RESULTS_PAGE = readFileSync(
-  new URL('./fixtures/duckduckgo/html-results-page-openai-news.html', import.meta.url),
+  new URL('../../test/fixtures/duckduckgo/html-results-page-openai-news.html', import.meta.url),
   'utf8',
 );
 
