@@ -8,7 +8,7 @@ import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
 import { createOAuthRedirectUrl } from '@/backend/config';
 import { signInSession } from '@/google/authSession';
 import { encodeBase64Url } from '@/lib/base64';
-import { isRecord, readText, request } from '@/lib/http';
+import { isRecord, readText, request, type HttpCall, type TextAnswer } from '@/lib/http';
 import { randomBytes } from '@/lib/randomBytes';
 
 import { checkToolServerAddress } from './address';
@@ -170,31 +170,34 @@ export async function discover(serverUrl: string, metadataUrl: string | null): P
   };
 }
 
-async function register(
-  endpoint: string,
-  redirect: string,
-): Promise<{ clientId: string; clientSecret?: string }> {
-  const answer = await request(
-    {
-      url: endpoint,
-      method: 'POST',
-      json: {
-        client_name: 'VerimoAI',
-        redirect_uris: [redirect],
-        grant_types: ['authorization_code', 'refresh_token'],
-        response_types: ['code'],
-        token_endpoint_auth_method: 'none',
-      },
-      fetch: toolServerFetch,
-    },
-    readText,
-  );
+/** A POST to one of the server's sign-in endpoints; the body is null when it is not JSON. */
+async function post(
+  call: Omit<HttpCall, 'method' | 'fetch'>,
+): Promise<{ answer: TextAnswer; body: unknown }> {
+  const answer = await request({ ...call, method: 'POST', fetch: toolServerFetch }, readText);
   let body: unknown = null;
   try {
     body = JSON.parse(answer.text);
   } catch {
-    // Answered below.
+    // The caller says what the answer lacks.
   }
+  return { answer, body };
+}
+
+async function register(
+  endpoint: string,
+  redirect: string,
+): Promise<{ clientId: string; clientSecret?: string }> {
+  const { answer, body } = await post({
+    url: endpoint,
+    json: {
+      client_name: 'VerimoAI',
+      redirect_uris: [redirect],
+      grant_types: ['authorization_code', 'refresh_token'],
+      response_types: ['code'],
+      token_endpoint_auth_method: 'none',
+    },
+  });
   if (!answer.ok || !isRecord(body) || typeof body.client_id !== 'string') {
     throw new SignInError(`The server did not register this app (HTTP ${answer.status}).`);
   }
@@ -222,22 +225,11 @@ async function tokenRequest(
   endpoint: string,
   fields: Record<string, string | undefined>,
 ): Promise<{ accessToken: string; refreshToken?: string; expiresAt?: number; scope?: string }> {
-  const answer = await request(
-    {
-      url: endpoint,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
-      body: formBody(fields),
-      fetch: toolServerFetch,
-    },
-    readText,
-  );
-  let body: unknown = null;
-  try {
-    body = JSON.parse(answer.text);
-  } catch {
-    // Answered below.
-  }
+  const { answer, body } = await post({
+    url: endpoint,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+    body: formBody(fields),
+  });
   if (!answer.ok || !isRecord(body) || typeof body.access_token !== 'string') {
     const code = isRecord(body) && typeof body.error === 'string' ? `: ${body.error}` : '';
     throw new SignInError(`The server refused the sign-in (HTTP ${answer.status}${code}).`);
