@@ -1,6 +1,6 @@
 import { CORE_PERSONA } from './corePersona';
 import { readStore, writeStore } from './handle';
-import { nameListHolds, type MemoryEntry } from './memoryDb';
+import { nameListHolds, toMemoryEntry, type MemoryEntry, type MemoryEntryRow } from './memoryDb';
 import type { SyncDatabase } from './sqlite';
 import {
   CREDENTIAL_KEYS,
@@ -92,22 +92,13 @@ export function exportBackup(now = new Date()): Backup {
   return readStore('[Backup] Error reading the data to export:', empty, (db) => {
     const types = new Set<string>();
     const memories = db
-      .getAllSync<{
-        type: string;
-        content: string | null;
-        tokens: number | null;
-        created_at: number | null;
-        updated_at: number | null;
-      }>('SELECT type, content, tokens, created_at, updated_at FROM memory ORDER BY id', [])
+      .getAllSync<MemoryEntryRow>(
+        'SELECT type, content, tokens, created_at, updated_at FROM memory ORDER BY id',
+        [],
+      )
       // A second row of a type (the column is not unique) is never read by the app: the first is.
       .filter((row) => !types.has(row.type) && types.add(row.type))
-      .map((row) => ({
-        type: row.type,
-        content: row.content ?? '',
-        tokens: row.tokens ?? 0,
-        createdAt: row.created_at ?? 0,
-        updatedAt: row.updated_at ?? row.created_at ?? 0,
-      }));
+      .map(toMemoryEntry);
     const rows = db.getAllSync<{
       role: 'user' | 'assistant';
       content: string;

@@ -19,6 +19,26 @@ export interface MemoryEntry extends MemoryRecord {
   updatedAt: number;
 }
 
+/** A memory row with its times, as the list in Settings and the backup read it. */
+export interface MemoryEntryRow {
+  type: string;
+  content: string | null;
+  tokens: number | null;
+  created_at: number | null;
+  updated_at: number | null;
+}
+
+/** A row never changed since its writing has no change time of its own: it counts as written. */
+export function toMemoryEntry(row: MemoryEntryRow): MemoryEntry {
+  return {
+    type: row.type,
+    content: row.content ?? '',
+    tokens: row.tokens ?? 0,
+    createdAt: row.created_at ?? 0,
+    updatedAt: row.updated_at ?? row.created_at ?? 0,
+  };
+}
+
 export const memoryDb = {
   /** The content, or null when the type is missing, NULL or "". */
   get(type: string): string | null {
@@ -91,20 +111,11 @@ export const memoryDb = {
   listEntries(): MemoryEntry[] {
     return readStore('Error listing memories:', [], (db) =>
       db
-        .getAllSync<{
-          type: string;
-          content: string | null;
-          tokens: number | null;
-          created_at: number | null;
-          updated_at: number | null;
-        }>('SELECT type, content, tokens, created_at, updated_at FROM memory ORDER BY type', [])
-        .map((row) => ({
-          type: row.type,
-          content: row.content ?? '',
-          tokens: row.tokens ?? 0,
-          createdAt: row.created_at ?? 0,
-          updatedAt: row.updated_at ?? row.created_at ?? 0,
-        })),
+        .getAllSync<MemoryEntryRow>(
+          'SELECT type, content, tokens, created_at, updated_at FROM memory ORDER BY type',
+          [],
+        )
+        .map(toMemoryEntry),
     );
   },
 
