@@ -8,7 +8,17 @@ import { useStoreReady } from '@/store/useDatabaseSetup';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
 
-import { ChoiceRow, FormButton, FormInput, Note, Section, SwitchRow, VoiceChip } from './pieces';
+import {
+  AddressInput,
+  ChoiceRow,
+  EXACT,
+  FormButton,
+  FormInput,
+  Note,
+  Section,
+  SwitchRow,
+  VoiceChip,
+} from './pieces';
 import {
   addToolServer,
   checkToolServerNow,
@@ -23,9 +33,6 @@ import {
   toggleToolServer,
   useToolServers,
 } from './toolServersController';
-
-// Addresses and tokens are typed exactly: no capitals, no corrections.
-const EXACT = { autoCapitalize: 'none', autoCorrect: false, autoComplete: 'off' } as const;
 
 const POLICY_LABELS: [ToolPolicy, string][] = [
   ['ask', 'Ask every time'],
@@ -137,14 +144,11 @@ function AddServerForm() {
         onChangeText={setToolServerName}
         placeholder="Server name"
       />
-      <FormInput
-        {...EXACT}
+      <AddressInput
         label="Server address"
         value={address}
         onChangeText={setToolServerAddress}
         placeholder="https://tools.example.com/mcp"
-        keyboardType="url"
-        inputMode="url"
       />
       <ChoiceRow
         title="No credential"

@@ -162,6 +162,14 @@ export function FormInput({ label, style, ...rest }: TextInputProps & { label: s
   );
 }
 
+// Addresses, model ids and tokens are typed exactly: no capitals, no corrections.
+export const EXACT = { autoCapitalize: 'none', autoCorrect: false, autoComplete: 'off' } as const;
+
+/** A field for a web address, typed exactly. */
+export function AddressInput(props: TextInputProps & { label: string }) {
+  return <FormInput {...EXACT} keyboardType="url" inputMode="url" {...props} />;
+}
+
 /** A whole row that flips a setting; the drawn switch shows its state. */
 export function SwitchRow({
   label,

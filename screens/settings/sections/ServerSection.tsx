@@ -1,6 +1,6 @@
 import { useShallow } from 'zustand/react/shallow';
 
-import { ChoiceRow, FormButton, FormInput, Note, Section } from '../pieces';
+import { AddressInput, ChoiceRow, EXACT, FormButton, FormInput, Note, Section } from '../pieces';
 import {
   loadServerModels,
   saveServerModel,
@@ -10,9 +10,6 @@ import {
   setServerUrlInput,
   useSettingsStore,
 } from '../settingsController';
-
-// Addresses and model ids are typed exactly: no capitals, no corrections.
-const EXACT = { autoCapitalize: 'none', autoCorrect: false, autoComplete: 'off' } as const;
 
 /** Where the server is: its base address, checked and tried before it is kept. */
 export function ServerAddressSection() {
@@ -24,14 +21,11 @@ export function ServerAddressSection() {
       title="Server Address"
       subtitle="The address of your OpenAI-compatible server, up to /v1 (Ollama: http://localhost:11434/v1, LM Studio: http://localhost:1234/v1)"
     >
-      <FormInput
-        {...EXACT}
+      <AddressInput
         label="Server Address"
         value={input}
         onChangeText={setServerUrlInput}
         placeholder="http://localhost:11434/v1"
-        keyboardType="url"
-        inputMode="url"
       />
       <FormButton
         label={busy ? 'Checking...' : 'Save Address'}
