@@ -248,7 +248,7 @@ function useReadBack(list: React.RefObject<MovableList | null>) {
       // A page that changed no height must not hold the next one back.
       setTimeout(() => {
         if (pending.current === was) pending.current = null;
-      }, 1000);
+      }, 400);
     }
     const fromEnd = contentSize.height - contentOffset.y - layoutMeasurement.height;
     if (hasNewer && fromEnd < OLDER_AT_PX) loadNewerMessages();
