@@ -3,8 +3,7 @@
 // server and transport per session, as a multi-user server keeps them. Requests are recorded;
 // CORS is open so the web build can call it too.
 import { randomUUID } from 'node:crypto';
-import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
 // The lint resolver does not read the SDK's export map; TypeScript and jest do.
 /* eslint-disable import/no-unresolved */
@@ -17,6 +16,8 @@ import {
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
 /* eslint-enable import/no-unresolved */
+
+import { listenOnLoopback, type Loopback } from './server';
 
 export interface FakeMcpTool extends Tool {
   run(args: Record<string, unknown>, signal: AbortSignal): CallToolResult | Promise<CallToolResult>;
@@ -67,8 +68,7 @@ export class FakeMcpServer {
     string,
     { server: Server; transport: StreamableHTTPServerTransport }
   >();
-  private http: http.Server | null = null;
-  private sockets = new Set<Socket>();
+  private http: Loopback | null = null;
   private base = '';
 
   constructor(private readonly options: FakeMcpOptions) {
@@ -76,22 +76,8 @@ export class FakeMcpServer {
   }
 
   async start(port = 0): Promise<string> {
-    const server = http.createServer((req, res) => {
-      this.handle(req, res).catch((error: unknown) => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-        res.end(`fake MCP server failed: ${String(error)}`);
-      });
-    });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
-    this.http = server;
-    this.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.http = await listenOnLoopback('MCP server', (req, res) => this.handle(req, res), port);
+    this.base = this.http.base;
     return this.url;
   }
 
@@ -127,16 +113,15 @@ export class FakeMcpServer {
 
   /** Cuts every open connection at once, as a server that goes away does. */
   dropConnections(): void {
-    for (const socket of this.sockets) socket.destroy();
+    this.http?.dropConnections();
   }
 
   async stop(): Promise<void> {
-    const server = this.http;
-    if (!server) return;
+    const listening = this.http;
+    if (!listening) return;
     this.http = null;
-    for (const socket of this.sockets) socket.destroy();
     this.sessions.clear();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await listening.close();
   }
 
   private makeServer(): Server {
@@ -171,7 +156,7 @@ export class FakeMcpServer {
     };
   }
 
-  private async handle(req: IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const cors = this.cors(req);
     for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
     if (req.method === 'OPTIONS') {
@@ -246,7 +231,7 @@ export class FakeMcpServer {
   private async relay(
     transport: StreamableHTTPServerTransport,
     req: IncomingMessage,
-    res: http.ServerResponse,
+    res: ServerResponse,
     text: string,
     body: unknown,
   ): Promise<void> {

@@ -63,39 +63,71 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** An HTTP server on the loopback address that can cut its open connections. */
+export interface Loopback {
+  /** "http://127.0.0.1:<port>". */
+  readonly base: string;
+  /** Cuts every open connection at once, as a server that goes away does. */
+  dropConnections(): void;
+  /** Cuts the open connections (a kept-alive one would hold the close) and stops listening. */
+  close(): Promise<void>;
+}
+
+/**
+ * Listens on 127.0.0.1, on a free port unless one is given. A handler that fails answers 500
+ * with "fake <name> failed: …", so a test sees the fake's own fault.
+ */
+export async function listenOnLoopback(
+  name: string,
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  port = 0,
+): Promise<Loopback> {
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end(`fake ${name} failed: ${String(error)}`);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const dropConnections = () => {
+    for (const socket of sockets) socket.destroy();
+  };
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    dropConnections,
+    close() {
+      dropConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 export class FakeServer {
   readonly requests: RecordedRequest[] = [];
   private routes: Route[] = [];
   private queued: Route[] = [];
-  private server: http.Server | null = null;
-  private sockets = new Set<Socket>();
+  private listening: Loopback | null = null;
   private baseUrl = '';
 
   constructor(readonly name: string) {}
 
   /** Starts on 127.0.0.1 (a free port unless one is given); resolves to the base address. */
   async start(port = 0): Promise<string> {
-    const server = http.createServer((req, res) => {
-      this.handle(req, res).catch((error: unknown) => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-        res.end(`fake ${this.name} failed: ${String(error)}`);
-      });
-    });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
-    this.server = server;
-    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.listening = await listenOnLoopback(this.name, (req, res) => this.handle(req, res), port);
+    this.baseUrl = this.listening.base;
     return this.baseUrl;
   }
 
   get url(): string {
-    if (!this.server) throw new Error(`fake ${this.name} is not started`);
+    if (!this.listening) throw new Error(`fake ${this.name} is not started`);
     return this.baseUrl;
   }
 
@@ -127,11 +159,10 @@ export class FakeServer {
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = null;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const listening = this.listening;
+    if (!listening) return;
+    this.listening = null;
+    await listening.close();
   }
 
   private corsHeaders(req: IncomingMessage): Record<string, string> {
