@@ -4,10 +4,9 @@
 // reply is read by the same reader as before.
 import type { CompletionPost } from '@/ai/chatCompletions';
 import { readOpenRouterReply, type ModelReply } from '@/ai/reply';
-import { eventJson, isJsonAnswer, readEventStream, StreamCutError } from '@/ai/sse';
+import { eventJson, isJsonAnswer, postStreamed, readEventStream, StreamCutError } from '@/ai/sse';
 import { redactSecret } from '@/lib/errors';
-import { CALL_LIMIT_MS, isRecord, request } from '@/lib/http';
-import { streamFetch } from '@/lib/streamFetch';
+import { isRecord } from '@/lib/http';
 
 interface ToolCallSoFar {
   id: string;
@@ -114,52 +113,41 @@ export interface CompletionStreamPost extends CompletionPost {
  */
 export function postCompletionStream(post: CompletionStreamPost): Promise<ModelReply> {
   const body = isRecord(post.body) ? { ...post.body, stream: true } : post.body;
-  return request(
-    {
-      url: post.url,
-      method: 'POST',
-      headers: post.headers,
-      json: body,
-      limitMs: CALL_LIMIT_MS,
-      signal: post.signal,
-      fetch: streamFetch,
-    },
-    async (response, control) => {
-      if (!response.ok) {
-        throw post.onError(redactSecret(await response.text(), post.secret), response.status);
+  return postStreamed({ ...post, body }, async (response, control) => {
+    if (!response.ok) {
+      throw post.onError(redactSecret(await response.text(), post.secret), response.status);
+    }
+    if (isJsonAnswer(response)) {
+      // A server that ignores the flag answers whole; its text still reaches the bubble.
+      const whole = await response.text();
+      let raw: unknown;
+      try {
+        raw = JSON.parse(whole);
+      } catch (error) {
+        if (!post.onUnreadable) throw error;
+        throw post.onUnreadable(whole, response.headers.get('content-type'));
       }
-      if (isJsonAnswer(response)) {
-        // A server that ignores the flag answers whole; its text still reaches the bubble.
-        const whole = await response.text();
-        let raw: unknown;
-        try {
-          raw = JSON.parse(whole);
-        } catch (error) {
-          if (!post.onUnreadable) throw error;
-          throw post.onUnreadable(whole, response.headers.get('content-type'));
-        }
-        const reply = readOpenRouterReply(raw);
-        if (reply.text !== '') post.onText(reply.text);
-        return reply;
+      const reply = readOpenRouterReply(raw);
+      if (reply.text !== '') post.onText(reply.text);
+      return reply;
+    }
+    const assembler = new CompletionStreamAssembler(post.onText);
+    await readEventStream(response, control, (event) => {
+      if (event.data.trim() === '[DONE]') {
+        assembler.end();
+        return;
       }
-      const assembler = new CompletionStreamAssembler(post.onText);
-      await readEventStream(response, control, (event) => {
-        if (event.data.trim() === '[DONE]') {
-          assembler.end();
-          return;
-        }
-        const chunk = eventJson(event);
-        if (event.event === 'error' || (isRecord(chunk) && isRecord(chunk.error))) {
-          const code = isRecord(chunk) && isRecord(chunk.error) ? chunk.error.code : undefined;
-          throw post.onError(
-            redactSecret(event.data, post.secret),
-            typeof code === 'number' ? code : response.status,
-          );
-        }
-        assembler.push(chunk);
-      });
-      if (!assembler.complete) throw new StreamCutError();
-      return assembler.reply();
-    },
-  );
+      const chunk = eventJson(event);
+      if (event.event === 'error' || (isRecord(chunk) && isRecord(chunk.error))) {
+        const code = isRecord(chunk) && isRecord(chunk.error) ? chunk.error.code : undefined;
+        throw post.onError(
+          redactSecret(event.data, post.secret),
+          typeof code === 'number' ? code : response.status,
+        );
+      }
+      assembler.push(chunk);
+    });
+    if (!assembler.complete) throw new StreamCutError();
+    return assembler.reply();
+  });
 }

@@ -2,9 +2,8 @@
 // parts written since the last one. They are joined into the one body a whole request would
 // have given, so the reply is read by the same reader as before.
 import { readGeminiReply, type ModelReply } from '@/ai/reply';
-import { eventJson, isJsonAnswer, readEventStream, StreamCutError } from '@/ai/sse';
-import { CALL_LIMIT_MS, isRecord, request } from '@/lib/http';
-import { streamFetch } from '@/lib/streamFetch';
+import { eventJson, isJsonAnswer, postStreamed, readEventStream, StreamCutError } from '@/ai/sse';
+import { isRecord } from '@/lib/http';
 
 type Part = Record<string, unknown>;
 
@@ -106,40 +105,29 @@ export interface GeminiStreamPost {
  * would; a stream that ends without a finish reason raises StreamCutError.
  */
 export function postStreamGenerateContent(post: GeminiStreamPost): Promise<ModelReply> {
-  return request(
-    {
-      url: post.url,
-      method: 'POST',
-      headers: post.headers,
-      json: post.body,
-      limitMs: CALL_LIMIT_MS,
-      signal: post.signal,
-      fetch: streamFetch,
-    },
-    async (response, control) => {
-      if (!response.ok) throw post.onError(await response.text(), response.status);
-      const assembler = new GeminiStreamAssembler(post.onText);
-      if (isJsonAnswer(response)) {
-        // A body sent whole (a proxy that does not stream): a list of chunks, or one.
-        const whole: unknown = JSON.parse(await response.text());
-        for (const chunk of Array.isArray(whole) ? whole : [whole]) {
-          if (isRecord(chunk) && isRecord(chunk.error)) {
-            throw post.onError(JSON.stringify(chunk), response.status);
-          }
-          assembler.push(chunk);
-        }
-        return assembler.reply();
-      }
-      await readEventStream(response, control, (event) => {
-        const chunk = eventJson(event);
-        if (event.event === 'error' || (isRecord(chunk) && isRecord(chunk.error))) {
-          const code = isRecord(chunk) && isRecord(chunk.error) ? chunk.error.code : undefined;
-          throw post.onError(event.data, typeof code === 'number' ? code : response.status);
+  return postStreamed(post, async (response, control) => {
+    if (!response.ok) throw post.onError(await response.text(), response.status);
+    const assembler = new GeminiStreamAssembler(post.onText);
+    if (isJsonAnswer(response)) {
+      // A body sent whole (a proxy that does not stream): a list of chunks, or one.
+      const whole: unknown = JSON.parse(await response.text());
+      for (const chunk of Array.isArray(whole) ? whole : [whole]) {
+        if (isRecord(chunk) && isRecord(chunk.error)) {
+          throw post.onError(JSON.stringify(chunk), response.status);
         }
         assembler.push(chunk);
-      });
-      if (!assembler.complete) throw new StreamCutError();
+      }
       return assembler.reply();
-    },
-  );
+    }
+    await readEventStream(response, control, (event) => {
+      const chunk = eventJson(event);
+      if (event.event === 'error' || (isRecord(chunk) && isRecord(chunk.error))) {
+        const code = isRecord(chunk) && isRecord(chunk.error) ? chunk.error.code : undefined;
+        throw post.onError(event.data, typeof code === 'number' ? code : response.status);
+      }
+      assembler.push(chunk);
+    });
+    if (!assembler.complete) throw new StreamCutError();
+    return assembler.reply();
+  });
 }

@@ -3,7 +3,8 @@
 // keep-alives carry no event; every piece, those included, restarts the call's time limit.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
-import type { CallControl } from '@/lib/http';
+import { CALL_LIMIT_MS, request, type CallControl, type StreamingHandler } from '@/lib/http';
+import { streamFetch } from '@/lib/streamFetch';
 import { utf8Pieces } from '@/lib/utf8';
 
 export type { EventSourceMessage };
@@ -16,6 +17,28 @@ export class StreamCutError extends Error {
   constructor() {
     super('The connection closed before the reply was complete. Please try again.');
   }
+}
+
+/**
+ * One POST of a JSON body whose answer is read as it streams: the time limit holds for the wait
+ * for the answer and for every gap between its pieces.
+ */
+export function postStreamed<T>(
+  post: { url: string; headers: Record<string, string>; body: unknown; signal?: AbortSignal },
+  handle: StreamingHandler<T>,
+): Promise<T> {
+  return request(
+    {
+      url: post.url,
+      method: 'POST',
+      headers: post.headers,
+      json: post.body,
+      limitMs: CALL_LIMIT_MS,
+      signal: post.signal,
+      fetch: streamFetch,
+    },
+    handle,
+  );
 }
 
 /**
