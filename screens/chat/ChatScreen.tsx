@@ -359,7 +359,10 @@ export default function ChatScreen() {
   }, [lastKey]);
 
   const keyExtractor = useCallback((_: ShownMessage, index: number) => keys[index], [keys]);
-  const actionsAt = useActions(messages, thinking);
+  // Opened at a search hit, the list does not reach the conversation's last turn: no Edit,
+  // Regenerate or Retry until it does.
+  const hasNewer = useChatStore((s) => s.hasNewer);
+  const actionsAt = useActions(messages, thinking || hasNewer);
   const aiName = useMemo(() => (started ? getSetting('aiName') : 'Verimo'), [started]);
   const renderMessage: ListRenderItem<ShownMessage> = useCallback(
     ({ item, index }) => (

@@ -690,8 +690,9 @@ function readyToSend(provider: ChatProvider): boolean {
  * the store too.
  */
 export async function retryLastTurn(): Promise<void> {
-  const { isLoading, isPreserving } = state();
-  if (isLoading || isPreserving) return;
+  const { isLoading, isPreserving, hasNewer } = state();
+  // Opened further back (at a search hit), the list's last turn is not the conversation's.
+  if (isLoading || isPreserving || hasNewer) return;
   const last = lastTurn();
   if (!last || !readyToSend(activeProvider())) return;
   let kept: ShownMessage[];
@@ -711,8 +712,8 @@ export async function retryLastTurn(): Promise<void> {
 
 /** Edit: the last question goes back into the input; sending it replaces it and its reply. */
 export function editLastQuestion(): void {
-  const { isLoading, isPreserving } = state();
-  if (isLoading || isPreserving) return;
+  const { isLoading, isPreserving, hasNewer } = state();
+  if (isLoading || isPreserving || hasNewer) return;
   const last = lastTurn();
   if (!last) return;
   update({ input: last.question.content, editing: last.question.id });

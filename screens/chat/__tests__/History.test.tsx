@@ -3,11 +3,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { preservedContextMessage } from '@/ai/memoryKeep';
 import ChatScreen from '@/screens/chat/ChatScreen';
-import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
+import { INITIAL_CHAT_STATE, retryLastTurn, useChatStore } from '@/screens/chat/chatController';
 import { summarizeToolResult } from '@/screens/chat/toolChips';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
-import { conversationBoundary } from '@/store/messagesDb';
+import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSqlite } from '@/test/support/sqlite';
@@ -184,6 +184,10 @@ describe('the conversation list', () => {
       ...Array.from({ length: 25 }, (_, i) => `m${i + 4}`),
     ]);
     expect(useChatStore.getState().hasNewer).toBe(true);
+    // Its last turn is not the conversation's: nothing there may be replaced.
+    const before = messagesDb.count();
+    await act(async () => retryLastTurn());
+    expect(messagesDb.count()).toBe(before);
     expect(screen.queryByTestId('chat-search')).toBeNull();
   });
 });
