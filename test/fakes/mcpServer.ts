@@ -17,7 +17,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 /* eslint-enable import/no-unresolved */
 
-import { listenOnLoopback, type Loopback } from './server';
+import { listenOnLoopback, readBody, type Loopback } from './server';
 
 export interface FakeMcpTool extends Tool {
   run(args: Record<string, unknown>, signal: AbortSignal): CallToolResult | Promise<CallToolResult>;
@@ -50,15 +50,6 @@ const MCP_PATH = '/mcp';
 /** Text content, the shape most tools answer. */
 export function textResult(text: string, isError = false): CallToolResult {
   return { content: [{ type: 'text', text }], isError };
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    req.on('data', (part: Buffer) => parts.push(part));
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 export class FakeMcpServer {
