@@ -72,7 +72,7 @@ async function settingsWithOpenRouter(): Promise<{ page: Page; dialogs: Dialogs 
 
 async function addServer(page: Page, address: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Server name' }).fill('Notes');
-  await page.getByRole('textbox', { name: 'Server address' }).fill(address);
+  await page.getByRole('textbox', { name: 'Tool server address' }).fill(address);
   await button(page, 'Add Server').click();
   await page.getByText('Added Notes.').waitFor();
 }

@@ -51,7 +51,9 @@ async function setUpServer(): Promise<{ page: Page; dialogs: ReturnType<typeof r
   await page.getByRole('heading', { name: 'AI Provider', exact: true }).waitFor();
   await button(page, 'OpenAI-compatible server').click();
   server.serveModels(['llama3.2:latest', 'qwen2.5:7b']);
-  await page.getByRole('textbox', { name: 'Server Address' }).fill(`${server.baseUrl}/`);
+  await page
+    .getByRole('textbox', { name: 'Server Address', exact: true })
+    .fill(`${server.baseUrl}/`);
   await button(page, 'Save Address').click();
   await button(page, 'qwen2.5:7b').click();
   await until(() => dialogs.seen.some((d) => d.message.endsWith('Model selected')));
@@ -141,7 +143,7 @@ describe('an OpenAI-compatible server', () => {
     const dialogs = recordDialogs(page);
     await button(page, 'OpenAI-compatible server').click();
     const closed = await unusedLoopbackAddress();
-    await page.getByRole('textbox', { name: 'Server Address' }).fill(closed);
+    await page.getByRole('textbox', { name: 'Server Address', exact: true }).fill(closed);
     await button(page, 'Save Address').click();
     await until(() => dialogs.seen.some((d) => d.message.startsWith('Error')));
 

@@ -145,7 +145,7 @@ function AddServerForm() {
         placeholder="Server name"
       />
       <AddressInput
-        label="Server address"
+        label="Tool server address"
         value={address}
         onChangeText={setToolServerAddress}
         placeholder="https://tools.example.com/mcp"

@@ -45,7 +45,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 
 async function add(name: string, address: string, token?: string) {
   fireEvent.changeText(screen.getByLabelText('Server name'), name);
-  fireEvent.changeText(screen.getByLabelText('Server address'), address);
+  fireEvent.changeText(screen.getByLabelText('Tool server address'), address);
   if (token !== undefined) {
     fireEvent.press(button('Bearer token'));
     fireEvent.changeText(screen.getByLabelText('Server token'), token);
