@@ -5,7 +5,7 @@ import { GeminiFake } from '@/test/fakes/gemini';
 import { GmailFake } from '@/test/fakes/gmail';
 
 import { freshContextPerTest, pageErrors } from './support/browser';
-import { bubbleTexts, openChatIn, send, turnDone } from './support/chat';
+import { bubbleTexts, chipLabels, openChatIn, openChip, send, turnDone } from './support/chat';
 import { serveFakes } from './support/fakes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -55,11 +55,11 @@ describe('mail from the chat', () => {
       .getByText('You have two mails: the quarterly report and a lunch invitation.')
       .waitFor();
 
-    const notes = (await bubbleTexts(page)).filter(([role]) => role === 'system');
-    expect(notes).toHaveLength(1);
-    // The note is the result as Markdown, cut short.
-    expect(notes[0][1]).toMatch(
-      /^🔍 Tool Output \(read_gmail\): Recent Emails \(2\) 1\. Quarterly report From: Grace Hopper/,
+    // The note is a chip with a summary, opening to the whole result the model got.
+    expect((await bubbleTexts(page)).map(([role]) => role)).toEqual(['user', 'assistant']);
+    expect(await chipLabels(page)).toEqual(['Read 2 mails']);
+    expect(await openChip(page, 'Read 2 mails')).toMatch(
+      /^## Recent Emails \(2\)\s+\*\*1\. Quarterly report\*\*\s+From: Grace Hopper <grace@example\.com>/,
     );
     expect(toolResult()).toBe(
       '## Recent Emails (2)\n\n' +

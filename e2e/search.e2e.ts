@@ -4,7 +4,15 @@ import { GeminiFake } from '@/test/fakes/gemini';
 
 import { fakeGoogleForBackend, startBackend, type RunningBackend } from './support/backendServer';
 import { freshContextPerTest, pageErrors } from './support/browser';
-import { bubbleTexts, openChatIn, send, turnDone } from './support/chat';
+import {
+  bubbleTexts,
+  chipLabels,
+  MEMORY_TOOLS,
+  openChatIn,
+  openChip,
+  send,
+  turnDone,
+} from './support/chat';
 import { serveFakes } from './support/fakes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -52,7 +60,10 @@ describe('web search through the chat', () => {
     const offered = gemini.requests()[0].json<{
       tools: { functionDeclarations: { name: string }[] }[];
     }>();
-    expect(offered.tools[0].functionDeclarations.map((f) => f.name)).toEqual(['web_search']);
+    // The memory tools come with every turn; the question's words bring web_search beside them.
+    expect(offered.tools[0].functionDeclarations.map((f) => f.name).sort()).toEqual(
+      [...MEMORY_TOOLS, 'web_search'].sort(),
+    );
     // The fake bolds the query's words in the snippet, as DuckDuckGo does; the tool strips them.
     const result = gemini.lastBody() as unknown as Body;
     expect(result.contents.at(-1)?.parts[0].functionResponse.response.result).toBe(
@@ -60,9 +71,12 @@ describe('web search through the chat', () => {
         'Expo Router is a file-based router for React Native & web apps.\n' +
         'URL: https://docs.expo.dev/router/introduction/\n\n',
     );
-    const bubbles = await bubbleTexts(page);
-    expect(bubbles.map(([role]) => role)).toEqual(['user', 'system', 'assistant']);
-    expect(bubbles[1][1]).toContain('Tool Output (web_search)');
+    // The result is a chip in the chat, opening to the whole text the model got.
+    expect((await bubbleTexts(page)).map(([role]) => role)).toEqual(['user', 'assistant']);
+    expect(await chipLabels(page)).toEqual(['Searched the web: 1 result']);
+    expect(await openChip(page, 'Searched the web: 1 result')).toContain(
+      '**1. Expo Router: file-based routing**',
+    );
     expect(pageErrors(page)).toEqual([]);
   });
 });

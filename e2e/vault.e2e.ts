@@ -7,7 +7,16 @@ import { TEST_SECRETS } from '@/test/support/secrets';
 
 import { freshContextPerTest, pageErrors } from './support/browser';
 import { waitForSaved } from './support/appData';
-import { bubbleTexts, button, openChatIn, send, turnDone, until } from './support/chat';
+import {
+  bubbleTexts,
+  button,
+  chipLabels,
+  MEMORY_TOOLS,
+  openChatIn,
+  send,
+  turnDone,
+  until,
+} from './support/chat';
 import { serveFakes } from './support/fakes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -78,10 +87,12 @@ describe('the vault through the chat', () => {
       tools: { functionDeclarations: { name: string }[] }[];
     }>();
     expect(body.contents.at(-1)).toEqual({ role: 'user', parts: [{ text: message }] });
+    // The vault tools for the uploaded file, and the memory tools that come with every turn.
     expect(body.tools[0].functionDeclarations.map((f) => f.name)).toEqual([
       'list_vault_files',
       'read_vault_file',
       'delete_vault_file',
+      ...MEMORY_TOOLS,
     ]);
     await waitForSaved<{ content: string }>(page, 'SELECT content FROM messages', (rows) =>
       rows.some((r) => r.content === message),
@@ -162,18 +173,10 @@ describe('the vault through the chat', () => {
     expect(functionResult(requests.at(-1)!.json<Body>())).toBe(
       '## 📄 report.pdf\n\nThe report is a one-page catalogue.',
     );
+    // Each result is a chip between the question and the answer, not a bubble.
     const roles = (await bubbleTexts(page)).map(([role]) => role);
-    expect(roles).toEqual([
-      'user',
-      'system',
-      'assistant',
-      'user',
-      'system',
-      'assistant',
-      'user',
-      'system',
-      'assistant',
-    ]);
+    expect(roles).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
+    expect(await chipLabels(page)).toEqual(['Listed the vault', 'Read a file', 'Read a file']);
     expect(pageErrors(page)).toEqual([]);
   });
 

@@ -120,3 +120,26 @@ export const bubbleTexts = (page: Page) =>
         (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
       ]),
     );
+
+/** The memory tools, which come with every turn whatever the question names. */
+export const MEMORY_TOOLS = [
+  'search_memory',
+  'get_all_memories',
+  'save_experience',
+  'save_to_notebook',
+  'save_contact',
+];
+
+/** Each tool chip's label, in the list's order. */
+export const chipLabels = (page: Page) =>
+  page
+    .getByTestId('tool-chip')
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+
+/** Opens the only chip with `label` and gives the whole text it shows. */
+export async function openChip(page: Page, label: string): Promise<string> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+  const text = page.getByTestId('tool-chip-text');
+  await text.waitFor();
+  return text.innerText();
+}
