@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { printBackup } from './backup.print.mjs';
 import { printGoogle } from './google.print.mjs';
 
 const require = createRequire(import.meta.url);
@@ -38,6 +39,7 @@ try {
   jest('bench/sqljs/jest.config.js');
   print(JSON.parse(readFileSync(out, 'utf8')), JSON.parse(readFileSync(outSqljs, 'utf8')));
   printHistory(JSON.parse(readFileSync(outHistory, 'utf8')));
+  printBackup(dir, { table, spread });
   const google = path.join(dir, 'google.json');
   if (existsSync(google))
     printGoogle(JSON.parse(readFileSync(google, 'utf8')), { table, ms, ratio });
