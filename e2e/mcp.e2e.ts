@@ -2,8 +2,9 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { GeminiFake } from '@/test/fakes/gemini';
 import { FakeMcpAuthServer } from '@/test/fakes/mcpAuthServer';
-import { FakeMcpServer, sampleTools } from '@/test/fakes/mcpServer';
+import { FakeMcpServer, imageTool, SAMPLE_PNG, sampleTools } from '@/test/fakes/mcpServer';
 import { unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { OpenRouterFake } from '@/test/fakes/openrouter';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -15,7 +16,15 @@ import {
   shootBothSchemes,
   SHOTS_DIR,
 } from './support/browser';
-import { button, chatReady, recordDialogs, send, turnDone, type Dialogs } from './support/chat';
+import {
+  button,
+  chatReady,
+  openChatIn,
+  recordDialogs,
+  send,
+  turnDone,
+  type Dialogs,
+} from './support/chat';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -23,6 +32,8 @@ const ports: Record<string, number> = require('./ports.js');
 // The tool server's address is typed by the user, so it needs no fixed port.
 const openrouter = new OpenRouterFake();
 const tools = new FakeMcpServer({ tools: sampleTools() });
+const gemini = new GeminiFake();
+const pictures = new FakeMcpServer({ tools: [imageTool()] });
 const auth = new FakeMcpAuthServer();
 const guarded: FakeMcpServer = new FakeMcpServer({
   tools: sampleTools(),
@@ -35,15 +46,20 @@ beforeAll(async () => {
   await tools.start();
   await auth.start();
   await guarded.start();
+  await gemini.start(ports.gemini);
+  await pictures.start();
 });
 afterAll(async () => {
   await openrouter.stop();
   await tools.stop();
   await guarded.stop();
   await auth.stop();
+  await gemini.stop();
+  await pictures.stop();
 });
 beforeEach(() => {
   openrouter.reset();
+  gemini.reset();
   tools.requests.length = 0;
 });
 
@@ -209,6 +225,41 @@ describe('tool servers', () => {
     await press(toolSheet(page, 'add_note'), 'Allow');
     await page.getByText('Jam is on the list.', { exact: true }).waitFor();
     expect(dialogs.seen.filter((d) => d.type !== 'notice')).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('shows the images of a result in its chip, and gives the model only a note of them', async () => {
+    // Gemini's turn shows chips for tool results.
+    const { page } = await openChatIn(context());
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await addServer(page, pictures.url);
+    await page.getByText('Connected: 1 tool').waitFor();
+    await toChat(page);
+    gemini.replyFunctionCalls([{ name: 'notes__show_chart', args: {} }]);
+    gemini.replyText('Here is your chart.');
+    await send(page, 'Draw the chart of my notes');
+    await page.getByText('Here is your chart.', { exact: true }).waitFor();
+    await turnDone(page);
+    const sent = JSON.stringify(gemini.requests().map((r) => r.json()));
+    expect(sent).toContain(
+      '[The tool returned an image (image/png); it is not passed on to the model.]',
+    );
+    expect(sent).not.toContain(SAMPLE_PNG.slice(0, 40));
+
+    await button(page, 'Notes: show_chart').click();
+    const image = page.getByLabel('Image from Notes: show_chart');
+    await image.waitFor();
+    // Decoded and drawn, not a broken image.
+    const drawn = await page.waitForFunction(() =>
+      [...document.querySelectorAll('img')].some(
+        (img) =>
+          img.src.startsWith('data:image/png;base64,') && img.complete && img.naturalWidth === 24,
+      ),
+    );
+    expect(await drawn.jsonValue()).toBe(true);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByTestId('tool-chip-text').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'mcp', 'result-image-412.png') });
     expect(pageErrors(page)).toEqual([]);
   });
 

@@ -22,6 +22,58 @@ export { signInToServer } from './oauth';
 /** The most of a result the model is given; the rest is cut, with a note saying so. */
 export const RESULT_LIMIT = 20000;
 
+/** An image a tool returned, kept for the chat to show beside the result's text. */
+export interface ResultImage {
+  mimeType: string;
+  /** Base64, as the server sent it. */
+  data: string;
+}
+
+// What the chat shows of a result's images: the formats every platform's image view decodes,
+// and few and small enough that a reply's chips stay light in memory.
+const SHOWN_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+export const MAX_SHOWN_IMAGES = 4;
+export const MAX_IMAGE_BYTES = 2 * 1048576;
+
+/** The bytes a base64 text decodes to; null when it is not base64. */
+function decodedBytes(data: string): number | null {
+  const clean = data.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return null;
+  const padding = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
+  return Math.floor((clean.length * 3) / 4) - padding;
+}
+
+/**
+ * The images of a result the chat may show; those of other formats, too large or too many are
+ * only the note in the text.
+ */
+export function resultImages(result: CallToolResult): ResultImage[] {
+  const images: ResultImage[] = [];
+  for (const part of result.content) {
+    if (images.length === MAX_SHOWN_IMAGES) break;
+    if (typeof part !== 'object' || part === null) continue;
+    const item = part as Record<string, unknown>;
+    if (item.type !== 'image' || typeof item.data !== 'string') continue;
+    const mimeType = typeof item.mimeType === 'string' ? item.mimeType.toLowerCase() : '';
+    if (!SHOWN_IMAGE_TYPES.has(mimeType)) continue;
+    const bytes = decodedBytes(item.data);
+    if (bytes === null || bytes === 0 || bytes > MAX_IMAGE_BYTES) continue;
+    images.push({ mimeType, data: item.data.replace(/\s+/g, '') });
+  }
+  return images;
+}
+
+// The images of the turn's results, until the chat takes them for the result's chip. Keyed by
+// the called name and the text the model got: the runner's answer to the turn is text only.
+let shownImages: { name: string; text: string; images: ResultImage[] }[] = [];
+
+/** The images of the result of `name` that gave `text`, handed over once; [] when none. */
+export function takeResultImages(name: string, text: string): ResultImage[] {
+  const index = shownImages.findIndex((entry) => entry.name === name && entry.text === text);
+  if (index < 0) return [];
+  return shownImages.splice(index, 1)[0].images;
+}
+
 /** What the turn's later tool-server calls are refused as, after "Don't allow any of these". */
 const REFUSED_KIND = 'tool-servers';
 
@@ -299,6 +351,8 @@ export async function mcpTools(options: { force?: boolean } = {}): Promise<McpTo
   const offered = offer(servers, listed);
   const byName = new Map(offered.map((entry) => [entry.schema.function.name, entry]));
   lastOffered = byName;
+  // Images a provider never showed (it shows no chips) go with the turn they came in.
+  shownImages = [];
   return {
     schemas: offered.map((entry) => entry.schema),
     has: (name) => byName.has(name),
@@ -320,7 +374,10 @@ export async function mcpTools(options: { force?: boolean } = {}): Promise<McpTo
           args,
           call?.signal,
         );
-        return resultText(server.name, entry.tool.name, result);
+        const text = resultText(server.name, entry.tool.name, result);
+        const images = resultImages(result);
+        if (images.length > 0) shownImages.push({ name, text, images });
+        return text;
       } catch (error) {
         const text = failureText(server.name, error);
         console.warn(`[ToolServers] ${entry.tool.name} of ${server.name} failed: ${text}`);

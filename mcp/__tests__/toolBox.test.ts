@@ -4,7 +4,14 @@ import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
 import { FakeMcpAuthServer } from '@/test/fakes/mcpAuthServer';
 import { FakeServer } from '@/test/fakes/server';
-import { FakeMcpServer, sampleTools, textResult, type FakeMcpTool } from '@/test/fakes/mcpServer';
+import {
+  FakeMcpServer,
+  imageTool,
+  sampleTools,
+  SAMPLE_PNG,
+  textResult,
+  type FakeMcpTool,
+} from '@/test/fakes/mcpServer';
 import { unusedLoopbackAddress } from '@/test/fakes/openaiCompatible';
 import { logs, registerSecret } from '@/test/support/console';
 import { answerConsents } from '@/test/support/dialogs';
@@ -16,7 +23,14 @@ import * as WebBrowser from 'expo-web-browser';
 import { signInToServer } from '../oauth';
 import { credentialsDb, toolServersDb, type ToolServer } from '../servers';
 import { useToolServerStatus } from '../status';
-import { closeAllToolServers, mcpToolOf, RESULT_LIMIT } from '../toolBox';
+import {
+  closeAllToolServers,
+  MAX_IMAGE_BYTES,
+  mcpToolOf,
+  RESULT_LIMIT,
+  resultImages,
+  takeResultImages,
+} from '../toolBox';
 
 const BEARER = 'mcpBearerTEST9Xr4Kw';
 
@@ -218,6 +232,53 @@ describe('tools of the tool servers in the turn', () => {
     expect(await executeFunction('notes__picture', {})).toBe(
       'Here it is\n\n[The tool returned an image (image/png); it is not passed on to the model.]',
     );
+  });
+
+  it('keeps a result’s images for its chip, once, while the model gets only a note', async () => {
+    const server = await serve(new FakeMcpServer({ tools: [imageTool()] }));
+    addServer({ url: server.url });
+    await loadTools();
+    const text = await executeFunction('notes__show_chart', {});
+    expect(text).toBe(
+      'The chart of your notes\n\n[The tool returned an image (image/png); it is not passed on to the model.]',
+    );
+    expect(takeResultImages('notes__show_chart', 'another text')).toEqual([]);
+    expect(takeResultImages('notes__show_chart', text)).toEqual([
+      { mimeType: 'image/png', data: SAMPLE_PNG },
+    ]);
+    expect(takeResultImages('notes__show_chart', text)).toEqual([]);
+
+    // One the chat never took goes with its turn.
+    await executeFunction('notes__show_chart', {});
+    await loadTools();
+    expect(takeResultImages('notes__show_chart', text)).toEqual([]);
+  });
+
+  const image = (data: string, mimeType = 'image/png') => ({ type: 'image', data, mimeType });
+  const bytes = (n: number) => Buffer.alloc(n, 7).toString('base64');
+  it.each([
+    ['a shown format, upper case', [image('aGVsbG8=', 'IMAGE/JPEG')], ['image/jpeg']],
+    [
+      'gif and webp',
+      [image('aGk=', 'image/gif'), image('aGk=', 'image/webp')],
+      ['image/gif', 'image/webp'],
+    ],
+    ['a format not shown', [image('aGk=', 'image/svg+xml'), image('aGk=', 'image/tiff')], []],
+    ['data that is not base64', [image('not base64!')], []],
+    ['empty data', [image('')], []],
+    ['the largest shown', [image(bytes(MAX_IMAGE_BYTES))], ['image/png']],
+    ['one byte too large', [image(bytes(MAX_IMAGE_BYTES + 1))], []],
+    ['more than four', Array.from({ length: 6 }, () => image('aGk=')), Array(4).fill('image/png')],
+    [
+      'audio and text',
+      [
+        { type: 'audio', data: 'aGk=', mimeType: 'audio/wav' },
+        { type: 'text', text: 'x' },
+      ],
+      [],
+    ],
+  ])('shows of a result’s images: %s', (_case, content, shown) => {
+    expect(resultImages({ content } as never).map((i) => i.mimeType)).toEqual(shown);
   });
 
   it('keeps the app’s tools working when a server is down, and says why in Settings and the chat', async () => {

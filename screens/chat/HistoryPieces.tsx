@@ -1,7 +1,7 @@
 // The parts of the conversation that are not bubbles: a tool's result as a chip, the context
 // MemoryKeep carried over as a card, and the dividers between days and before the boundary.
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PRESERVED_CONTEXT_PREFIX } from '@/ai/memoryKeep';
 import { IconSymbol } from '@/ui/IconSymbol';
@@ -58,7 +58,7 @@ function Opener({
   );
 }
 
-/** A tool's result: its summary, opening to the whole text the model got. */
+/** A tool's result: its summary, opening to its images and the whole text the model got. */
 export function ToolChip({ message }: { message: ShownMessage }) {
   const [open, setOpen] = useState(false);
   const roles = useColorRoles();
@@ -96,6 +96,16 @@ export function ToolChip({ message }: { message: ShownMessage }) {
           ]}
           nestedScrollEnabled
         >
+          {tool.images?.map((image, index) => (
+            <Image
+              key={index}
+              testID="tool-chip-image"
+              source={{ uri: `data:${image.mimeType};base64,${image.data}` }}
+              accessibilityLabel={`Image from ${tool.external?.server ?? 'a tool'}: ${tool.external?.tool ?? tool.name}`}
+              resizeMode="contain"
+              style={styles.image}
+            />
+          ))}
           <Text selectable style={[styles.fullText, { color: roles.text }]}>
             {tool.result}
           </Text>
@@ -181,6 +191,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   fullText: { fontSize: 13, lineHeight: 18 },
+  image: { width: 240, height: 180, marginBottom: 8 },
   divider: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 8 },
   line: { flex: 1, height: StyleSheet.hairlineWidth },
   dividerText: {

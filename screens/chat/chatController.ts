@@ -17,6 +17,7 @@ import { whenIdle } from '@/lib/idle';
 import { isTTSEnabled, speak, stop } from '@/speech/tts';
 import { memoryDb, type MemoryRecord } from '@/store/memoryDb';
 import { anyToolServerOn } from '@/mcp/servers';
+import type { ResultImage } from '@/mcp/toolBox';
 import {
   conversationBoundary,
   messageMarks,
@@ -72,6 +73,10 @@ export interface ShownMessage extends ChatMessage {
     summary: ToolChipSummary;
     /** A memory write's changes, to be undone for this session; none once undone. */
     undo?: MemoryChange[];
+    /** The server and tool behind the name, for a tool of the user's tool servers. */
+    external?: { server: string; tool: string };
+    /** Images of the result, shown in its opened chip; the model got only a note of them. */
+    images?: ResultImage[];
   };
 }
 
@@ -397,15 +402,21 @@ function toolNote(
   result: string,
   serverOf: ToolServerOf,
   undo?: MemoryChange[],
+  images: ResultImage[] = [],
 ): ShownMessage {
-  const summary = summarizeToolResult(name, result, serverOf(name));
+  const external = serverOf(name);
+  const summary = summarizeToolResult(name, result, external);
+  const tool: NonNullable<ShownMessage['tool']> = { name, result, summary };
+  if (undo && undo.length > 0) tool.undo = undo;
+  if (external) tool.external = external;
+  if (images.length > 0) tool.images = images;
   return {
     // Two results of one pass share their millisecond: the count keeps each chip its own.
     id: `${Date.now()}-tool-${++toolNotes}`,
     role: 'system',
     content: result,
     createdAt: nowSeconds(),
-    tool: undo && undo.length > 0 ? { name, result, summary, undo } : { name, result, summary },
+    tool,
   };
 }
 
@@ -552,10 +563,10 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
   const stream = getSetting('streamReplies');
   try {
     const toolbox = await loadTools();
-    // Loaded with the tools when a server is on: names its calls for their chips.
-    const serverOf: ToolServerOf = anyToolServerOn()
-      ? (await import('@/mcp/toolBox')).mcpToolOf
-      : noServer;
+    // Loaded with the tools when a server is on: names its calls, and hands over their images,
+    // for their chips.
+    const toolServers = anyToolServerOn() ? await import('@/mcp/toolBox') : null;
+    const serverOf: ToolServerOf = toolServers?.mcpToolOf ?? noServer;
     ensureCurrent(started);
     if (over) throw new TurnStopped();
     // The model's history is what the store holds since the boundary, however much of it the
@@ -579,7 +590,7 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
           undo = memoryChanges(memoryBefore, after);
           memoryBefore = after;
         }
-        append(toolNote(name, result, serverOf, undo));
+        append(toolNote(name, result, serverOf, undo, toolServers?.takeResultImages(name, result)));
       },
       onText: stream ? streamed.add : undefined,
       onReplyStart: stream ? streamed.restart : undefined,

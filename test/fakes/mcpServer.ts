@@ -308,3 +308,23 @@ export function sampleTools(): FakeMcpTool[] {
     },
   ];
 }
+
+/** A small PNG (24×16, a blue-to-green gradient), as base64. */
+export const SAMPLE_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAABgAAAAQCAIAAACDRijCAAACr0lEQVR42hXSIQ6lMAAA0T3JWiwWi8VUIGpIqkgdlSOLI6gmGASihgRFcFRWFovFYrnD/p0DPDV//pIyUk4qSCWpItWkhtSSOhKknjSSJtJCWkk76SRF0kW6SQ/pJX2kP3+JGTEnFsSSWBFrYkNsiR0RYk8ciRNxIa7EnXgSI/Ei3sSH+BI/4g8KGSEnFISSUBFqQkNoCR0BQk8YCRNhIayEnXASIuEi3ISH8BI+wg86Mo6co+AoOSqOmqPhaDk6Djh6jpFj4lg4Vo6d4+SIHBfHzfFwvBwfxw/aMracrWAr2Sq2mq1ha9k6Nth6tpFtYlvYVrad7WSLbBfbzfawvWwf2w/yGT7HF/gSX+FrfINv8R0efI8f8RN+wa/4HX/iI/7C3/gH/+I//A+aM+acuWAumSvmmrlhbpk7Zph75pF5Yl6YV+ad+WSOzBfzzfwwv8wf8w9yGS7HFbgSV+FqXINrcR0OXI8bcRNuwa24HXfiIu7C3bgH9+I+3A8aMoacoWAoGSqGmqFhaBk6Bhh6hpFhYlgYVoad4WSIDBfDzfAwvAwfww+yGTbHFtgSW2FrbINtsR0WbI8dsRN2wa7YHXtiI/bC3tgH+2I/7A8igxwKKKGCGhpooeN/PYwwwQIr7HDy/9QLbnjghQ9+kMkwOabAlJgKU2MaTIvpMGB6zIiZMAtmxeyYExMxF+bGPJgX82F+kM7QObpAl+gKXaMbdIvu0KB79Iie0At6Re/oEx3RF/pGP+gX/aF/kMpQOapAlagKVaMaVIvqUKB61IiaUAtqRe2oExVRF+pGPagX9aF+kMyQObJAlsgKWSMbZIvskCB75IickAtyRe7IExmRF/JGPsgX+SF/kMgQOaJAlIgKUSMaRIvoECB6xIiYEAtiReyIExERF+JGPIgX8SH+AfHdTl+UZL3fAAAAAElFTkSuQmCC';
+
+/** A read-only tool that answers a picture: a caption and the image, in one result. */
+export function imageTool(): FakeMcpTool {
+  return {
+    name: 'show_chart',
+    description: 'Draws the chart of the notes.',
+    inputSchema: { type: 'object' },
+    annotations: { readOnlyHint: true },
+    run: () => ({
+      content: [
+        { type: 'text', text: 'The chart of your notes' },
+        { type: 'image', data: SAMPLE_PNG, mimeType: 'image/png' },
+      ],
+    }),
+  };
+}

@@ -9,6 +9,7 @@ import { initDatabase, initDefaultMemory } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
 import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
+import { SAMPLE_PNG } from '@/test/fakes/mcpServer';
 import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSqlite } from '@/test/support/sqlite';
 
@@ -162,6 +163,43 @@ describe('the conversation list', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
     expect(memoryDb.get('notebook2')).toBe('Tea');
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('shows the images of a tool server’s result in its opened chip, as images', async () => {
+    await renderChat();
+    const result =
+      'The chart of your notes\n\n[The tool returned an image (image/png); it is not passed on to the model.]';
+    const external = { server: 'Notes', tool: 'show_chart' };
+    await act(async () =>
+      useChatStore.setState({
+        messages: [
+          {
+            id: '1-tool',
+            role: 'system',
+            content: result,
+            createdAt: NOON,
+            tool: {
+              name: 'notes__show_chart',
+              result,
+              summary: summarizeToolResult('notes__show_chart', result, external),
+              external,
+              images: [
+                { mimeType: 'image/png', data: SAMPLE_PNG },
+                { mimeType: 'image/webp', data: 'UklGRg==' },
+              ],
+            },
+          },
+        ],
+      }),
+    );
+    expect(screen.queryByLabelText('Image from Notes: show_chart')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Notes: show_chart' }));
+    const images = screen.getAllByLabelText('Image from Notes: show_chart');
+    expect(images.map((image) => image.props.source)).toEqual([
+      { uri: `data:image/png;base64,${SAMPLE_PNG}` },
+      { uri: 'data:image/webp;base64,UklGRg==' },
+    ]);
+    expect(screen.getByTestId('tool-chip-text')).toHaveTextContent(result);
   });
 
   it('finds messages from the header and opens the list at the one chosen', async () => {
