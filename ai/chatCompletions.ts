@@ -130,7 +130,10 @@ export async function toolPass(
   const results = await runToolCalls(
     calls.map((call) => ({ name: call.name, args: call.arguments })),
     runTool,
-    () => options.checkpoint?.(),
+    (name, result) => {
+      options.checkpoint?.();
+      options.onToolResult?.(name, result);
+    },
   );
   // Every call id is answered, those past the limit with its text: the service wants them all.
   entries.push(

@@ -34,7 +34,7 @@ export interface TurnOptions {
    * asked for tools, and the reply starts afresh.
    */
   onReplyStart?: () => void;
-  /** A tool's whole result, for the note the chat shows; providers that show none skip it. */
+  /** A tool's whole result, for the chip the chat shows. */
   onToolResult?: (name: string, result: string) => void;
   /**
    * Called after every model request and every tool run; raising there ends the call at that

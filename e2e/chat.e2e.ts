@@ -101,7 +101,7 @@ describe('the chat', () => {
     expect(await querySaved(page, notebook(2))).toEqual([{ content: 'Buy oat milk' }]);
   });
 
-  it('runs an OpenRouter tool call without a note', async () => {
+  it('runs an OpenRouter tool call, with its chip as for Gemini', async () => {
     const { page } = await openChat('openrouter');
     openrouter.replyToolCalls([
       { id: 'call_1', name: 'save_to_notebook', arguments: { slot: 5, content: 'Green tea' } },
@@ -111,6 +111,7 @@ describe('the chat', () => {
     await page.getByText('Noted: green tea.').waitFor();
 
     expect((await bubbleTexts(page)).map(([role]) => role)).toEqual(['user', 'assistant']);
+    await page.getByRole('button', { name: 'Memory saved' }).waitFor();
     expect(gemini.requests()).toHaveLength(0);
     const second = openrouter.requests()[1].json<{ messages: Record<string, unknown>[] }>();
     expect(second.messages.at(-1)).toEqual({

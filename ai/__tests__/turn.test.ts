@@ -149,7 +149,7 @@ describe('an OpenRouter turn', () => {
     settingsDb.set('openrouter_api_key', TEST_SECRETS.openrouterKey);
   });
 
-  it('runs the tool calls once, reports no notes, and takes the second reply as final', async () => {
+  it('runs the tool calls once, reports each result, and takes the second reply as final', async () => {
     openrouter.replyToolCalls([
       { id: 'call_7', name: 'save_to_notebook', arguments: '{"slot":2,"content":"tea"}' },
     ]);
@@ -160,7 +160,7 @@ describe('an OpenRouter turn', () => {
     const reply = await turn('remember tea in my notebook');
     expect(memoryDb.get('notebook2')).toBe('tea');
     expect(memoryDb.get('notebook4')).toBeNull();
-    expect(notes).toEqual([]);
+    expect(notes).toEqual([['save_to_notebook', '✅ Information saved to Notebook Slot 2.']]);
     expect(reply).toEqual({
       text: 'All saved.',
       tokens: expect.any(Number),

@@ -174,7 +174,7 @@ describe('a Gemini turn', () => {
 describe('an OpenRouter turn', () => {
   beforeEach(useOpenRouter);
 
-  it('shows no notes for the tools it runs', async () => {
+  it('shows a chip for each tool it runs, as with Gemini', async () => {
     openrouter.replyToolCalls([
       { id: 'call_7', name: 'save_to_notebook', arguments: '{"slot":2,"content":"tea"}' },
     ]);
@@ -183,8 +183,10 @@ describe('an OpenRouter turn', () => {
     expect(memoryDb.get('notebook2')).toBe('tea');
     expect(chat().messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'remember tea in my notebook'],
+      ['system', '✅ Information saved to Notebook Slot 2.'],
       ['assistant', 'All saved.'],
     ]);
+    expect(stored().map((s) => s[0])).toEqual(['user', 'assistant']);
   });
 
   it('stores the model that answered, and no count when there is none', async () => {
