@@ -125,7 +125,26 @@ function table(headers, rows) {
   }
 }
 
-function print({ starts, stored, scripts }) {
+function printStreams(streams) {
+  const rows = [
+    ['first piece sent -> its text on screen', 'firstText', 'goal <= 150 ms median at 1x'],
+    ['Stop pressed -> last change of the bubble', 'stop', 'goal <= 100 ms'],
+    ['longest main-thread block, 200-piece reply streaming', 'streamBlock', 'goal <= 50 ms'],
+    ['longest main-thread block, 5 MB reply shown', 'bigBlock', 'goal <= 200 ms'],
+  ];
+  for (const [rate, runs] of Object.entries(streams)) {
+    console.log(
+      `\nStreamed replies against the Gemini fake, ${rate}x CPU, ${runs.length} runs (min / median / max; a block under 50 ms is no long task and reads 0)`,
+    );
+    table(
+      ['', 'min / median / max', ''],
+      rows.map(([label, key, goal]) => [label, spread(quantiles(runs.map((r) => r[key]))), goal]),
+    );
+  }
+}
+
+function print({ starts, stored, scripts, streams }) {
+  if (streams) printStreams(streams);
   if (scripts) {
     const app = scriptSizes(outDirs.app, scripts.app);
     const bare = scriptSizes(outDirs.bare, scripts.bare);

@@ -482,6 +482,7 @@ function watchPage(): void {
     document.querySelector('[data-testid="bubble-streaming"]') ??
     [...document.querySelectorAll('[data-testid="bubble-assistant"]')].at(-1);
   let last = '';
+  // The page has no body yet when this runs: the whole document is watched.
   new MutationObserver(() => {
     if (!w.__tracking) return;
     const text = reply()?.textContent ?? '';
@@ -489,7 +490,7 @@ function watchPage(): void {
       last = text;
       w.__lastChange = performance.timeOrigin + performance.now();
     }
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
   // The wall-clock time of the first frame that shows `text` in the reply being written.
   w.__seen = (text) =>
     new Promise((resolve) => {
@@ -502,7 +503,7 @@ function watchPage(): void {
       };
       if (check()) return;
       const observer = new MutationObserver(() => check() && observer.disconnect());
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
     });
 }
 
@@ -619,6 +620,7 @@ async function streamRun(rate: number): Promise<StreamRun> {
     );
     await resetLongest(page);
     await sendQuestion(page, 'five megabytes');
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
     await untilIdle(page);
     await page
       .locator('[data-testid="bubble-assistant"]')

@@ -67,6 +67,28 @@ describe('streamed replies', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it('follow a reply while it fits, then stay at its start once it is taller than the list', async () => {
+    const { page } = await openChatIn(context());
+    const paragraphs = Array.from(
+      { length: 40 },
+      (_, i) => `Paragraph ${i} of a long answer, with enough words to wrap over a few lines.\n\n`,
+    );
+    gemini.replyStream([...paragraphs.map((text) => chunk(text)), chunk('The end.', 'STOP')], {
+      chunkDelayMs: 60,
+    });
+    await send(page, 'Tell me at length');
+    await page.getByText('The end.').waitFor();
+    await turnDone(page);
+    await page.waitForTimeout(300);
+    const list = await page.getByTestId('message-list').boundingBox();
+    const reply = await page.getByTestId('bubble-assistant').boundingBox();
+    expect(reply!.height).toBeGreaterThan(list!.height);
+    // The reply's first line is in view, near the list's top; its end is below the fold.
+    expect(reply!.y).toBeGreaterThanOrEqual(list!.y - 1);
+    expect(reply!.y).toBeLessThan(list!.y + 80);
+    await shootBothSchemes(page, SHOTS, 'long-reply');
+  });
+
   it('stream from OpenRouter past its processing comments', async () => {
     const { page } = await openChatIn(context(), { provider: 'openrouter' });
     openrouter.replyText('Sunny in Porto, 24 degrees and a light breeze.', {
