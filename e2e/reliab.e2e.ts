@@ -27,12 +27,15 @@ describe('a reply that stalls in the browser', () => {
       stall();
       await send(page, 'are you there?');
       await until(() => gemini.requests().length === 1);
-      await page.getByRole('button', { name: 'Send message' }).getByRole('progressbar').waitFor();
+      await button(page, 'Stop').waitFor();
       await context().clock.fastForward(30000);
       await turnDone(page);
-      expect(dialogs.seen.map((d) => d.message)).toEqual([
-        'Connection Issue\n\nRequest timed out. Please check your connection.',
-      ]);
+      // The failure is told under the question, with Retry, instead of in a dialog.
+      await page
+        .getByTestId('turn-notice-text')
+        .getByText('Request timed out. Please check your connection.')
+        .waitFor();
+      expect(dialogs.seen).toEqual([]);
 
       gemini.replyText('Back again.');
       await send(page, 'and now?');
@@ -57,10 +60,8 @@ describe('Clear while the reply is on its way', () => {
     await button(page, 'Clear chat').click();
     await until(() => dialogs.seen.some((d) => d.message.startsWith('Clear Chat')));
     await turnDone(page);
-    const dropped = '[Chat] Dropped the reply to a cleared conversation';
-    expect(consoleLines).not.toContain(dropped);
-
-    await until(() => consoleLines.includes(dropped));
+    // Clear ends the request too, so the reply is dropped at once rather than when it comes.
+    await until(() => consoleLines.includes('[Chat] Dropped the reply to a cleared conversation'));
     expect(await bubbleTexts(page)).toEqual([]);
     expect(await querySaved(page, 'SELECT content FROM messages')).toEqual([]);
     expect(dialogs.seen).toHaveLength(1);
