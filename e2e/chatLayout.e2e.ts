@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { GeminiFake } from '@/test/fakes/gemini';
 
 import { BASE_URL, freshContextPerTest, pageErrors } from './support/browser';
-import { input, openChatIn, send, sendButton, turnDone } from './support/chat';
+import { chatReady, input, openChatIn, send, sendButton, turnDone } from './support/chat';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -289,7 +289,10 @@ describe('the input field', () => {
 
   it('fits the empty field to its wrapped placeholder as the window narrows, and back', async () => {
     const { page } = await openChatIn(context());
-    await page.setViewportSize(PHONE);
+    // Opened on a wide window, the field is fitted to its placeholder's one line.
+    await page.setViewportSize(DESKTOP);
+    await page.reload();
+    await chatReady(page);
     const field = await input(page).elementHandle();
     const oneLine = await field!.evaluate((el) => el.getBoundingClientRect().height);
     const fitted = (wrapped: boolean) =>
@@ -301,11 +304,24 @@ describe('the input field', () => {
         [field!, oneLine, wrapped] as const,
         { timeout: 10000 },
       );
-    // As a 412-pixel phone zoomed to twice its text size: the placeholder takes two lines.
+    // On a phone the field shares its row with four round buttons: the placeholder wraps.
+    await page.setViewportSize(PHONE);
+    await fitted(true);
+    // As a 412-pixel phone zoomed to twice its text size: beside those buttons the field
+    // would be a sliver, so it takes a line of its own above them, and Send stays in view.
     await page.setViewportSize({ width: 240, height: PHONE.height });
+    await fitted(false);
+    const box = (await input(page).boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(200);
+    const sendBox = (await sendButton(page).boundingBox())!;
+    expect(sendBox.y).toBeGreaterThan(box.y + box.height - 1);
+    expect(sendBox.x + sendBox.width).toBeLessThanOrEqual(240);
+    await shot(page, 'chat-narrow-input');
+    // As a 320-pixel one zoomed so: even on a line of its own the placeholder takes two lines.
+    await page.setViewportSize({ width: 160, height: PHONE.height });
     await fitted(true);
     await shot(page, 'chat-narrow-placeholder');
-    await page.setViewportSize(PHONE);
+    await page.setViewportSize(DESKTOP);
     await fitted(false);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -21,6 +21,8 @@ export const MAX_INPUT_LENGTH = 2000;
 export const PLACEHOLDER = 'Type your message...';
 const MIN_HEIGHT = 44;
 const MAX_HEIGHT = 120;
+/** The bar's inner width below which the field gets a line of its own (a 320-pixel phone's). */
+const STACK_BELOW = 300;
 
 // On the web the field is the page's own text area.
 const asTextArea = (input: TextInput | null) => input as unknown as HTMLTextAreaElement | null;
@@ -134,6 +136,10 @@ export function ChatInput({
     const area = asTextArea(field.current);
     if (area) fitHeight(area.value ?? '');
   }, [width, fitHeight]);
+  // Beside up to four round buttons, a very narrow window (a small phone, or large text) would
+  // leave the field a sliver and push Send off the screen: there the field takes a line of its
+  // own above the buttons.
+  const stacked = width - 2 * CHAT_GUTTER < STACK_BELOW;
   // Typing may start at once; what needs the store (sending, attaching) waits until it is open,
   // so keys pressed in the first moment are kept rather than lost.
   const canType = !busy && !preserving;
@@ -161,6 +167,57 @@ export function ChatInput({
     if (!disabled) send();
   };
 
+  const input = (
+    <TextInput
+      key="input"
+      ref={field}
+      value={value}
+      // maxLength stops typing and pasting alike; the cut covers a platform that lets a
+      // paste through whole.
+      onChangeText={(next) => onChangeText(next.slice(0, MAX_INPUT_LENGTH))}
+      maxLength={MAX_INPUT_LENGTH}
+      placeholder={PLACEHOLDER}
+      placeholderTextColor={messagePlaceholder}
+      accessibilityLabel={PLACEHOLDER}
+      multiline
+      editable={canType}
+      style={[
+        styles.input,
+        { color: text, backgroundColor: background },
+        edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
+        stacked && styles.stackedInput,
+      ]}
+      onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+    />
+  );
+
+  const before = (
+    <Fragment key="before">
+      {onAttach && (
+        <Pressable
+          role="button"
+          accessibilityLabel="Attach file"
+          accessibilityState={{ disabled: attachDisabled, busy: uploading }}
+          disabled={attachDisabled}
+          onPress={onAttach}
+          style={[
+            styles.round,
+            { backgroundColor: background },
+            edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
+            attachDisabled && styles.disabled,
+          ]}
+        >
+          {uploading ? (
+            <ActivityIndicator testID="attach-busy" size="small" color={tint} />
+          ) : (
+            <IconSymbol name="plus" size={24} color={tint} />
+          )}
+        </Pressable>
+      )}
+      {leading}
+    </Fragment>
+  );
+
   return (
     <View
       style={[
@@ -186,48 +243,10 @@ export function ChatInput({
         </View>
       )}
       {above && <View style={CHAT_BAR_COLUMN}>{above}</View>}
-      <View style={[styles.row, CHAT_BAR_COLUMN]}>
-        {onAttach && (
-          <Pressable
-            role="button"
-            accessibilityLabel="Attach file"
-            accessibilityState={{ disabled: attachDisabled, busy: uploading }}
-            disabled={attachDisabled}
-            onPress={onAttach}
-            style={[
-              styles.round,
-              { backgroundColor: background },
-              edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
-              attachDisabled && styles.disabled,
-            ]}
-          >
-            {uploading ? (
-              <ActivityIndicator testID="attach-busy" size="small" color={tint} />
-            ) : (
-              <IconSymbol name="plus" size={24} color={tint} />
-            )}
-          </Pressable>
-        )}
-        {leading}
-        <TextInput
-          ref={field}
-          value={value}
-          // maxLength stops typing and pasting alike; the cut covers a platform that lets a
-          // paste through whole.
-          onChangeText={(next) => onChangeText(next.slice(0, MAX_INPUT_LENGTH))}
-          maxLength={MAX_INPUT_LENGTH}
-          placeholder={PLACEHOLDER}
-          placeholderTextColor={messagePlaceholder}
-          accessibilityLabel={PLACEHOLDER}
-          multiline
-          editable={canType}
-          style={[
-            styles.input,
-            { color: text, backgroundColor: background },
-            edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
-          ]}
-          onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
-        />
+      <View style={[styles.row, stacked && styles.stackedRow, CHAT_BAR_COLUMN]}>
+        {/* Keyed, so the field is moved, not drawn anew (its focus and size kept), as the
+            window crosses the narrow width. */}
+        {stacked ? [input, before] : [before, input]}
         {trailing}
         {stoppable ? (
           <Pressable
@@ -270,6 +289,8 @@ const styles = StyleSheet.create({
     paddingTop: 12,
   },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 12 },
+  stackedRow: { flexWrap: 'wrap', justifyContent: 'space-between', gap: 8 },
+  stackedInput: { flexBasis: '100%' },
   input: {
     flex: 1,
     minHeight: MIN_HEIGHT,
