@@ -98,10 +98,21 @@ export async function handleFileUpload(): Promise<void> {
     // two turns never write into the list at once.
     await whenChatIdle();
     const content = uploadMessage(asset.name);
+    // Kept first, with its row, so the turn reads its history from the store and a failure's
+    // notice stays with this question across a reload.
+    const rowId = messagesDb.add('user', content) ?? undefined;
     useChatStore.setState((s) => ({
-      messages: [...s.messages, { id: String(Date.now()), role: 'user', content }],
+      messages: [
+        ...s.messages,
+        {
+          id: String(Date.now()),
+          role: 'user',
+          content,
+          rowId,
+          createdAt: Math.floor(Date.now() / 1000),
+        },
+      ],
     }));
-    messagesDb.add('user', content);
     scrollToBottom();
     void processAIResponse(useChatStore.getState().messages);
   } catch (error) {

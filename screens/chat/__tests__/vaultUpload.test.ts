@@ -88,6 +88,8 @@ describe('handleFileUpload', () => {
       'notes.txt',
     );
     expect(chat().isUploading).toBe(false);
+    // Shown with its stored row, as a typed question is.
+    expect(chat().messages[0].rowId).toBe(messagesDb.getAll()[0].id);
   });
 
   it('does not wait for the turn it starts', async () => {
@@ -248,7 +250,7 @@ describe('handleFileUpload', () => {
     expect(drive.requests()).toEqual([]);
   });
 
-  it('keeps the shown message but starts no turn when storing it fails', async () => {
+  it('shows no message and starts no turn when storing it fails, and says so', async () => {
     testFileSystem.put(URI, 'x');
     testDocumentPicker.pick({ name: 'a.txt', uri: URI, mimeType: 'text/plain' });
     testSqlite.fail(/INSERT INTO messages/, { once: true });
@@ -257,9 +259,9 @@ describe('handleFileUpload', () => {
     await upload();
 
     expect(drive.vaultFiles()).toHaveLength(1);
-    expect(shown()).toEqual([['user', uploadMessage('a.txt')]]);
+    expect(shown()).toEqual([]);
     expect(gemini.requests()).toEqual([]);
-    expect(dialogs.map((d) => d.title)).toEqual(['Upload Failed']);
+    expect(dialogs.map((d) => [d.title, d.message])).toEqual([['Upload Failed', 'disk I/O error']]);
   });
 
   it('runs one upload at a time and marks it while it runs', async () => {
