@@ -333,6 +333,9 @@ export const MessageBubble = memo(function MessageBubble({
         )}
         <ReplyMarkdown text={message.content} style={style} />
       </Pressable>
+      {message.mark && <Notice mark={message.mark} canRetry={actions.canRetry} atEnd={isUser} />}
+      {/* Below the notice: shown as the pointer comes over the message, above it the time would
+          move Retry away from under the pointer. */}
       {showTime && (
         <Text
           testID="message-time"
@@ -342,7 +345,6 @@ export const MessageBubble = memo(function MessageBubble({
           {timeLabel(at)}
         </Text>
       )}
-      {message.mark && <Notice mark={message.mark} canRetry={actions.canRetry} atEnd={isUser} />}
       {showActions && (
         <View testID="message-actions" style={styles.actions}>
           <ActionButton label={copied ? 'Copied' : 'Copy'} onPress={copy} />
