@@ -83,9 +83,10 @@ describe('streamed replies', () => {
     const list = await page.getByTestId('message-list').boundingBox();
     const reply = await page.getByTestId('bubble-assistant').boundingBox();
     expect(reply!.height).toBeGreaterThan(list!.height);
-    // The reply's first line is in view, near the list's top; its end is below the fold.
+    // The reply's first line is in view in the list's upper part (below the day's divider and
+    // the question); its end is below the fold.
     expect(reply!.y).toBeGreaterThanOrEqual(list!.y - 1);
-    expect(reply!.y).toBeLessThan(list!.y + 80);
+    expect(reply!.y).toBeLessThan(list!.y + list!.height / 3);
     await shootBothSchemes(page, SHOTS, 'long-reply');
   });
 
