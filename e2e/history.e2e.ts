@@ -74,7 +74,12 @@ describe('the whole conversation', () => {
     const first = page.getByText('Message number 0', { exact: true });
     const shown = () =>
       page.evaluate(() => document.querySelectorAll('[data-testid="message-item"]').length);
-    for (let i = 0; i < 80 && !(await first.count()); i++) {
+    // Down a little and back up each time, as a finger does: a list already at its top reports
+    // no scroll at all, and on a busy machine the first report may come before the list has
+    // its first page measured.
+    for (let i = 0; i < 120 && !(await first.count()); i++) {
+      await list(page).evaluate((n) => n.scrollTo({ top: Math.min(400, n.scrollHeight) }));
+      await page.waitForTimeout(50);
       await list(page).evaluate((n) => n.scrollTo({ top: 0 }));
       await page.waitForTimeout(250);
     }
