@@ -1,14 +1,16 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { IconSymbol } from '@/ui/IconSymbol';
 import { useColorRoles } from '@/ui/useColorRoles';
 
 import { useHandsFree } from './HandsFreeMode';
+import { useRoundButtonStyle } from './roundButton';
 import { toggleDictation, useVoiceStore } from './voiceInput';
 
 /** Beside the input: starts dictation, and ends it while it listens. */
 export function MicButton({ disabled }: { disabled: boolean }) {
-  const { background, tint, warning, hairlineEdge, cardBackground } = useColorRoles();
+  const { background, tint, warning } = useColorRoles();
+  const roundButton = useRoundButtonStyle();
   const dictating = useVoiceStore((s) => s.dictating);
   const handsFree = useHandsFree((s) => s.phase !== 'off');
   const off = (disabled && !dictating) || handsFree;
@@ -19,28 +21,9 @@ export function MicButton({ disabled }: { disabled: boolean }) {
       accessibilityState={{ disabled: off, busy: dictating }}
       disabled={off}
       onPress={() => void toggleDictation()}
-      style={[
-        styles.round,
-        { backgroundColor: dictating ? warning : background },
-        cardBackground === background && {
-          borderWidth: StyleSheet.hairlineWidth,
-          borderColor: hairlineEdge,
-        },
-        off && styles.disabled,
-      ]}
+      style={roundButton(dictating ? warning : undefined, off)}
     >
       <IconSymbol name="mic.fill" size={22} color={dictating ? background : tint} />
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  round: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  disabled: { opacity: 0.5 },
-});

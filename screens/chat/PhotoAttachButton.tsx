@@ -1,14 +1,16 @@
-import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { ActivityIndicator, Pressable } from 'react-native';
 
 import { IconSymbol } from '@/ui/IconSymbol';
 import { useColorRoles } from '@/ui/useColorRoles';
 
 import { handleAttachPhoto } from './photoAttach';
 import { usePhotoDraft } from './photoDraft';
+import { useRoundButtonStyle } from './roundButton';
 
 /** Beside the vault's attach button: a photo for the model to see with the next question. */
 export function PhotoAttachButton({ disabled }: { disabled: boolean }) {
-  const { background, cardBackground, tint, hairlineEdge } = useColorRoles();
+  const { tint } = useColorRoles();
+  const roundButton = useRoundButtonStyle();
   const preparing = usePhotoDraft((s) => s.preparing);
   const off = disabled || preparing;
   return (
@@ -18,15 +20,7 @@ export function PhotoAttachButton({ disabled }: { disabled: boolean }) {
       accessibilityState={{ disabled: off, busy: preparing }}
       disabled={off}
       onPress={handleAttachPhoto}
-      style={[
-        styles.round,
-        { backgroundColor: background },
-        cardBackground === background && {
-          borderWidth: StyleSheet.hairlineWidth,
-          borderColor: hairlineEdge,
-        },
-        off && styles.disabled,
-      ]}
+      style={roundButton(undefined, off)}
     >
       {preparing ? (
         <ActivityIndicator testID="photo-busy" size="small" color={tint} />
@@ -36,14 +30,3 @@ export function PhotoAttachButton({ disabled }: { disabled: boolean }) {
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  round: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  disabled: { opacity: 0.5 },
-});
