@@ -11,7 +11,8 @@ import { run } from '../e2e/support/webExport.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const work = path.join(os.tmpdir(), 'verimo-bench-bundle');
+// BENCH_WORK_DIR keeps two benches of different trees apart.
+const work = process.env.BENCH_WORK_DIR ?? path.join(os.tmpdir(), 'verimo-bench-bundle');
 const arms = {
   app: { projectRoot: root, outDir: path.join(work, 'app') },
   bare: { projectRoot: path.join(root, 'bench', 'bare'), outDir: path.join(work, 'bare') },

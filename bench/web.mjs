@@ -17,7 +17,8 @@ const ports = { app: 47740 + offset, bare: 47741 + offset, gemini: 47751 + offse
 // Nothing listens here: any other service the build might call fails at once, never leaving
 // the machine.
 const nowhere = at(47759 + offset);
-const work = path.join(os.tmpdir(), 'verimo-bench-web');
+// BENCH_WORK_DIR keeps two benches of different trees apart.
+const work = process.env.BENCH_WORK_DIR ?? path.join(os.tmpdir(), 'verimo-bench-web');
 const outDirs = { app: path.join(work, 'app'), bare: path.join(work, 'bare') };
 
 mkdirSync(work, { recursive: true });

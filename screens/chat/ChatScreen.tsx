@@ -6,8 +6,6 @@ import {
   FlatList,
   KeyboardAvoidingView,
   type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Platform,
   StyleSheet,
   Text,
@@ -42,8 +40,6 @@ import {
   holdAtReplyStart,
   jumpToMessage,
   loadMessages,
-  loadNewerMessages,
-  loadOlderMessages,
   refreshTokenCount,
   scrollToBottom,
   setInput,
@@ -65,6 +61,7 @@ import { dayKey } from './messageTimes';
 import { MessageBubble, StreamingBubble, type BubbleActions } from './MessageBubble';
 import { StorageUnavailable } from './StorageUnavailable';
 import { ThinkingIndicator } from './ThinkingIndicator';
+import { useReadBack, type MovableList } from './useReadBack';
 import { handleFileUpload } from './vaultUpload';
 import { useKeyMissing, Welcome } from './Welcome';
 
@@ -153,9 +150,6 @@ const Separator = memo(function Separator() {
   return <View style={styles.separator} />;
 });
 
-/** Starting this close to the top, the list reads the page before. */
-const OLDER_AT_PX = 400;
-
 /**
  * One message as a list item: the day's divider when a new day starts, the boundary's before
  * the first message after it, then the bubble, the tool's chip or the carried-over context.
@@ -219,54 +213,6 @@ function useSpeechOff(storeRead: boolean): boolean {
     return navigation?.addListener('focus', read);
   }, [storeRead, navigation]);
   return off;
-}
-
-/** The list's scroll handle, as far as the screen moves it. */
-interface MovableList {
-  scrollToOffset(options: { offset: number; animated?: boolean }): void;
-  scrollToIndex(options: { index: number; animated?: boolean; viewPosition?: number }): void;
-}
-
-/**
- * Reading back: near the top the page before is put above, and the list is moved down by what
- * it added, so the message being read stays where it was.
- */
-function useReadBack(list: React.RefObject<MovableList | null>) {
-  const height = useRef(0);
-  const pending = useRef<{ height: number; offset: number } | null>(null);
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const { hasOlder, hasNewer } = useChatStore.getState();
-    if (hasOlder && !pending.current && contentOffset.y < OLDER_AT_PX) {
-      // The height as the list last reported it, which the next report is compared with.
-      const was = { height: height.current, offset: contentOffset.y };
-      pending.current = was;
-      if (!loadOlderMessages()) {
-        pending.current = null;
-        return;
-      }
-      // A page that changed no height must not hold the next one back.
-      setTimeout(() => {
-        if (pending.current === was) pending.current = null;
-      }, 400);
-    }
-    const fromEnd = contentSize.height - contentOffset.y - layoutMeasurement.height;
-    if (hasNewer && fromEnd < OLDER_AT_PX) loadNewerMessages();
-  }, []);
-  const onContentSizeChange = useCallback(
-    (_width: number, newHeight: number) => {
-      const was = pending.current;
-      height.current = newHeight;
-      if (!was || newHeight === was.height) return;
-      pending.current = null;
-      list.current?.scrollToOffset({
-        offset: was.offset + newHeight - was.height,
-        animated: false,
-      });
-    },
-    [list],
-  );
-  return { onScroll, onContentSizeChange };
 }
 
 /** Below the list while a turn runs: the reply as it is written, or the dots until it starts. */
