@@ -129,9 +129,15 @@ export function isUnread(email: EmailSummary): boolean {
   return email.labelIds.includes('UNREAD');
 }
 
-/** The message in Gmail's web view; "all" finds it in any folder, not only the inbox. */
+/**
+ * The message in Gmail's web view; "all" finds it in any folder, not only the inbox. A browser
+ * signed in to several accounts opens `/u/0/` in the first of them, so the connected account is
+ * named when it is known.
+ */
 export function mailWebLink(email: EmailSummary): string {
-  return `${endpoints.gmailWebUrl()}/mail/u/0/#all/${encodeURIComponent(email.id)}`;
+  const account = getSetting('googleEmail');
+  const view = account ? `/mail/?authuser=${encodeURIComponent(account)}` : '/mail/u/0/';
+  return `${endpoints.gmailWebUrl()}${view}#all/${encodeURIComponent(email.id)}`;
 }
 
 /**

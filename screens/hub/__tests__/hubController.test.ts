@@ -15,6 +15,7 @@ import {
   vaultFileLink,
 } from '@/screens/hub/hubController';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
+import { setSetting } from '@/store/settings';
 import { startCalendarFake } from '@/test/fakes/calendar';
 import { startDriveFake } from '@/test/fakes/drive';
 import { startGmailFake } from '@/test/fakes/gmail';
@@ -193,6 +194,11 @@ describe('what the rows open and how they look', () => {
     process.env.EXPO_PUBLIC_GMAIL_WEB_URL = 'http://127.0.0.1:47115/';
     expect(mailWebLink({ ...byId.get('New')!, id: 'a/b#c' })).toBe(
       'http://127.0.0.1:47115/mail/u/0/#all/a%2Fb%23c',
+    );
+    // Signed in to several accounts, the browser must open the connected one.
+    setSetting('googleEmail', 'ana+work@example.com');
+    expect(mailWebLink({ ...byId.get('New')!, id: 'x1' })).toBe(
+      'http://127.0.0.1:47115/mail/?authuser=ana%2Bwork%40example.com#all/x1',
     );
   });
 
