@@ -187,11 +187,37 @@ export function checkMailHeaders(mail: Pick<OutgoingMail, 'to' | 'cc' | 'bcc' | 
   if (values.some((value) => CONTROL.test(value))) throw new Error(HEADER_CONTROL_MESSAGE);
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+const NAMED_ADDRESS = /^(.*?)\s*<([^<>]*)>$/s;
+
+/**
+ * A recipient list as it goes on the wire: a display name beyond ASCII ("Ana Núñez
+ * <ana@example.com>") as encoded-words, as a subject is, since raw UTF-8 in a header reaches
+ * many readers as mojibake. Only the name is encoded: an address beyond ASCII is left as it is,
+ * for the mail system to take or refuse. ASCII lists go out as they came.
+ */
+export function encodeRecipients(value: Recipients | undefined, prefixLength = 0): string {
+  const joined = joinRecipients(value);
+  if (PRINTABLE_ASCII.test(joined)) return joined;
+  return splitRecipients(value)
+    .map((recipient, index) => {
+      const named = NAMED_ADDRESS.exec(recipient);
+      if (!named || PRINTABLE_ASCII.test(named[1])) return recipient;
+      let name = named[1].trim();
+      if (name.length >= 2 && name.startsWith('"') && name.endsWith('"')) {
+        name = name.slice(1, -1).replace(/\\(.)/g, '$1');
+      }
+      const word = encodeHeaderText(name, index === 0 ? prefixLength : 1);
+      return `${word} <${named[2]}>`;
+    })
+    .join(', ');
+}
+
 function addressLines(mail: OutgoingMail): string[] {
   checkMailHeaders(mail);
-  const lines = [`To: ${joinRecipients(mail.to)}`];
-  const cc = joinRecipients(mail.cc);
-  const bcc = joinRecipients(mail.bcc);
+  const lines = [`To: ${encodeRecipients(mail.to, 'To: '.length)}`];
+  const cc = encodeRecipients(mail.cc, 'Cc: '.length);
+  const bcc = encodeRecipients(mail.bcc, 'Bcc: '.length);
   if (cc) lines.push(`Cc: ${cc}`);
   if (bcc) lines.push(`Bcc: ${bcc}`);
   const subject = 'Subject: ';

@@ -474,6 +474,24 @@ describe('sendEmail', () => {
     if (raw !== null) expect(lines).toContain(`Subject: ${raw}`);
   });
 
+  it.each([
+    ['a quoted name', '"Ana Núñez" <ana@example.com>', 'Ana Núñez <ana@example.com>'],
+    ['a bare name', 'José <jose@example.com>', 'José <jose@example.com>'],
+    ['a name with an escaped quote', '"Zoë \\"Z\\"" <z@example.com>', 'Zoë "Z" <z@example.com>'],
+  ])('encodes %s beyond ASCII in every address header', async (_name, recipient, shown) => {
+    await sendEmail({
+      ...mail,
+      to: [recipient, 'grace@example.com'],
+      cc: recipient,
+      bcc: `Bob <bob@example.com>, ${recipient}`,
+    });
+    const sent = gmail.lastSent();
+    expect(headLines(sent.text).join('\n')).toMatch(/^[\x20-\x7e\n]*$/);
+    expect(sent.header('To')).toBe(`${shown}, grace@example.com`);
+    expect(sent.header('Cc')).toBe(shown);
+    expect(sent.header('Bcc')).toBe(`Bob <bob@example.com>, ${shown}`);
+  });
+
   it('writes three header lines without cc and bcc, and ends an empty body after the blank line', async () => {
     await sendEmail({ to: 'grace@example.com', subject: 'S', body: '', cc: '', bcc: [] });
     expect(gmail.lastSent().text).toBe(
