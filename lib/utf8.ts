@@ -37,6 +37,24 @@ export function utf8Encode(text: string): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
+/** How many bytes `utf8Encode` would give, without building them. */
+export function utf8Length(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      length += 1;
+      continue;
+    }
+    // Three bytes for one unit; a surrogate pair is four for two, a lone half U+FFFD's three.
+    length += 2;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
+  }
+  return length;
+}
+
 export function utf8Decode(bytes: Uint8Array): string {
   const codes: number[] = [];
   let i = 0;

@@ -1,3 +1,5 @@
+import { utf8Length } from '@/lib/utf8';
+
 import { CORE_PERSONA } from './corePersona';
 import { readStore, writeStore } from './handle';
 import { nameListHolds, toMemoryEntry, type MemoryEntry, type MemoryEntryRow } from './memoryDb';
@@ -198,7 +200,10 @@ function checkMessage(value: unknown, index: number): BackupMessage {
 
 /** Reads and checks a whole file; raises a `BackupError` with the text to show otherwise. */
 export function readBackup(text: string): Backup {
-  if (text.length > MAX_BACKUP_BYTES) throw new BackupError(TOO_LARGE_TEXT);
+  // The limit is on the file's bytes: a text of accents or emoji is up to three times its length.
+  if (text.length > MAX_BACKUP_BYTES || utf8Length(text) > MAX_BACKUP_BYTES) {
+    throw new BackupError(TOO_LARGE_TEXT);
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,6 +1,6 @@
 import { TextDecoder } from 'node:util';
 
-import { utf8Decode, utf8Encode } from '@/lib/utf8';
+import { utf8Decode, utf8Encode, utf8Length } from '@/lib/utf8';
 
 describe('UTF-8', () => {
   it.each(['', 'plain ASCII', 'Zoë, Ærø', '€ and ∑', '🚀 ok 𝄞', 'x\u0000y'])(
@@ -8,7 +8,13 @@ describe('UTF-8', () => {
     (text) => {
       expect(Buffer.from(utf8Encode(text))).toEqual(Buffer.from(text, 'utf8'));
       expect(utf8Decode(utf8Encode(text))).toBe(text);
+      expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
     },
+  );
+
+  it.each(['a\ud83db\udc00', '\ud83d', '\udc00\ud83d\ude80'])(
+    'counts %j as many bytes as it writes',
+    (text) => expect(utf8Length(text)).toBe(utf8Encode(text).length),
   );
 
   it('writes a lone surrogate as U+FFFD', () => {

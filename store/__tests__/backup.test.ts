@@ -245,6 +245,8 @@ describe('refusals', () => {
       damagedText('message 1 has an unknown role'),
     ],
     ['a file too large', () => ' '.repeat(MAX_BACKUP_BYTES + 1), TOO_LARGE_TEXT],
+    // 20 M characters, 60 MB in UTF-8.
+    ['a file too large in bytes', () => '€'.repeat(20 * 1024 * 1024), TOO_LARGE_TEXT],
   ])('refuses %s with its text and changes nothing', (_label, text, message) => {
     fillDevice();
     const before = { memory: memoryRows(), messages: messageRows() };
