@@ -89,14 +89,17 @@ async function consentToCall(
   call: ToolCallContext | undefined,
 ): Promise<boolean> {
   if (call?.turn.hasRefused(REFUSED_KIND)) return false;
-  const answer = await askToConsent({
-    kind: 'tool',
-    server: { name: server.name, url: server.url },
-    tool,
-    arguments: args,
-    actor: getSetting('aiName'),
-    queued: call?.queuedAlike ?? 0,
-  });
+  const answer = await askToConsent(
+    {
+      kind: 'tool',
+      server: { name: server.name, url: server.url },
+      tool,
+      arguments: args,
+      actor: getSetting('aiName'),
+      queued: call?.queuedAlike ?? 0,
+    },
+    call?.signal,
+  );
   if (answer === 'deny-all') call?.turn.refuse(REFUSED_KIND);
   if (answer === 'allow-always') {
     try {

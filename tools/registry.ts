@@ -265,11 +265,10 @@ export async function confirmToolAction(
 ): Promise<boolean> {
   if (!getSetting(question)) return true;
   if (call?.turn.hasRefused(question)) return false;
-  const answer = await askToConsent({
-    ...subject,
-    actor: getSetting('aiName'),
-    queued: call?.queuedAlike ?? 0,
-  });
+  const answer = await askToConsent(
+    { ...subject, actor: getSetting('aiName'), queued: call?.queuedAlike ?? 0 },
+    call?.signal,
+  );
   if (answer === 'deny-all') call?.turn.refuse(question);
   return answer === 'allow';
 }

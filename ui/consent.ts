@@ -86,16 +86,27 @@ let lastId = 0;
 
 /**
  * Asks the user about one action and resolves with the answer. Never rejects. Without a view to
- * show it in, the question cannot be seen, so the answer is 'deny' at once.
+ * show it in, the question cannot be seen, so the answer is 'deny' at once. A turn that is
+ * stopped takes its question off the screen (answered 'deny'): allowing it later would act for
+ * a turn that has ended.
  */
-export function askToConsent<R extends ConsentRequest>(request: R): Promise<AnswerTo<R>> {
+export function askToConsent<R extends ConsentRequest>(
+  request: R,
+  signal?: AbortSignal,
+): Promise<AnswerTo<R>> {
   if (useConsentStore.getState().hosts === 0) {
     console.error('[Consent] No view shows the question; the action is refused');
     return Promise.resolve('deny' as AnswerTo<R>);
   }
+  if (signal?.aborted) return Promise.resolve('deny' as AnswerTo<R>);
   const id = ++lastId;
   return new Promise((resolve) => {
-    resolvers.set(id, resolve as (answer: ToolConsentAnswer) => void);
+    const withdraw = () => answerConsent(id, 'deny');
+    signal?.addEventListener('abort', withdraw, { once: true });
+    resolvers.set(id, (answer) => {
+      signal?.removeEventListener('abort', withdraw);
+      (resolve as (answer: ToolConsentAnswer) => void)(answer);
+    });
     useConsentStore.setState((s) => ({ pending: [...s.pending, { id, request }] }));
   });
 }

@@ -258,6 +258,24 @@ describe('answers', () => {
     await expect(second).resolves.toBe('deny');
   });
 
+  it('takes a stopped turn’s question off the screen, refused, and shows the next', async () => {
+    render(sheetRoot);
+    const stop = new AbortController();
+    let stopped!: Promise<unknown>;
+    let next!: Promise<unknown>;
+    act(() => {
+      stopped = askToConsent(mail, stop.signal);
+      next = askToConsent({ kind: 'delete', fileName: 'a.txt', reason: 'r' });
+    });
+    act(() => stop.abort());
+    await expect(stopped).resolves.toBe('deny');
+    sheetTitled('Move this file to the trash?');
+    fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
+    await expect(next).resolves.toBe('allow');
+    await expect(askToConsent(mail, stop.signal)).resolves.toBe('deny');
+    expect(screen.queryByTestId('consent-sheet')).toBeNull();
+  });
+
   it('refuses at once, with a log line, when no sheet is mounted', async () => {
     await expect(askToConsent(mail)).resolves.toBe('deny');
     expect(logs.messages('error')).toEqual([
