@@ -95,7 +95,15 @@ export async function listenOnLoopback(
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      // A fixed port held by something else: say which fake and how to move it.
+      if (error.code === 'EADDRINUSE' && port !== 0) {
+        error.message =
+          `fake ${name}: port ${port} on 127.0.0.1 is taken by another process ` +
+          `(a second run of the browser tests or a bench? give it another E2E_PORT_OFFSET or BENCH_PORT_OFFSET). ${error.message}`;
+      }
+      reject(error);
+    });
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const dropConnections = () => {
