@@ -1,6 +1,7 @@
 // The root's backend layer. The RPC client and its query cache live in their own chunk, made
 // when the page is idle after the store's set-up has settled, and kept for the life of the app:
-// their libraries are a sixth of the web start-up's script, and no screen needs them to draw.
+// the query cache and the serializer are a good part of the web start-up's script, and no
+// screen needs them to draw.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { whenIdle } from '@/lib/idle';

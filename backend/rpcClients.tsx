@@ -1,13 +1,10 @@
-// The RPC client and the cache for backend queries, and the library providers a screen puts
-// around the part of it that asks the backend.
+// The RPC client and the cache for backend queries, and the providers a screen puts around the
+// part of it that asks the backend.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { createTRPCContext } from '@trpc/tanstack-react-query';
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 
-import { createRpcClient, type BackendRouter, type RpcClient } from './rpc';
+import { createRpcClient, type RpcClient } from './rpc';
 import { useRpcClients } from './RpcProvider';
-
-export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<BackendRouter>();
 
 export interface RpcClients {
   queryClient: QueryClient;
@@ -28,18 +25,25 @@ export function appClients(): RpcClients {
   return clients;
 }
 
+const RpcClientContext = createContext<RpcClient | null>(null);
+
+/** The RPC client of the scope around the caller. */
+export function useRpcClient(): RpcClient {
+  const client = useContext(RpcClientContext);
+  if (!client) throw new Error('useRpcClient is used outside an RpcScope');
+  return client;
+}
+
 /**
- * The query hooks' providers over the root's clients, for a view that asks the backend. Its
- * chunk holds the clients' code, so it can make the one pair itself should the root not have
- * them yet; the root then gets the same pair, and nothing below remounts.
+ * The query cache's provider and the RPC client over the root's clients, for a view that asks
+ * the backend. Its chunk holds the clients' code, so it can make the one pair itself should the
+ * root not have them yet; the root then gets the same pair, and nothing below remounts.
  */
 export function RpcScope({ children }: { children: ReactNode }) {
   const { queryClient, rpcClient } = useRpcClients() ?? appClients();
   return (
     <QueryClientProvider client={queryClient}>
-      <TRPCProvider trpcClient={rpcClient} queryClient={queryClient}>
-        {children}
-      </TRPCProvider>
+      <RpcClientContext.Provider value={rpcClient}>{children}</RpcClientContext.Provider>
     </QueryClientProvider>
   );
 }

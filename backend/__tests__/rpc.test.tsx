@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { createRpcClient } from '@/backend/rpc';
-import { appClients, RpcScope, useTRPCClient } from '@/backend/rpcClients';
+import { appClients, RpcScope, useRpcClient } from '@/backend/rpcClients';
 import { loadRpcClients, RpcProvider, useRpcClients } from '@/backend/RpcProvider';
 import { setSessionToken } from '@/backend/session';
 import { startBackendFake } from '@/test/fakes/backend';
@@ -79,6 +79,15 @@ describe('createRpcClient', () => {
     expect(second.headers.authorization).toBe(`Bearer ${TEST_SECRETS.sessionToken}`);
   });
 
+  it('can be handed on by a promise, and calls nothing but a query or a mutation', async () => {
+    const client = procedures();
+    // A client that looked like a promise would never settle the promise that holds it.
+    await expect(Promise.resolve(client)).resolves.toBe(client);
+    const notACall = client.notes.list as unknown as { subscribe(): unknown };
+    expect(() => notACall.subscribe()).toThrow(TypeError);
+    expect(backend.rpcRequests()).toEqual([]);
+  });
+
   it("raises the backend's error for a call it cannot answer", async () => {
     await expect(procedures().notes.missing.query()).rejects.toThrow(
       'No procedure "notes.missing"',
@@ -89,7 +98,7 @@ describe('createRpcClient', () => {
 describe('RpcProvider', () => {
   function Probe() {
     const defaults = useQueryClient().getDefaultOptions().queries;
-    const client = useTRPCClient();
+    const client = useRpcClient();
     return (
       <Text>
         {JSON.stringify({
