@@ -1,3 +1,4 @@
+import type { MessagePhoto } from '@/ai/types';
 import { utf8Length } from '@/lib/utf8';
 
 import { CORE_PERSONA } from './corePersona';
@@ -26,6 +27,8 @@ export interface BackupMessage {
   tokensUsed: number | null;
   /** Whole seconds since 1970. */
   createdAt: number;
+  /** The photo sent with a question. Absent in files made before photos travelled. */
+  photo?: MessagePhoto;
 }
 
 export interface Backup {
@@ -108,8 +111,13 @@ export function exportBackup(now = new Date()): Backup {
       tokens_used: number | null;
       created_at: number;
       id: number;
+      photo_mime: string | null;
+      photo_data: string | null;
     }>(
-      'SELECT id, role, content, model, tokens_used, created_at FROM messages ORDER BY created_at, id',
+      'SELECT m.id, m.role, m.content, m.model, m.tokens_used, m.created_at, ' +
+        'p.mime AS photo_mime, p.data AS photo_data ' +
+        'FROM messages m LEFT JOIN message_photos p ON p.message_id = m.id ' +
+        'ORDER BY m.created_at, m.id',
       [],
     );
     const boundary = boundaryOf(db, rows);
@@ -119,6 +127,8 @@ export function exportBackup(now = new Date()): Backup {
       model: row.model,
       tokensUsed: row.tokens_used,
       createdAt: row.created_at,
+      ...(row.photo_mime !== null &&
+        row.photo_data !== null && { photo: { mime: row.photo_mime, data: row.photo_data } }),
     }));
     const carried = carriedSettingKeys();
     const settings: Record<string, string> = {};
@@ -195,7 +205,25 @@ function checkMessage(value: unknown, index: number): BackupMessage {
   if ((tokensUsed !== null && !isCount(tokensUsed)) || !isCount(createdAt)) {
     throw new BackupError(damagedText(`${where} has a wrong number`));
   }
-  return { role, content, model, tokensUsed, createdAt };
+  const photo = checkPhoto(value.photo, where);
+  return { role, content, model, tokensUsed, createdAt, ...(photo && { photo }) };
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function checkPhoto(value: unknown, where: string): MessagePhoto | undefined {
+  if (value === undefined) return undefined;
+  if (
+    !isObject(value) ||
+    typeof value.mime !== 'string' ||
+    !value.mime.startsWith('image/') ||
+    typeof value.data !== 'string' ||
+    value.data === '' ||
+    !BASE64.test(value.data)
+  ) {
+    throw new BackupError(damagedText(`${where} has a damaged photo`));
+  }
+  return { mime: value.mime, data: value.data };
 }
 
 /** Reads and checks a whole file; raises a `BackupError` with the text to show otherwise. */
@@ -289,6 +317,11 @@ function insertMessage(db: SyncDatabase, m: BackupMessage): void {
   db.runSync(
     'INSERT INTO messages (role, content, model, tokens_used, created_at) VALUES (?, ?, ?, ?, ?)',
     [m.role, m.content, m.model, m.tokensUsed, m.createdAt],
+  );
+  if (!m.photo) return;
+  db.runSync(
+    'INSERT OR REPLACE INTO message_photos (message_id, mime, data) VALUES (last_insert_rowid(), ?, ?)',
+    [m.photo.mime, m.photo.data],
   );
 }
 

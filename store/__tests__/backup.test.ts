@@ -32,6 +32,14 @@ const messageRows = () =>
     )
     .all();
 
+/** Each photo with the text of its message, which survives an import where row ids do not. */
+const photoRows = () =>
+  db()
+    .prepare(
+      'SELECT m.content, p.mime, p.data FROM message_photos p JOIN messages m ON m.id = p.message_id ORDER BY m.created_at, m.id',
+    )
+    .all();
+
 function putMemory(type: string, content: string, tokens: number, at: number) {
   db()
     .prepare(
@@ -58,6 +66,11 @@ function fillDevice() {
   putMemory('notebook1', 'Allergic to peanuts', 0, 600);
   putMemory('notebook2', '', 0, 600);
   putMessage('user', 'Hello', 1000);
+  db()
+    .prepare(
+      "INSERT INTO message_photos (message_id, mime, data) VALUES (last_insert_rowid(), 'image/jpeg', '/9j/4AAQ')",
+    )
+    .run();
   putMessage('assistant', 'Hi! **there**', 1000, 'gemini-2.5-flash');
   settingsDb.set('ai_name', 'Nova');
   settingsDb.set('tts_rate', '1.25');
@@ -87,7 +100,14 @@ describe('export', () => {
     });
     expect(backup.memories).toHaveLength(8);
     expect(backup.messages).toEqual([
-      { role: 'user', content: 'Hello', model: null, tokensUsed: null, createdAt: 1000 },
+      {
+        role: 'user',
+        content: 'Hello',
+        model: null,
+        tokensUsed: null,
+        createdAt: 1000,
+        photo: { mime: 'image/jpeg', data: '/9j/4AAQ' },
+      },
       {
         role: 'assistant',
         content: 'Hi! **there**',
@@ -116,7 +136,8 @@ describe('a round trip', () => {
   it('brings back every item exactly, replacing what the other device held', () => {
     fillDevice();
     initDefaultMemory();
-    const before = { memory: memoryRows(), messages: messageRows() };
+    const before = { memory: memoryRows(), messages: messageRows(), photos: photoRows() };
+    expect(before.photos).toEqual([{ content: 'Hello', mime: 'image/jpeg', data: '/9j/4AAQ' }]);
     const text = JSON.stringify(exportBackup());
 
     testSqlite.reset();
@@ -130,6 +151,7 @@ describe('a round trip', () => {
 
     expect(memoryRows()).toEqual(before.memory);
     expect(messageRows()).toEqual(before.messages);
+    expect(photoRows()).toEqual(before.photos);
     expect(settingsDb.get('ai_name')).toBe('Nova');
     expect(settingsDb.get('selected_model')).toBeNull();
   });
@@ -185,6 +207,14 @@ describe('merging', () => {
       messages: [
         { role: 'user', content: 'Hello', model: null, tokensUsed: null, createdAt: 1000 },
         { role: 'assistant', content: 'Earlier reply', model: 'm', tokensUsed: 5, createdAt: 900 },
+        {
+          role: 'user',
+          content: 'What is this?',
+          model: null,
+          tokensUsed: null,
+          createdAt: 1100,
+          photo: { mime: 'image/png', data: 'iVBORw0K' },
+        },
       ],
       settings: { ai_name: 'File', tts_rate: '2' },
     };
@@ -196,7 +226,14 @@ describe('merging', () => {
     expect(memoryDb.get('contact_cy')).toBe('Name: Cy');
     expect(memoryDb.get('contact_ann')).toBe('Name: Ann');
     expect(memoryDb.get('all_contacts_list')).toBe('Ann, Bob, Cy');
-    expect(messagesDb.getAll().map((m) => m.content)).toEqual(['Earlier reply', 'Hello']);
+    expect(messagesDb.getAll().map((m) => m.content)).toEqual([
+      'Earlier reply',
+      'Hello',
+      'What is this?',
+    ]);
+    expect(photoRows()).toEqual([
+      { content: 'What is this?', mime: 'image/png', data: 'iVBORw0K' },
+    ]);
     expect([settingsDb.get('ai_name'), settingsDb.get('tts_rate')]).toEqual(['Here', '2']);
   });
 });
@@ -243,6 +280,24 @@ describe('refusals', () => {
           messages: [{ role: 'system', content: 'x', model: null, tokensUsed: null, createdAt: 1 }],
         }),
       damagedText('message 1 has an unknown role'),
+    ],
+    [
+      'a photo that is not an image',
+      () =>
+        JSON.stringify({
+          ...good(),
+          messages: [
+            {
+              role: 'user',
+              content: 'x',
+              model: null,
+              tokensUsed: null,
+              createdAt: 1,
+              photo: { mime: 'text/html', data: 'PGI+' },
+            },
+          ],
+        }),
+      damagedText('message 1 has a damaged photo'),
     ],
     ['a file too large', () => ' '.repeat(MAX_BACKUP_BYTES + 1), TOO_LARGE_TEXT],
     // 20 M characters, 60 MB in UTF-8.
