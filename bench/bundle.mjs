@@ -20,6 +20,8 @@ const arms = {
 /** Packages listed by name: the largest, and any that differ from the bare app by this much. */
 const TOP = 25;
 const NOTABLE_BYTES = 10 * 1024;
+/** The app's own files listed by name, largest first. */
+const TOP_FILES = 20;
 
 function exportAndroid({ projectRoot, outDir }) {
   // Metro's cache lives in the temp folder; each export keeps its own.
@@ -128,10 +130,12 @@ function attribute(bundle) {
   }
   const byPackage = new Map();
   const formats = new Map();
+  const ownFiles = new Map();
   for (const [index, bytes] of bySource) {
     const source = map.sources[index];
     const name = packageOf(source);
     byPackage.set(name, (byPackage.get(name) ?? 0) + bytes);
+    if (name === '(app)') ownFiles.set(source, (ownFiles.get(source) ?? 0) + bytes);
     // The same package bundled as both CommonJS and ES modules shows as both extensions.
     const ext = path.extname(source);
     if (ext === '.cjs' || ext === '.mjs') {
@@ -139,7 +143,7 @@ function attribute(bundle) {
     }
   }
   byPackage.set('(unmapped)', Math.max(0, bundle.bytes - mapped));
-  return { byPackage, formats };
+  return { byPackage, formats, ownFiles };
 }
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -202,6 +206,30 @@ table(
     ],
     ['total', kb(sum(rows, 'mine')), kb(sum(rows, 'theirs')), signedKb(sum(rows, 'added'))],
   ],
+);
+
+// The app's own code by top folder and by file, to show which part of it a change grew. The
+// map names them from the project's root ("/screens/chat/ChatScreen.tsx").
+const own = [...appParts.ownFiles]
+  .map(([source, bytes]) => ({ file: source.replace(/^\/+/, ''), bytes }))
+  .sort((a, b) => b.bytes - a.bytes);
+const folders = new Map();
+for (const { file, bytes } of own) {
+  const folder = file.includes('/') ? file.slice(0, file.indexOf('/')) : '(root)';
+  const entry = folders.get(folder) ?? { bytes: 0, files: 0 };
+  folders.set(folder, { bytes: entry.bytes + bytes, files: entry.files + 1 });
+}
+console.log("\nThe app's own code by folder");
+table(
+  ['folder', 'bytecode', 'files'],
+  [...folders]
+    .sort((a, b) => b[1].bytes - a[1].bytes)
+    .map(([folder, { bytes, files }]) => [folder, kb(bytes), files]),
+);
+console.log(`\nThe app's ${TOP_FILES} largest files`);
+table(
+  ['file', 'bytecode'],
+  own.slice(0, TOP_FILES).map(({ file, bytes }) => [file, kb(bytes)]),
 );
 
 const twice = [...appParts.formats].filter(([, exts]) => exts.size > 1).map(([name]) => name);
