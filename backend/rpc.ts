@@ -102,18 +102,27 @@ function abortError(signal: AbortSignal): unknown {
   return error;
 }
 
+/** The serializer's `{ json, meta }` form read back; a malformed one is the answer's fault. */
+function decode(value: unknown): unknown {
+  try {
+    return deserialize(value as never);
+  } catch {
+    throw new Error(UNREADABLE);
+  }
+}
+
 /** A batch's answer is an array with one entry per call; one entry alone stands for them all. */
 function resultOf(entry: unknown): unknown {
   if (!isRecord(entry)) throw new Error(UNREADABLE);
   if ('error' in entry) {
-    const shape = deserialize(entry.error as never);
+    const shape = decode(entry.error);
     if (!isRecord(shape) || typeof shape.code !== 'number') throw new Error(UNREADABLE);
     throw new RpcError(shape as unknown as RpcErrorShape);
   }
   const { result } = entry;
   if (!isRecord(result)) throw new Error(UNREADABLE);
   if (result.type !== undefined && result.type !== 'data') throw new Error(UNREADABLE);
-  return deserialize(result.data as never);
+  return decode(result.data);
 }
 
 /** Sends the calls of each tick in batches to `url`, one queue for queries, one for mutations. */

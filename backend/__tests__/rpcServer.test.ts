@@ -31,6 +31,8 @@ const echoRouter = t.router({
 });
 
 const seen: { method: string; path: string; contentType?: string }[] = [];
+/** What the "/odd/" address answers: not the endpoint's own kind of answer. */
+let oddAnswer = { status: 200, type: 'application/json', body: '' };
 /** Requests the client gave up before their answer came. */
 const cut: string[] = [];
 const logged: unknown[] = [];
@@ -59,9 +61,9 @@ beforeAll(async () => {
       contentType: req.headers['content-type'],
     });
     const request = toRequest(req, server.base, await readBody(req));
-    if (url.pathname.startsWith('/proxy/')) {
-      res.writeHead(502, { 'content-type': 'text/html' });
-      res.end('<html><body>Bad gateway</body></html>');
+    if (url.pathname.startsWith('/odd/')) {
+      res.writeHead(oddAnswer.status, { 'content-type': oddAnswer.type });
+      res.end(oddAnswer.body);
       return;
     }
     if (url.pathname.startsWith('/slow/')) {
@@ -176,20 +178,49 @@ describe('a call given up or an answer not from the endpoint', () => {
     expect(cut).toEqual(['/slow/api/trpc/health,health']);
   });
 
-  it("raises an answer that is not the endpoint's (a proxy's error page) for every call of the batch", async () => {
-    const client = clientAt('/proxy');
-    const settled = await Promise.allSettled([client.health.query(), client.auth.me.query()]);
-    expect(settled).toEqual([
-      {
-        status: 'rejected',
-        reason: new Error('Unable to transform response from server (status 502)'),
-      },
-      {
-        status: 'rejected',
-        reason: new Error('Unable to transform response from server (status 502)'),
-      },
-    ]);
-  });
+  const UNREADABLE = 'Unable to transform response from server';
+  it.each([
+    [
+      "a proxy's error page",
+      502,
+      'text/html',
+      '<html>Bad gateway</html>',
+      `${UNREADABLE} (status 502)`,
+    ],
+    [
+      'a result without its data',
+      200,
+      'application/json',
+      '[{"result":{"data":null}},{"result":{}}]',
+      UNREADABLE,
+    ],
+    [
+      'an error without its code',
+      200,
+      'application/json',
+      '{"error":{"json":{"message":"x"}}}',
+      UNREADABLE,
+    ],
+    [
+      'a type the serializer does not know',
+      200,
+      'application/json',
+      `[${Array(2).fill('{"result":{"data":{"json":1,"meta":{"values":["nope"]}}}}')}]`,
+      UNREADABLE,
+    ],
+    ['fewer results than calls', 200, 'application/json', '[]', 'Missing result'],
+  ])(
+    'raises %s as the failure of every call it answers',
+    async (_case, status, type, body, message) => {
+      oddAnswer = { status, type, body };
+      const client = clientAt('/odd');
+      const settled = await Promise.allSettled([client.health.query(), client.auth.me.query()]);
+      expect(settled).toEqual([
+        { status: 'rejected', reason: new Error(message) },
+        { status: 'rejected', reason: new Error(message) },
+      ]);
+    },
+  );
 });
 
 describe("the library's request handler", () => {
