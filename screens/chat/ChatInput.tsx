@@ -14,6 +14,7 @@ import {
 
 import { IconSymbol } from '@/ui/IconSymbol';
 import { useColorRoles } from '@/ui/useColorRoles';
+import { useHydrated } from '@/ui/useHydrated';
 
 import { CHAT_BAR_COLUMN, CHAT_GUTTER } from './chatColumn';
 
@@ -138,10 +139,12 @@ export function ChatInput({
   }, [width, fitHeight]);
   // Beside up to four round buttons, a very narrow window (a small phone, or large text) would
   // leave the field a sliver and push Send off the screen: there the field takes a line of its
-  // own above the buttons.
-  const stacked = width - 2 * CHAT_GUTTER < STACK_BELOW;
+  // own above the buttons. The served page knows no window: it is drawn, and hydrated, unstacked.
+  const hydrated = useHydrated();
+  const stacked = hydrated && width - 2 * CHAT_GUTTER < STACK_BELOW;
   // Typing may start at once; what needs the store (sending, attaching) waits until it is open,
-  // so keys pressed in the first moment are kept rather than lost.
+  // so keys pressed in the first moment are kept rather than lost. Only the served page's field
+  // waits, until it is hydrated: hydrating would clear what was typed into it before.
   const canType = !busy && !preserving;
   const idle = canType && !starting;
   const disabled = !idle || value.trim() === '';
@@ -180,7 +183,7 @@ export function ChatInput({
       placeholderTextColor={messagePlaceholder}
       accessibilityLabel={PLACEHOLDER}
       multiline
-      editable={canType}
+      editable={canType && hydrated}
       style={[
         styles.input,
         { color: text, backgroundColor: background },
