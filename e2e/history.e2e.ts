@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import path from 'node:path';
 
 import { GeminiFake } from '@/test/fakes/gemini';
@@ -64,44 +64,66 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS_DIR, 'history', `${name}-${width}.png`) });
 }
 
-// On a heavily loaded machine reading back stalls part-way (no further page is asked for), at
-// 1280×800 even alone: a fault of the read-back, not of this test. It stays out of CI runs until
-// the read-back is made sturdy, and runs everywhere else.
-const readBack = process.env.CI ? it.skip : it;
+/** Where the text's row stands in the list's window, in pixels from its top. */
+async function placeOf(page: Page, text: string): Promise<number> {
+  const row = await page.getByText(text, { exact: true }).boundingBox();
+  const window = await list(page).boundingBox();
+  if (!row || !window) throw new Error(`"${text}" is not laid out`);
+  return row.y - window.y;
+}
+
+/** Whether all of the element lies inside the list's window. */
+async function shownWhole(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const window = await list(page).boundingBox();
+  return !!box && !!window && box.y >= window.y && box.y + box.height <= window.y + window.height;
+}
 
 describe('the whole conversation', () => {
-  readBack.each(SIZES)('scrolls back through 500 messages to the first at %p×%p', async (w, h) => {
+  it.each(SIZES)('scrolls back through 500 messages to the first at %p×%p', async (w, h) => {
     const page = await openWith(conversation(500), [w, h]);
     await page.getByText('Message number 499', { exact: true }).waitFor();
-    // Only the newest page is read at the start.
+    // Opened at its end, with only the newest page read.
+    const newest = page.getByText('Message number 499', { exact: true });
+    for (let i = 0; i < 100 && !(await shownWhole(page, newest)); i++) {
+      await page.waitForTimeout(100);
+    }
+    expect(await shownWhole(page, newest)).toBe(true);
     expect(await page.getByText(/^Message number \d+$/).count()).toBeLessThanOrEqual(50);
 
+    // At the very top, where a browser keeps no place of its own, the page put above leaves the
+    // message being read where it was. (The element's own scrollTop: the list replaces its
+    // scrollTo() with one that takes React Native's options.)
+    await list(page).evaluate((n) => {
+      n.scrollTop = 0;
+    });
+    const read = await placeOf(page, 'Message number 450');
+    await page.getByText('Message number 449', { exact: true }).waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(Math.abs((await placeOf(page, 'Message number 450')) - read)).toBeLessThan(2);
+    await shot(page, 'page-above');
+
+    // Then up with the wheel, as a reader does, to the first message.
+    const box = await list(page).boundingBox();
+    if (!box) throw new Error('the list is not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const first = page.getByText('Message number 0', { exact: true });
-    const shown = () =>
-      page.evaluate(() => document.querySelectorAll('[data-testid="message-item"]').length);
-    // Down a little and back up each time, as a finger does: a list already at its top reports
-    // no scroll at all, and on a busy machine the first report may come before the list has
-    // its first page measured.
-    for (let i = 0; i < 120 && !(await first.count()); i++) {
-      await list(page).evaluate((n) => n.scrollTo({ top: Math.min(400, n.scrollHeight) }));
+    for (let i = 0; i < 400 && !(await first.count()); i++) {
+      await page.mouse.wheel(0, -2000);
       await page.waitForTimeout(50);
-      await list(page).evaluate((n) => n.scrollTo({ top: 0 }));
-      await page.waitForTimeout(250);
     }
-    if (!(await first.count())) throw new Error(`reached back only so far: ${await shown()} drawn`);
+    const drawn = () =>
+      page.evaluate(() => document.querySelectorAll('[data-testid="message-item"]').length);
+    if (!(await first.count())) throw new Error(`reached back only so far: ${await drawn()} drawn`);
     await first.scrollIntoViewIfNeeded();
     // The first day's divider stands above the first message, in its list item.
     const dividedFirst = await first.evaluate(
-      (node) =>
-        !!node
-          .closest('[data-testid="message-item"]')
-          ?.querySelector('[data-testid="day-divider"]'),
+      (n) =>
+        !!n.closest('[data-testid="message-item"]')?.querySelector('[data-testid="day-divider"]'),
     );
     expect(dividedFirst).toBe(true);
-    await shot(page, 'first-message');
-
-    // The list stays where it was while a page is put above: the message read stays in view.
     expect(await page.getByText('Message number 1', { exact: true }).isVisible()).toBe(true);
+    await shot(page, 'first-message');
     expect(pageErrors(page)).toEqual([]);
   });
 

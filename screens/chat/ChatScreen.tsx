@@ -22,7 +22,6 @@ import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
 import { loadTools } from '@/tools/load';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
-import { useHydrated } from '@/ui/useHydrated';
 
 import { preloadBubbleMarkdown } from './BubbleMarkdown';
 import { CHAT_COLUMN, CHAT_GUTTER } from './chatColumn';
@@ -325,7 +324,7 @@ export default function ChatScreen() {
     [actionsAt, messages, aiName, boundary, highlight],
   );
   const { list, setList, onListLayout, onFooterLayout } = useFollowReply();
-  const { onScroll, onContentSizeChange } = useReadBack(list);
+  const readBack = useReadBack(list);
   const jump = useCallback(
     (rowId: number) => {
       const index = jumpToMessage(rowId);
@@ -352,9 +351,7 @@ export default function ChatScreen() {
   const attach = useCallback(() => void handleFileUpload(), []);
 
   // Where there is no recogniser (a browser without one), voice input is not offered at all.
-  // The served page cannot know: it is asked once that page is hydrated.
-  const hydrated = useHydrated();
-  const voiceAvailable = useMemo(() => hydrated && isVoiceInputAvailable(), [hydrated]);
+  const voiceAvailable = useMemo(() => isVoiceInputAvailable(), []);
 
   return (
     <KeyboardAvoidingView
@@ -388,9 +385,8 @@ export default function ChatScreen() {
             testID="message-list"
             role="list"
             aria-label="Conversation"
-            onScroll={onScroll}
+            {...readBack}
             scrollEventThrottle={100}
-            onContentSizeChange={onContentSizeChange}
             onScrollToIndexFailed={({ averageItemLength, index }) =>
               list.current?.scrollToOffset({ offset: averageItemLength * index, animated: false })
             }
