@@ -22,6 +22,7 @@ import { useStoreReady, type OpenedStatus } from '@/store/useDatabaseSetup';
 import { loadTools } from '@/tools/load';
 import { ThemedText } from '@/ui/ThemedText';
 import { useColorRoles } from '@/ui/useColorRoles';
+import { useHydrated } from '@/ui/useHydrated';
 
 import { preloadBubbleMarkdown } from './BubbleMarkdown';
 import { CHAT_COLUMN, CHAT_GUTTER } from './chatColumn';
@@ -351,7 +352,9 @@ export default function ChatScreen() {
   const attach = useCallback(() => void handleFileUpload(), []);
 
   // Where there is no recogniser (a browser without one), voice input is not offered at all.
-  const voiceAvailable = useMemo(() => isVoiceInputAvailable(), []);
+  // The served page cannot know: it is asked once that page is hydrated.
+  const hydrated = useHydrated();
+  const voiceAvailable = useMemo(() => hydrated && isVoiceInputAvailable(), [hydrated]);
 
   return (
     <KeyboardAvoidingView
