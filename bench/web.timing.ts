@@ -618,15 +618,39 @@ async function streamRun(rate: number): Promise<StreamRun> {
       ],
       50,
     );
+    const replies = await page.locator('[data-testid="bubble-assistant"]').count();
     await resetLongest(page);
     await sendQuestion(page, 'five megabytes');
-    await page.getByRole('button', { name: 'Stop' }).waitFor();
-    await untilIdle(page);
-    await page
-      .locator('[data-testid="bubble-assistant"]')
-      .last()
-      .getByText('The very end.')
-      .waitFor({ timeout: 300000 });
+    // Shown: stored as a reply with the input free again, then its end drawn once the list is
+    // scrolled down to it. The checks run in the page and read one part's text: a search of the
+    // page by its text would walk all 5 MB at every try, in the thread being timed.
+    await page.waitForFunction(
+      ({ input, count }) =>
+        document.querySelectorAll('[data-testid="bubble-assistant"]').length > count &&
+        document.querySelector<HTMLTextAreaElement>(input)?.readOnly === false,
+      { input: INPUT, count: replies },
+      { polling: 100, timeout: 300000 },
+    );
+    // The list may still be settling at the reply's start: each try scrolls to the end again.
+    await page.waitForFunction(
+      (end) => {
+        const reply = [...document.querySelectorAll('[data-testid="bubble-assistant"]')].at(-1);
+        const part = [...(reply?.querySelectorAll('[data-testid^="reply-part"]') ?? [])].at(-1);
+        if (part?.getAttribute('data-testid') === 'reply-part') {
+          return part.textContent?.endsWith(end) ?? false;
+        }
+        let list = reply?.parentElement ?? null;
+        while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) {
+          list = list.parentElement;
+        }
+        if (list) list.scrollTop = list.scrollHeight;
+        return false;
+      },
+      'The very end.',
+      { polling: 100, timeout: 300000 },
+    );
+    // The frames that follow the last part's.
+    await page.waitForTimeout(500);
     const bigBlock = await longest(page);
     return { firstText, stop, streamBlock, bigBlock };
   } finally {

@@ -68,3 +68,26 @@ export function markdownParts(text: string, partChars = PART_CHARS): string[] {
   if (start < text.length) parts.push(reopen + text.slice(start));
   return parts;
 }
+
+// The body's type (16 px on 22 px lines, 8 px below each paragraph) and the mean width of one of
+// its letters, which is close enough to place a part not yet drawn.
+const LINE_HEIGHT = 22;
+const PARAGRAPH_GAP = 8;
+const LETTER_WIDTH = 7.5;
+
+/** About how tall a part's text stands once drawn, at this width. */
+export function estimatedHeight(text: string, width: number): number {
+  const perLine = Math.max(1, Math.floor(width / LETTER_WIDTH));
+  let lines = 0;
+  let gaps = 0;
+  let pos = 0;
+  while (pos <= text.length) {
+    const end = text.indexOf('\n', pos);
+    const lineEnd = end === -1 ? text.length : end;
+    const length = lineEnd - pos;
+    if (length > 0) lines += Math.ceil(length / perLine);
+    else if (pos < text.length) gaps++;
+    pos = lineEnd + 1;
+  }
+  return Math.round(lines * LINE_HEIGHT + gaps * PARAGRAPH_GAP);
+}

@@ -1,4 +1,4 @@
-import { markdownParts } from '@/screens/chat/markdownParts';
+import { estimatedHeight, markdownParts } from '@/screens/chat/markdownParts';
 
 const fences = (text: string) => (text.match(/^```/gm) ?? []).length;
 
@@ -48,5 +48,24 @@ describe('markdownParts', () => {
     expect(parts.length).toBeGreaterThan(4);
     expect(parts.join('')).toBe(text);
     for (const part of parts) expect(part.length).toBeLessThanOrEqual(4000);
+  });
+});
+
+describe('estimatedHeight', () => {
+  // 40 letters a line at 300 points; 22 points a line, 8 for each blank line between blocks.
+  it.each([
+    ['nothing', '', 0],
+    ['one short line', 'A line.', 22],
+    ['a line that wraps once', 'a'.repeat(80), 44],
+    ['a line one letter over', 'a'.repeat(81), 66],
+    ['two paragraphs', 'One.\n\nTwo.', 52],
+    ['a closing line break', 'One.\n', 22],
+  ])('%s', (_, text, height) => {
+    expect(estimatedHeight(text, 300)).toBe(height);
+  });
+
+  it('grows as the text narrows', () => {
+    const text = 'word '.repeat(400);
+    expect(estimatedHeight(text, 200)).toBeGreaterThan(estimatedHeight(text, 600) * 2.5);
   });
 });
