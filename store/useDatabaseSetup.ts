@@ -67,7 +67,8 @@ function tell(notice: StorageNotice): void {
 export function useDatabaseSetup(): { isReady: boolean; error: unknown; openElsewhere: boolean } {
   // The set-up's waits on the browser's storage pass while the first screen renders; the
   // engine's start and the SQL come after the first frame, so as not to hold the screen back.
-  prepareSqlite();
+  // The web export's pages are rendered at build time too, where there is no browser storage.
+  if (typeof window !== 'undefined') prepareSqlite();
   useEffect(() => watchStorage(tell), []);
   const outcome = useStoreReady();
   useEffect(() => {
