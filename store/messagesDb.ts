@@ -32,13 +32,26 @@ export interface SearchHit {
   excerpt: string;
 }
 
-/** A text folded for search: decomposed, without its combining marks, in lower case. */
-export function foldForSearch(text: string): string {
-  // Plain ASCII has no marks to take off; most messages are, and NFD costs far more.
-  if (!/[^\u0000-\u007f]/.test(text)) return text.toLowerCase();
+const BEYOND_ASCII = /[^\u0000-\u007f]+/g;
+/** Stretches this short (an accented letter, a dash) recur from text to text; longer ones seldom. */
+const KEPT_FOLD = 8;
+
+/**
+ * A text folded for search: decomposed, without its combining marks, in lower case. ASCII
+ * neither decomposes nor takes a mark, and each ASCII character starts a combining sequence of
+ * its own, so only the stretches beyond ASCII are decomposed (the short ones once per `folds`):
+ * the same text as decomposing the whole, at a fraction of the cost.
+ */
+export function foldForSearch(text: string, folds = new Map<string, string>()): string {
   return text
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
+    .replace(BEYOND_ASCII, (stretch) => {
+      let folded = folds.get(stretch);
+      if (folded === undefined) {
+        folded = stretch.normalize('NFD').replace(/\p{M}+/gu, '');
+        if (stretch.length <= KEPT_FOLD) folds.set(stretch, folded);
+      }
+      return folded;
+    })
     .toLowerCase();
 }
 
@@ -216,34 +229,51 @@ export const messagesDb = {
       ? `(NOT ${PLAIN} OR instr(lower(content), ?) > 0)`
       : `NOT ${PLAIN}`;
     const bind = asciiNeedle ? [needle] : [];
+    // Only the id and the text of each candidate: every further column read out of the engine
+    // costs about as much again, and only the hits need them.
+    const page = (before: MessageCursor | null) =>
+      before
+        ? `SELECT id, content FROM messages WHERE (created_at, id) < (?, ?) AND ${candidates} ORDER BY created_at DESC, id DESC LIMIT ?`
+        : `SELECT id, content FROM messages WHERE ${candidates} ORDER BY created_at DESC, id DESC LIMIT ?`;
     return readStore('Error searching messages:', [], (db) => {
       const hits: SearchHit[] = [];
+      const folds = new Map<string, string>();
       let before: MessageCursor | null = null;
       for (;;) {
-        const rows: RecentMessage[] = before
-          ? db.getAllSync<RecentMessage>(
-              `SELECT ${ROW} FROM messages WHERE (created_at, id) < (?, ?) AND ${candidates} ORDER BY created_at DESC, id DESC LIMIT ?`,
-              [before.created_at, before.id, ...bind, SEARCH_PAGE],
-            )
-          : db.getAllSync<RecentMessage>(
-              `SELECT ${ROW} FROM messages WHERE ${candidates} ORDER BY created_at DESC, id DESC LIMIT ?`,
-              [...bind, SEARCH_PAGE],
-            );
+        const rows: { id: number; content: string }[] = db.getAllSync(
+          page(before),
+          before ? [before.created_at, before.id, ...bind, SEARCH_PAGE] : [...bind, SEARCH_PAGE],
+        );
+        const found: { id: number; excerpt: string }[] = [];
         for (const row of rows) {
-          const folded = foldForSearch(row.content);
+          const folded = foldForSearch(row.content, folds);
           const at = folded.indexOf(needle);
           if (at === -1) continue;
-          hits.push({
-            id: row.id,
-            role: row.role,
-            created_at: row.created_at,
-            excerpt: excerptOf(row.content, folded, at, needle.length),
-          });
-          if (hits.length >= limit) return hits;
+          found.push({ id: row.id, excerpt: excerptOf(row.content, folded, at, needle.length) });
+          if (hits.length + found.length >= limit) break;
         }
-        if (rows.length < SEARCH_PAGE) return hits;
-        const last = rows[rows.length - 1];
-        before = { created_at: last.created_at, id: last.id };
+        if (found.length > 0) {
+          const about = new Map(
+            db
+              .getAllSync<Pick<StoredMessage, 'id' | 'role' | 'created_at'>>(
+                `SELECT id, role, created_at FROM messages WHERE id IN (${found.map(() => '?').join(', ')})`,
+                found.map((f) => f.id),
+              )
+              .map((row) => [row.id, row]),
+          );
+          for (const { id, excerpt } of found) {
+            const row = about.get(id);
+            if (row) hits.push({ id, role: row.role, created_at: row.created_at, excerpt });
+          }
+        }
+        if (hits.length >= limit || rows.length < SEARCH_PAGE) return hits;
+        const last: number = rows[rows.length - 1].id;
+        const at: { created_at: number } | null = db.getFirstSync(
+          'SELECT created_at FROM messages WHERE id = ?',
+          [last],
+        );
+        if (!at) return hits;
+        before = { created_at: at.created_at, id: last };
       }
     });
   },

@@ -104,4 +104,34 @@ describe('search', () => {
   ])('folds %p to %p', (text, folded) => {
     expect(foldForSearch(text)).toBe(folded);
   });
+
+  it.each([
+    ['marks typed apart, in either order', 'Cafe\u0301 a\u0323\u0302 a\u0302\u0323'],
+    ['a final sigma, which lower case tells by its neighbours', 'ΟΔΟΣ ΚΑΛΟΣ. Σ'],
+    ['letters that decompose to ASCII', '\u212Aelvin İstanbul ǅemal'],
+    ['scripts without marks, emoji and a dash', '한국어 русский 日本語 👋🏽 — déjà'],
+  ])('folds %s as decomposing the whole text does', (_, text) => {
+    const whole = text
+      .normalize('NFD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase();
+    expect(foldForSearch(text)).toBe(whole);
+    // A second text through the same kept folds still folds as it should.
+    const folds = new Map<string, string>();
+    foldForSearch('déjà Σ', folds);
+    expect(foldForSearch(text, folds)).toBe(whole);
+  });
+
+  it('finds accents typed apart and letters that decompose to ASCII', () => {
+    insert([
+      ['a cafe\u0301 in town', 1],
+      ['the \u212Aelvin scale', 2],
+      ['cafe', 3],
+    ]);
+    expect(messagesDb.search('CAFÉ').map((h) => [h.created_at, h.role, h.excerpt])).toEqual([
+      [3, 'user', 'cafe'],
+      [1, 'user', 'a cafe in town'],
+    ]);
+    expect(messagesDb.search('kelvin').map((h) => h.created_at)).toEqual([2]);
+  });
 });
