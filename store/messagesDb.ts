@@ -114,6 +114,9 @@ export const messagesDb = {
   /** Deletes these rows (a reply to be written again, a question being replaced). */
   remove(ids: readonly number[]): void {
     if (ids.length === 0) return;
+    // First, so that a figure counting rows that are gone can never outlive them.
+    const counted = countedTokens.get();
+    if (counted && ids.some((id) => id <= counted.last)) countedTokens.drop();
     writeStore('Error deleting messages:', (db) => {
       db.runSync(`DELETE FROM messages WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
     });
@@ -311,6 +314,7 @@ export const messagesDb = {
   },
 
   clear(): void {
+    countedTokens.drop();
     writeStore('Error clearing messages:', (db) => {
       db.runSync('DELETE FROM messages', []);
     });
@@ -348,6 +352,7 @@ export const conversationBoundary = {
 
   /** Raises when the store cannot keep it. */
   set(id: number, at = Date.now()): void {
+    countedTokens.drop();
     setSetting('conversationBoundaryAt', at);
     setSetting('conversationBoundaryId', id);
   },
@@ -356,6 +361,52 @@ export const conversationBoundary = {
     if (settingsDb.get(SettingsKey.conversationBoundaryId) !== null) {
       settingsDb.set(SettingsKey.conversationBoundaryId, '');
       settingsDb.set(SettingsKey.conversationBoundaryAt, '');
+    }
+  },
+};
+
+/**
+ * The token estimate of the messages after row `after` (the boundary) up to row `last`, while
+ * the conversation's oldest row is `first`. Rows are only ever added after `last` or taken
+ * away; a change at or before it drops the figure, and so does a new oldest row or boundary.
+ */
+export interface TokenTally {
+  first: number;
+  last: number;
+  after: number;
+  tokens: number;
+}
+
+const isCount = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && Number(value) >= 0;
+
+// Kept as a settings row, like the boundary: the messages table keeps its shape, and a store
+// without one is simply counted in full once.
+export const countedTokens = {
+  /** The figure as last kept; null when there is none or it cannot be read. */
+  get(): TokenTally | null {
+    const stored = settingsDb.get(SettingsKey.chatTokenCount);
+    if (!stored) return null;
+    try {
+      const { first, last, after, tokens } = JSON.parse(stored) as Record<string, unknown>;
+      if (isCount(first) && isCount(last) && isCount(after) && isCount(tokens)) {
+        return { first, last, after, tokens };
+      }
+    } catch {
+      // Unreadable: counted afresh, as with none.
+    }
+    return null;
+  },
+
+  /** Raises when the store cannot keep it. */
+  set(tally: TokenTally): void {
+    const { first, last, after, tokens } = tally;
+    settingsDb.set(SettingsKey.chatTokenCount, JSON.stringify({ first, last, after, tokens }));
+  },
+
+  drop(): void {
+    if (settingsDb.get(SettingsKey.chatTokenCount) !== null) {
+      settingsDb.set(SettingsKey.chatTokenCount, '');
     }
   },
 };

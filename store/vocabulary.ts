@@ -38,6 +38,9 @@ export const SettingsKey = {
   conversationBoundaryId: 'conversation_boundary_id',
   // When that boundary was set, in ms since the epoch.
   conversationBoundaryAt: 'conversation_boundary_at',
+  // The chat's token estimate as last counted, as JSON with the rows it covers, so that opening
+  // the chat reads only the messages after them. Absent or unreadable: counted afresh.
+  chatTokenCount: 'chat_token_count',
   // "true" while the user has muted spoken replies from the chat's header.
   chatMuted: 'chat_muted',
   // The Custom Search engine id ("cx") for the Google path of web search; absent or empty:

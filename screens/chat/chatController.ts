@@ -20,11 +20,13 @@ import { anyToolServerOn } from '@/mcp/servers';
 import type { ResultImage } from '@/mcp/toolBox';
 import {
   conversationBoundary,
+  countedTokens,
   messageMarks,
   messagesDb,
   type Boundary,
   type MessageMark,
   type RecentMessage,
+  type TokenTally,
 } from '@/store/messagesDb';
 import { photosDb } from '@/store/photosDb';
 import { getSetting, setSetting } from '@/store/settings';
@@ -38,15 +40,11 @@ import { photoDraft, photoRefusalText, setPhotoDraft } from './photoDraft';
 import { isMemoryWrite, summarizeToolResult, type ToolChipSummary } from './toolChips';
 
 /**
- * The running estimate behind the token count: the conversation only grows at its end (ids
- * only rise) or is emptied, so while its oldest row is still `first`, the rows after `last` are
- * all that is new. Clear and MemoryKeep change the oldest row, and the count is rebuilt.
+ * The running estimate behind the token count, kept in the store as well: while the
+ * conversation's oldest row is still `first` and its boundary `after`, the rows after `last`
+ * are all that is new (ids only rise). Whatever takes a counted row away drops it.
  */
-export interface TokenTally {
-  first: number;
-  last: number;
-  tokens: number;
-}
+export type { TokenTally };
 
 /** A reply shown although the store could not keep it; never stored, as it could not be. */
 export const NOT_SAVED_MARK = { kind: 'unsaved' } as const;
@@ -330,33 +328,51 @@ export function jumpToMessage(rowId: number): number {
   return older.length;
 }
 
-/** The estimate of the whole stored conversation, reading only the rows it has not seen. */
+/**
+ * The estimate of the whole stored conversation, reading only the rows it has not seen: since
+ * this session's last count, or since the one kept in the store by an earlier session.
+ */
 function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | null } {
   const range = messagesDb.idRange();
   if (!range) return { tokenCount: 0, tokenTally: null };
   // The count starts after the boundary, as the model's history does.
   const after = conversationBoundary.afterId();
-  let tally = state().tokenTally;
-  if (!tally || tally.first !== range.first || range.last < tally.last || tally.last < after) {
-    tally = { first: range.first, last: after, tokens: 0 };
+  const kept = state().tokenTally ?? countedTokens.get();
+  let tally = kept;
+  if (
+    !tally ||
+    tally.first !== range.first ||
+    tally.after !== after ||
+    range.last < tally.last ||
+    tally.last < after
+  ) {
+    tally = { first: range.first, last: after, after, tokens: 0 };
   }
   if (range.last > tally.last) {
     const added = messagesDb.estimateAfter(tally.last);
     // After a failed read `last` stays behind, and the next count reads those rows again.
     if (added) {
       tally = {
-        first: tally.first,
+        ...tally,
         last: range.last,
         tokens: tally.tokens + added.tokens + calculateConversationTokens(added.texts),
       };
+    }
+  }
+  if (tally !== kept && tally.last > after) {
+    try {
+      countedTokens.set(tally);
+    } catch {
+      // Logged by the store; the next session counts afresh.
     }
   }
   return { tokenCount: tally.tokens, tokenTally: tally };
 }
 
 /**
- * The first count of a conversation just opened: it reads every stored message, so it waits
- * until the newest ones are on screen. A Send before then counts first.
+ * The first count of a conversation just opened: without a count kept from before (the first
+ * time, or after a change that dropped it) it reads every stored message, so it waits until
+ * the newest ones are on screen. A Send before then counts first.
  */
 export function updateTokenCountSoon(): void {
   whenIdle(() => {
