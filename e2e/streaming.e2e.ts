@@ -90,6 +90,46 @@ describe('streamed replies', () => {
     await shootBothSchemes(page, SHOTS, 'long-reply');
   });
 
+  it('draw a very long reply near the view only, with every word on the page and in Copy', async () => {
+    await context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { page } = await openChatIn(context());
+    const paragraphs = Array.from(
+      { length: 700 },
+      (_, i) => `Paragraph ${i}, with **bold** words and \`code\` in a long reply.\n\n`,
+    );
+    const whole = `${paragraphs.join('')}The very end.`;
+    const pieces = Array.from({ length: 10 }, (_, i) => whole.slice(i * 5000, (i + 1) * 5000));
+    gemini.replyStream([...pieces.map((text) => chunk(text)), chunk(whole.slice(50000), 'STOP')], {
+      chunkDelayMs: 30,
+    });
+    await send(page, 'Tell me everything at once');
+    await turnDone(page);
+    const reply = page.getByTestId('bubble-assistant');
+    await reply.getByTestId('reply-part').first().waitFor();
+    const drawn = await reply.getByTestId('reply-part').count();
+    const waiting = await reply.getByTestId('reply-part-waiting').count();
+    expect(drawn + waiting).toBeGreaterThan(5);
+    expect(waiting).toBeGreaterThan(drawn);
+    // Not drawn yet, the far end is on the page as plain text, for screen readers and search.
+    expect(await reply.evaluate((n) => n.textContent?.includes('Paragraph 699,'))).toBe(true);
+
+    await page.getByTestId('message-list').evaluate((list) => {
+      list.scrollTop = list.scrollHeight;
+    });
+    const end = reply.getByTestId('reply-part').filter({ hasText: 'The very end.' });
+    await end.waitFor();
+    expect(await end.evaluate((n) => n.textContent?.includes('**'))).toBe(false);
+    await shootBothSchemes(page, SHOTS, 'very-long-reply-end');
+
+    await reply.focus();
+    await button(page, 'Copy').click();
+    await button(page, 'Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(whole);
+    await waitForSaved<MessageRow>(page, MESSAGES, (rows) => rows.length === 2);
+    expect((await querySaved<MessageRow>(page, MESSAGES))[1].content).toBe(whole);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it('stream from OpenRouter past its processing comments', async () => {
     const { page } = await openChatIn(context(), { provider: 'openrouter' });
     openrouter.replyText('Sunny in Porto, 24 degrees and a light breeze.', {

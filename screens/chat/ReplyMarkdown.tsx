@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useDeferredValue, useMemo } from 'react';
 
 import { BubbleMarkdown } from './BubbleMarkdown';
 import { markdownParts, WHOLE_LIMIT } from './markdownParts';
@@ -17,6 +17,9 @@ export const ReplyMarkdown = memo(function ReplyMarkdown({
   style: Record<string, object>;
 }) {
   const parts = useMemo(() => (text.length > WHOLE_LIMIT ? markdownParts(text) : null), [text]);
+  // The bubble comes with its first part; all the others (hundreds, for megabytes) and every
+  // later change are made in a render that gives the thread back every few milliseconds.
+  const shown = useDeferredValue(parts, parts && parts.slice(0, 1));
   if (!parts) return <BubbleMarkdown style={style}>{text}</BubbleMarkdown>;
-  return <ReplyParts parts={parts} style={style} />;
+  return <ReplyParts parts={shown ?? parts.slice(0, 1)} style={style} />;
 });

@@ -5,8 +5,8 @@
 
 /** Replies up to this length are drawn whole, exactly as before. */
 export const WHOLE_LIMIT = 12_000;
-/** About this much text goes into one part. */
-export const PART_CHARS = 6_000;
+/** About this much text goes into one part: small enough to parse and draw within a frame or two. */
+export const PART_CHARS = 3_000;
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, startTransition, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BubbleMarkdown } from './BubbleMarkdown';
@@ -27,7 +27,10 @@ export interface ReplyPartProps {
  */
 const ReplyPart = memo(function ReplyPart({ text, style, first, spaced }: ReplyPartProps) {
   const [drawn, setDrawn] = useState(first);
-  useEffect(() => (drawn ? undefined : drawSoon(() => setDrawn(true))), [drawn]);
+  useEffect(
+    () => (drawn ? undefined : drawSoon(() => startTransition(() => setDrawn(true)))),
+    [drawn],
+  );
   return (
     <View testID={drawn ? 'reply-part' : 'reply-part-waiting'} style={spaced && styles.between}>
       {drawn ? (

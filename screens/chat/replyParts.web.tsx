@@ -1,10 +1,20 @@
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  startTransition,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import {
   Dimensions,
   StyleSheet,
-  Text,
   View,
   type LayoutChangeEvent,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -38,14 +48,15 @@ interface Watched {
 class NearWatcher {
   private observer: IntersectionObserver | null = null;
   private watched = new Map<Element, Watched>();
+  private pending: Element[] = [];
+  private closed = false;
 
   watch(node: Element, draw: () => void): () => void {
-    this.observer ??= new IntersectionObserver(this.seen, {
-      root: scrollParent(node),
-      rootMargin: NEAR,
-    });
     this.watched.set(node, { draw, cancel: null });
-    this.observer.observe(node);
+    // Observed in a task of their own: finding the list asks for styles, which would otherwise
+    // be worked out inside the commit that made the parts.
+    this.pending.push(node);
+    if (this.pending.length === 1) setTimeout(this.observePending, 0);
     return () => {
       this.watched.get(node)?.cancel?.();
       this.watched.delete(node);
@@ -54,10 +65,22 @@ class NearWatcher {
   }
 
   close(): void {
+    this.closed = true;
     this.observer?.disconnect();
     for (const watched of this.watched.values()) watched.cancel?.();
     this.watched.clear();
   }
+
+  private observePending = () => {
+    const nodes = this.pending.filter((node) => this.watched.has(node));
+    this.pending = [];
+    if (this.closed || nodes.length === 0) return;
+    this.observer ??= new IntersectionObserver(this.seen, {
+      root: scrollParent(nodes[0]),
+      rootMargin: NEAR,
+    });
+    for (const node of nodes) this.observer.observe(node);
+  };
 
   private seen = (entries: IntersectionObserverEntry[]) => {
     for (const entry of entries) {
@@ -91,35 +114,61 @@ interface WebPartProps {
 const ReplyPart = memo(function ReplyPart({ text, style, first, spaced, width }: WebPartProps) {
   const [drawn, setDrawn] = useState(first);
   const watcher = useContext(Near);
-  const frame = useRef<View>(null);
+  const waiting = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const node = frame.current as unknown as Element | null;
+    const node = waiting.current;
     if (drawn || !watcher || !node) return;
-    return watcher.watch(node, () => setDrawn(true));
+    return watcher.watch(node, () => startTransition(() => setDrawn(true)));
   }, [drawn, watcher]);
   // Skipped while off screen, at the height it is expected to take until it has had one.
-  const skipped = useMemo(
-    () =>
-      ({
-        contentVisibility: 'auto',
-        containIntrinsicSize: `auto ${estimatedHeight(text, width)}px`,
-      }) as unknown as ViewStyle,
-    [text, width],
-  );
+  const height = useMemo(() => estimatedHeight(text, width), [text, width]);
+  const body = useMemo(() => plainText(style), [style]);
+  if (!drawn) {
+    // A bare element: a reply of megabytes has hundreds of these, made in one go.
+    return (
+      <div
+        ref={waiting}
+        data-testid="reply-part-waiting"
+        style={{
+          ...body,
+          contentVisibility: 'auto',
+          containIntrinsicSize: `auto ${height}px`,
+          marginBottom: spaced ? BETWEEN : 0,
+        }}
+      >
+        {text}
+      </div>
+    );
+  }
   return (
     <View
-      ref={frame}
-      testID={drawn ? 'reply-part' : 'reply-part-waiting'}
-      style={[skipped, spaced && styles.between]}
+      testID="reply-part"
+      style={[
+        {
+          contentVisibility: 'auto',
+          containIntrinsicSize: `auto ${height}px`,
+        } as unknown as ViewStyle,
+        spaced && styles.between,
+      ]}
     >
-      {drawn ? (
-        <BubbleMarkdown style={style}>{text}</BubbleMarkdown>
-      ) : (
-        <Text style={[style.body, style.textgroup]}>{text}</Text>
-      )}
+      <BubbleMarkdown style={style}>{text}</BubbleMarkdown>
     </View>
   );
 });
+
+/** The bubble's body type as the page's own style, for text shown before it is drawn. */
+function plainText(style: Record<string, object>): CSSProperties {
+  const body = (StyleSheet.flatten(style.body) ?? {}) as TextStyle;
+  const px = (value: unknown) => (typeof value === 'number' ? `${value}px` : undefined);
+  return {
+    color: typeof body.color === 'string' ? body.color : undefined,
+    fontFamily: body.fontFamily,
+    fontSize: px(body.fontSize),
+    lineHeight: px(body.lineHeight),
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'break-word',
+  };
+}
 
 // A long reply fills the bubble's widest: the column less its side space, at 80 % (the bubble's
 // most), less the bubble's padding.
@@ -157,7 +206,9 @@ export function ReplyParts({ parts, style }: ReplyPartsProps) {
 
 ReplyParts satisfies typeof PhoneReplyParts;
 
+// The space a paragraph keeps below it, which the last block of each part gives up.
+const BETWEEN = 8;
+
 const styles = StyleSheet.create({
-  // The space a paragraph keeps below it, which the last block of each part gives up.
-  between: { marginBottom: 8 },
+  between: { marginBottom: BETWEEN },
 });
