@@ -12,7 +12,9 @@ import { useDatabaseSetup } from '@/store/useDatabaseSetup';
 import { ConsentSheet } from '@/ui/ConsentSheet';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { GestureRoot } from '@/ui/GestureRoot';
+import { useIconFont } from '@/ui/IconSymbol';
 import { OpenElsewhereNotice } from '@/ui/OpenElsewhereNotice';
+import { PageHead } from '@/ui/PageHead';
 import { useColorScheme } from '@/ui/useColorScheme';
 
 // Opened straight onto another route (a sign-in deep link), the tabs still lie beneath it.
@@ -37,6 +39,7 @@ const stack = (
 
 export default function RootLayout() {
   const colorScheme = useColorScheme();
+  useIconFont();
   const { isReady, error, openElsewhere } = useDatabaseSetup();
   // The backend's clients load once the store's set-up has settled, off the first screen's way.
   const settled = isReady || error !== undefined || openElsewhere;
@@ -46,6 +49,7 @@ export default function RootLayout() {
       <GestureRoot>
         <RpcProvider start={settled}>
           <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
+            <PageHead scheme={colorScheme} />
             {/* The stack stays mounted under the notice: taking it out of the tree would make the
               router rewrite the address, and the reload after the other tab closes would open
               the wrong screen. */}

@@ -193,7 +193,11 @@ describe('the sign-in callback page', () => {
     expect(sent.filter((r) => r.referer)).toEqual([]);
     const document = await fetch(`http://127.0.0.1:${ports.app}/oauth/callback`);
     expect(document.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(await document.text()).toContain('<meta name="referrer" content="no-referrer"');
+    // In the page's head before anything it loads, so it holds for the page's every request.
+    const html = await document.text();
+    const policy = html.search(/<meta [^>]*name="referrer" content="no-referrer"/);
+    expect(policy).toBeGreaterThan(0);
+    expect(policy).toBeLessThan(html.search(/<(script|link)\b/));
   });
 
   it('takes a Google sign-in code only through the sign-in window that asked for it', async () => {

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFonts } from 'expo-font';
 import type { ComponentProps } from 'react';
 import type { OpaqueColorValue, StyleProp, TextStyle } from 'react-native';
 
@@ -36,6 +37,17 @@ export interface IconSymbolProps {
   color: string | OpaqueColorValue;
   style?: StyleProp<TextStyle>;
   testID?: string;
+}
+
+/**
+ * Loads the icon font, once, from the app's root. In the web export's server render this is what
+ * names the font in the served page: its glyphs are then drawn in the page's HTML, and the
+ * browser, finding the font named there, draws the same glyphs as it hydrates. Without it the
+ * page would hold empty icons that the first icon to mount in the browser fills in, while
+ * screens still hydrating expect them empty.
+ */
+export function useIconFont(): void {
+  useFonts(MaterialIcons.font);
 }
 
 export function IconSymbol({ name, size = 24, color, style, testID }: IconSymbolProps) {

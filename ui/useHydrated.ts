@@ -1,15 +1,22 @@
 import { useSyncExternalStore } from 'react';
 
 const noChanges = () => () => {};
-const afterHydration = () => true;
-const duringHydration = () => false;
 
 /**
- * False in the server render of the web export and while the browser hydrates it, true from
- * the render after (React renders again at once) and always on phones. What only the running
- * app can know (the device's scheme, its features, stored data) waits for it, so the first
- * render in the browser draws exactly what the served page holds.
+ * `served` in the server render of the web export and while the browser hydrates it, `value`
+ * from then on (React renders again at once, only where the two differ) and always on phones.
+ * What only the running app can know (the device's scheme, its features, stored data) waits
+ * for it, so the first render in the browser draws exactly what the served page holds.
  */
+export function useAfterHydration<T>(value: T, served: T): T {
+  return useSyncExternalStore(
+    noChanges,
+    () => value,
+    () => served,
+  );
+}
+
+/** False in the served page and while it is hydrated, true from then on. */
 export function useHydrated(): boolean {
-  return useSyncExternalStore(noChanges, afterHydration, duringHydration);
+  return useAfterHydration(true, false);
 }
