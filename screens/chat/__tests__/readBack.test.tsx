@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import ChatScreen from '@/screens/chat/ChatScreen';
-import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
+import { INITIAL_CHAT_STATE, jumpToMessage, useChatStore } from '@/screens/chat/chatController';
 import { initDatabase, initDefaultMemory } from '@/store/database';
 import { settingsDb } from '@/store/settingsDb';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -29,12 +29,12 @@ async function openChatOver(count: number) {
 }
 
 /** The list reports a scroll to `y` (as a finger, or the scroll view keeping its place, does). */
-function reportScroll(y: number) {
+function reportScroll(y: number, height = 9000) {
   act(() => {
     fireEvent.scroll(screen.getByTestId('message-list'), {
       nativeEvent: {
         contentOffset: { x: 0, y },
-        contentSize: { width: 390, height: 9000 },
+        contentSize: { width: 390, height },
         layoutMeasurement: { width: 390, height: 700 },
       },
     });
@@ -75,6 +75,21 @@ describe('reading back on phones', () => {
     // at the very top a pull reports nothing at all.
     reportScroll(movedTo);
     expect(shown()).toBe(expected);
+  });
+
+  it('reads on past the end of a stretch opened at a search hit', async () => {
+    await openChatOver(200);
+    act(() => {
+      jumpToMessage(101);
+    });
+    const lastShown = () => useChatStore.getState().messages.at(-1)?.content;
+    expect(lastShown()).toBe('m125');
+    reportScroll(3000);
+    reportScroll(8500);
+    expect(lastShown()).toBe('m175');
+    // The page is drawn below: far from the end now.
+    reportScroll(8400, 12000);
+    expect(lastShown()).toBe('m175');
   });
 
   it('reads back to the first message and then asks for nothing more', async () => {
