@@ -131,6 +131,11 @@ function printStreams(streams) {
     ['first piece sent -> its text on screen', 'firstText', 'goal <= 150 ms median at 1x'],
     ['Stop pressed -> last change of the bubble', 'stop', 'goal <= 100 ms'],
     ['longest main-thread block, 200-piece reply streaming', 'streamBlock', 'goal <= 50 ms'],
+    [
+      'the same, from its first piece on screen to its last',
+      'piecesBlock',
+      'leaves out Send and the store',
+    ],
     ['longest main-thread block, 5 MB reply shown', 'bigBlock', 'goal <= 200 ms'],
   ];
   for (const [rate, runs] of Object.entries(streams)) {

@@ -467,16 +467,22 @@ function replyEvents(events: string[], gapMs: number, stall = false): { sentAt: 
 function watchPage(): void {
   const w = window as unknown as {
     __longest: number;
+    __tasks: [number, number][];
     __lastChange: number;
     __tracking: boolean;
     __seen: (text: string) => Promise<number>;
   };
   w.__longest = 0;
+  // Every long task as wall-clock start and length, to pick those inside a stretch.
+  w.__tasks = [];
   w.__lastChange = 0;
   // Reading the bubble's text at every change is itself work: only while Stop is timed.
   w.__tracking = false;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+    for (const entry of list.getEntries()) {
+      w.__longest = Math.max(w.__longest, entry.duration);
+      w.__tasks.push([performance.timeOrigin + entry.startTime, entry.duration]);
+    }
   }).observe({ type: 'longtask', buffered: false });
   const reply = () =>
     document.querySelector('[data-testid="bubble-streaming"]') ??
@@ -532,6 +538,7 @@ interface StreamRun {
   firstText: number;
   stop: number;
   streamBlock: number;
+  piecesBlock: number;
   bigBlock: number;
 }
 
@@ -572,9 +579,26 @@ async function streamRun(rate: number): Promise<StreamRun> {
     pieces.push(streamEvent('', 'STOP'));
     replyEvents(pieces, 10);
     await resetLongest(page);
+    const seenAt = (text: string) =>
+      page.evaluate(
+        (t) => (window as unknown as { __seen: (t: string) => Promise<number> }).__seen(t),
+        text,
+      );
+    const firstPiece = seenAt('Piece 0 of');
+    const lastPiece = seenAt('Piece 199 of');
     await sendQuestion(page, 'two hundred pieces');
     await untilIdle(page);
     const streamBlock = await longest(page);
+    // The same, but only from the first piece on screen to the last: without the press of Send
+    // and the reply stored after it.
+    const [from, to] = [await firstPiece, await lastPiece];
+    const tasks = await page.evaluate(
+      () => (window as unknown as { __tasks: [number, number][] }).__tasks,
+    );
+    const piecesBlock = Math.max(
+      0,
+      ...tasks.filter(([start]) => start >= from && start < to).map(([, length]) => length),
+    );
 
     // Stop in the middle of a reply that keeps coming: the press to the bubble's last change.
     replyEvents(
@@ -652,7 +676,7 @@ async function streamRun(rate: number): Promise<StreamRun> {
     // The frames that follow the last part's.
     await page.waitForTimeout(500);
     const bigBlock = await longest(page);
-    return { firstText, stop, streamBlock, bigBlock };
+    return { firstText, stop, streamBlock, piecesBlock, bigBlock };
   } finally {
     await context.close();
   }
