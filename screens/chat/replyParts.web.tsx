@@ -122,6 +122,14 @@ const ReplyPart = memo(function ReplyPart({ text, style, first, spaced, width }:
   }, [drawn, watcher]);
   // Skipped while off screen, at the height it is expected to take until it has had one.
   const height = useMemo(() => estimatedHeight(text, width), [text, width]);
+  const skipped = useMemo(
+    () =>
+      ({
+        contentVisibility: 'auto',
+        containIntrinsicSize: `auto ${height}px`,
+      }) as unknown as ViewStyle,
+    [height],
+  );
   const body = useMemo(() => plainText(style), [style]);
   if (!drawn) {
     // A bare element: a reply of megabytes has hundreds of these, made in one go.
@@ -141,16 +149,7 @@ const ReplyPart = memo(function ReplyPart({ text, style, first, spaced, width }:
     );
   }
   return (
-    <View
-      testID="reply-part"
-      style={[
-        {
-          contentVisibility: 'auto',
-          containIntrinsicSize: `auto ${height}px`,
-        } as unknown as ViewStyle,
-        spaced && styles.between,
-      ]}
-    >
+    <View testID="reply-part" style={[skipped, spaced && styles.between]}>
       <BubbleMarkdown style={style}>{text}</BubbleMarkdown>
     </View>
   );
