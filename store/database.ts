@@ -2,6 +2,7 @@ import { CORE_PERSONA } from './corePersona';
 import { memoryDb } from './memoryDb';
 import { secureStore } from './secureStore';
 import { getDatabase, openFailure } from './handle';
+import { PHOTO_STATEMENTS, SCHEMA_STATEMENTS, TIME_INDEX } from './schema';
 import { loadSqlite } from './sqlite';
 import {
   CREDENTIAL_KEYS,
@@ -11,28 +12,7 @@ import {
   notebookType,
 } from './vocabulary';
 
-export const SCHEMA_STATEMENTS = [
-  'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT UNIQUE NOT NULL, value TEXT)',
-  "CREATE TABLE IF NOT EXISTS memory (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL, content TEXT, tokens INTEGER DEFAULT 0, created_at INTEGER DEFAULT (strftime('%s', 'now')), updated_at INTEGER DEFAULT (strftime('%s', 'now')))",
-  "CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY AUTOINCREMENT, role TEXT NOT NULL, content TEXT NOT NULL, model TEXT, tokens_used INTEGER, created_at INTEGER DEFAULT (strftime('%s', 'now')))",
-  "CREATE TABLE IF NOT EXISTS calendar_tokens (id INTEGER PRIMARY KEY AUTOINCREMENT, access_token TEXT, refresh_token TEXT, expires_at INTEGER, created_at INTEGER DEFAULT (strftime('%s', 'now')), updated_at INTEGER DEFAULT (strftime('%s', 'now')))",
-] as const;
-
-/**
- * The chat opens on the newest messages by time: without an index on it, every start would read
- * the whole conversation to find them.
- */
-export const TIME_INDEX = 'CREATE INDEX IF NOT EXISTS messages_by_time ON messages (created_at)';
-
-/**
- * The photos sent with questions, one per message, beside the messages rather than in a column
- * of theirs so stored conversations keep their shape. The trigger takes a photo away with its
- * message, whichever way the message goes (removed, replaced, cleared).
- */
-export const PHOTO_STATEMENTS = [
-  'CREATE TABLE IF NOT EXISTS message_photos (message_id INTEGER PRIMARY KEY, mime TEXT NOT NULL, data TEXT NOT NULL)',
-  'CREATE TRIGGER IF NOT EXISTS message_photos_follow AFTER DELETE ON messages BEGIN DELETE FROM message_photos WHERE message_id = OLD.id; END',
-] as const;
+export { PHOTO_STATEMENTS, SCHEMA_STATEMENTS, TIME_INDEX } from './schema';
 
 export function initDatabase(): void {
   try {
@@ -58,9 +38,9 @@ interface TokenRow {
  * Moves credentials found in the tables into the secure store. A row is deleted only once its
  * value is stored; what fails stays where it is and is tried again at the next start.
  */
-export async function migrateCredentials(): Promise<void> {
+export async function migrateCredentials(): Promise<number> {
   const db = getDatabase();
-  if (!db) return;
+  if (!db) return 0;
   const moved: string[] = [];
 
   for (const name of CREDENTIAL_KEYS) {
@@ -119,6 +99,7 @@ export async function migrateCredentials(): Promise<void> {
   if (moved.length > 0) {
     console.info(`[Database] Moved to the secure store: ${moved.join(', ')}`);
   }
+  return moved.length;
 }
 
 export function initDefaultMemory(): void {
@@ -142,18 +123,26 @@ export type DatabaseSetupOutcome =
  * the secure entries into memory, seed the default memories.
  */
 export async function runDatabaseSetup(): Promise<DatabaseSetupOutcome> {
+  // The secure entries are read while the tables are opened: the reads wait on the device's
+  // storage, not on the tables. What the migration moves is read again after it.
+  const secrets = secureStore.load();
+  secrets.catch(() => undefined);
   try {
     // On the web the engine and the saved file load first; that can fail like the file itself.
-    if ((await loadSqlite()) === 'open-elsewhere') return { status: 'open-elsewhere' };
+    if ((await loadSqlite()) === 'open-elsewhere') {
+      await secrets;
+      return { status: 'open-elsewhere' };
+    }
     initDatabase();
   } catch (error) {
     console.error('Database setup error:', error);
     // The credentials do not depend on the tables: keep them reachable all the same.
-    await secureStore.load();
+    await secrets;
     return { status: 'error', error };
   }
-  await migrateCredentials();
-  await secureStore.load();
+  const moved = await migrateCredentials();
+  await secrets;
+  if (moved > 0) await secureStore.load();
   initDefaultMemory();
   return { status: 'ready' };
 }

@@ -1,13 +1,15 @@
-import initSqlJs, { type Database, type SqlJsStatic, type SqlValue, type Statement } from 'sql.js';
+import type { Database, SqlJsStatic, SqlValue, Statement } from 'sql.js';
 
 import { whenIdle } from '@/lib/idle';
 import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
+import { bundledEngine } from './engine.web';
+import { compileEngine } from './engineCompile';
+import { startSqlJs, WEB_CONNECTION_SETTINGS } from './sqlJsOnEngine';
 import { reportStorage } from './storageNotices';
 import { guardWithChannel, type TabGuard } from './tabGuard';
 
 import {
-  CONNECTION_SETTINGS,
   type BindValue,
   type SqliteLoadOptions,
   type SqliteStatus,
@@ -38,40 +40,13 @@ let saveFailing = false;
 /** Statements that write rows but never change the schema. */
 const ROWS_ONLY = /^\s*(INSERT|UPDATE|DELETE|REPLACE|SELECT|WITH)\b/i;
 
-function wasmAddress(): string {
-  // The bundler turns the engine into an asset and gives its address.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const asset = require('sql.js/dist/sql-wasm.wasm');
-  return typeof asset === 'string' ? asset : (asset?.uri ?? asset?.default ?? String(asset));
-}
+const startEngine = (compiled: Promise<WebAssembly.Module>) => compiled.then(startSqlJs);
 
-/**
- * The engine's bytes, fetched here rather than by sql.js: when its own fetch fails it aborts
- * with an error that reaches the page uncaught, besides rejecting.
- */
-async function fetchEngine(url: string): Promise<ArrayBuffer> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`The SQL engine could not be loaded (HTTP ${response.status})`);
-  const bytes = await response.arrayBuffer();
-  // The magic number tells a module from a page served in its place; the compile that follows
-  // checks the rest, so a full validation here would only parse the engine twice.
-  const head = new Uint8Array(bytes, 0, Math.min(4, bytes.byteLength));
-  if (String.fromCharCode(...head) !== '\0asm') {
-    throw new Error('The SQL engine is not WebAssembly');
-  }
-  return bytes;
-}
-
-const startEngine = (bytes: Promise<ArrayBuffer>) =>
-  bytes.then((wasmBinary) => initSqlJs({ wasmBinary }));
-
-// The engine is the largest file the app loads. Asked for as this module loads, it downloads
-// while the first screen renders rather than after it; it is started (which takes the one
-// thread a while) only when the set-up asks for it. Opening the store the file is kept in
-// (creating it, on a first visit) takes a few round trips to the browser's storage, so it
-// starts here too. A failure of either reaches `loadSqlite`, which awaits the same promise.
-const engineBytes = fetchEngine(wasmAddress());
-engineBytes.catch(() => undefined);
+// The engine downloads and compiles from the app's first moment (see ./engine); it is started
+// (which takes the one thread a while) only when the set-up asks for it. Opening the store the
+// file is kept in (creating it, on a first visit) takes a few round trips to the browser's
+// storage, so it starts here too. A failure of either reaches `loadSqlite`, which awaits the
+// same promise.
 let engine: Promise<SqlJsStatic> | null = null;
 const fileStore = openKeyValueDatabase('verimo-files', [FILE_STORE]);
 fileStore.catch(() => undefined);
@@ -155,8 +130,8 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
     }
     const [SQL, files] = await Promise.all([
       options.wasmUrl
-        ? startEngine(fetchEngine(options.wasmUrl))
-        : (engine ??= startEngine(engineBytes)),
+        ? startEngine(compileEngine(options.wasmUrl))
+        : (engine ??= startEngine(bundledEngine())),
       fileStore,
     ]);
     const fileName = options.fileName ?? DEFAULT_FILE;
@@ -170,7 +145,7 @@ export function loadSqlite(options: SqliteLoadOptions = {}): Promise<SqliteStatu
       const keptAs = await keepDamaged(files, fileName, saved);
       reportStorage({ kind: 'damaged-file', keptAs });
     }
-    sql.exec(CONNECTION_SETTINGS);
+    sql.exec(WEB_CONNECTION_SETTINGS);
     loaded = { sql, files };
     return 'ready';
   })();
@@ -302,7 +277,7 @@ export function openDatabase(name: string): SyncDatabase {
         const file = sql.export();
         // sql.js closes and reopens its connection to export, which drops connection settings
         // and starts the count of rows written afresh.
-        sql.exec(CONNECTION_SETTINGS);
+        sql.exec(WEB_CONNECTION_SETTINGS);
         seenRows = rowsWritten();
         await files.put(FILE_STORE, name, file);
         saveFailing = false;

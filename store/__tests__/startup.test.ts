@@ -1,3 +1,5 @@
+import * as SecureStore from 'expo-secure-store';
+
 import { CORE_PERSONA } from '@/store/corePersona';
 import {
   initDatabase,
@@ -180,6 +182,26 @@ describe('runDatabaseSetup', () => {
       'Database initialized successfully',
       'Default memory initialized',
     ]);
+  });
+
+  it('reads a key the migration moved, not the stale entry it replaced', async () => {
+    initDatabase();
+    putSetting('gemini_api_key', TEST_SECRETS.geminiKey);
+    testSecureStore.put('gemini_api_key', 'an older key');
+    // Slow storage: the entries read beside the set-up answer after the migration has run.
+    const read = SecureStore.getItemAsync;
+    const slow = jest.spyOn(SecureStore, 'getItemAsync').mockImplementation(async (name) => {
+      const value = await read(name);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return value;
+    });
+    try {
+      await expect(runDatabaseSetup()).resolves.toEqual({ status: 'ready' });
+    } finally {
+      slow.mockRestore();
+    }
+    expect(settingsDb.get('gemini_api_key')).toBe(TEST_SECRETS.geminiKey);
+    expect(settingKeys()).not.toContain('gemini_api_key');
   });
 
   it('stops after a failed table creation but still loads the credentials', async () => {

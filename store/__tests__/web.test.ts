@@ -86,8 +86,14 @@ describe('SQLite on the web', () => {
     expect(db.getFirstSync('SELECT body FROM notes WHERE id = ?', [1])).toEqual({ body: 'kept' });
     expect(db.getFirstSync('SELECT body FROM notes WHERE id = ?', [9])).toBeNull();
     await first.sqlite.whenSaved();
-    // Saving reopens the connection; statements compiled before it are not reused.
+    // Saving reopens the connection; statements compiled before it are not reused, and the
+    // connection's settings hold again: the journal in memory still rolls a change back.
     expect(db.getFirstSync('SELECT body FROM notes WHERE id = ?', [1])).toEqual({ body: 'kept' });
+    expect(db.getFirstSync('PRAGMA journal_mode', [])).toEqual({ journal_mode: 'memory' });
+    db.execSync('BEGIN');
+    db.runSync('INSERT INTO notes (body) VALUES (?)', ['rolled back']);
+    db.execSync('ROLLBACK');
+    expect(db.getFirstSync('SELECT count(*) AS n FROM notes', [])).toEqual({ n: 2 });
     db.runSync('INSERT INTO notes (body) VALUES (?)', ['after the save']);
     db.runSync('DELETE FROM notes WHERE id = ?', [3]);
 

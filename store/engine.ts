@@ -1,0 +1,2 @@
+// Phones have their engine built in: there is nothing to fetch ahead.
+export {};
