@@ -3,4 +3,4 @@ import './screens/oauth/callbackAddress';
 import './lib/routePrefetch';
 // The web store's engine downloads and compiles while the app starts.
 import './store/engine';
-import './lib/startApp';
+import 'expo-router/entry';
