@@ -55,13 +55,25 @@ export function utf8Length(text: string): number {
   return length;
 }
 
+// Where the runtime has one (browsers, and Hermes builds that ship it), its decoder is many times
+// faster and follows the same rules; the byte order mark is kept, as the script decoder keeps it.
+const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
+
 export function utf8Decode(bytes: Uint8Array): string {
-  const codes: number[] = [];
+  return nativeDecoder ? nativeDecoder.decode(bytes) : utf8DecodeInScript(bytes);
+}
+
+/** The decoder for a runtime without `TextDecoder`. */
+export function utf8DecodeInScript(bytes: Uint8Array): string {
+  // UTF-16 code units, turned into text a slice at a time.
+  const units = new Uint16Array(bytes.length);
+  let length = 0;
   let i = 0;
   while (i < bytes.length) {
     const lead = bytes[i];
     if (lead < 0x80) {
-      codes.push(lead);
+      units[length++] = lead;
       i++;
       continue;
     }
@@ -84,7 +96,7 @@ export function utf8Decode(bytes: Uint8Array): string {
       if (lead === 0xf0) lower = 0x90;
       if (lead === 0xf4) upper = 0x8f;
     } else {
-      codes.push(REPLACEMENT);
+      units[length++] = REPLACEMENT;
       i++;
       continue;
     }
@@ -101,12 +113,20 @@ export function utf8Decode(bytes: Uint8Array): string {
       code = (code << 6) | (byte & 0x3f);
     }
     // An ill-formed sequence gives one replacement; its offending byte starts the next read.
-    codes.push(complete ? code : REPLACEMENT);
+    if (!complete) code = REPLACEMENT;
+    if (code >= 0x10000) {
+      code -= 0x10000;
+      units[length++] = 0xd800 | (code >> 10);
+      units[length++] = 0xdc00 | (code & 0x3ff);
+    } else {
+      units[length++] = code;
+    }
     i = j;
   }
   let text = '';
-  for (let start = 0; start < codes.length; start += 4096) {
-    text += String.fromCodePoint(...codes.slice(start, start + 4096));
+  for (let start = 0; start < length; start += 4096) {
+    const slice = units.subarray(start, Math.min(length, start + 4096));
+    text += String.fromCharCode.apply(null, slice as unknown as number[]);
   }
   return text;
 }

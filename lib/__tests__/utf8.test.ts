@@ -1,13 +1,16 @@
 import { TextDecoder } from 'node:util';
 
-import { utf8Decode, utf8Encode, utf8Length } from '@/lib/utf8';
+import { utf8Decode, utf8DecodeInScript, utf8Encode, utf8Length } from '@/lib/utf8';
+
+// The runtime's own decoder where there is one, and the script's where there is none.
+const decoders = [utf8Decode, utf8DecodeInScript];
 
 describe('UTF-8', () => {
   it.each(['', 'plain ASCII', 'Zoë, Ærø', '€ and ∑', '🚀 ok 𝄞', 'x\u0000y'])(
     'encodes %j as Node does and reads it back',
     (text) => {
       expect(Buffer.from(utf8Encode(text))).toEqual(Buffer.from(text, 'utf8'));
-      expect(utf8Decode(utf8Encode(text))).toBe(text);
+      for (const decode of decoders) expect(decode(utf8Encode(text))).toBe(text);
       expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
     },
   );
@@ -19,6 +22,11 @@ describe('UTF-8', () => {
 
   it('writes a lone surrogate as U+FFFD', () => {
     expect(utf8Decode(utf8Encode('a\ud83db\udc00'))).toBe('a\ufffdb\ufffd');
+  });
+
+  it('keeps a byte order mark, and reads text longer than one slice whole', () => {
+    const text = `\ufeff${'añ😀'.repeat(5000)}`;
+    for (const decode of decoders) expect(decode(utf8Encode(text))).toBe(text);
   });
 
   // Ill-formed input is read the way browsers read it (one U+FFFD per maximal bad piece).
@@ -33,6 +41,6 @@ describe('UTF-8', () => {
     ['an invalid lead byte', [0xff, 0xfe]],
   ])('reads %s as TextDecoder does', (_label, input) => {
     const data = Uint8Array.from(input);
-    expect(utf8Decode(data)).toBe(new TextDecoder().decode(data));
+    for (const decode of decoders) expect(decode(data)).toBe(new TextDecoder().decode(data));
   });
 });
