@@ -1,6 +1,11 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The development server draws each web page itself and lists the scripts the page names. This
+// Expo's server fails to list them from a lazy bundle that starts a web worker (the store's
+// engine), fixed only in later Expo releases; it lists them from a whole bundle instead. The
+// bundles the browser and the export get are unchanged.
+process.env.EXPO_NO_METRO_LAZY ??= '1';
 // sql.js loads its engine as an asset on the web.
 config.resolver.assetExts.push('wasm');
 
