@@ -58,11 +58,13 @@ scope.onmessage = async ({ data: url }) => {
   let engine: WebAssembly.Module;
   try {
     engine = await compileEngine(url);
+    // A browser that cannot pass a compiled module between threads refuses here: the page then
+    // compiles its own.
+    scope.postMessage({ engine });
   } catch (error) {
     scope.postMessage({ failed: String(error) });
     return;
   }
-  scope.postMessage({ engine });
   try {
     exercise(await startSqlJs(engine));
   } catch {
