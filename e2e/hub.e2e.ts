@@ -225,7 +225,7 @@ describe('the Hub in the browser', () => {
     expect(outline.filter((line) => line.startsWith('H1'))).toEqual(['H1 Hub']);
   });
 
-  it('opens a mail in Gmail’s web view and a file at its view link, each in a new tab', async () => {
+  it('opens a mail in the connected account’s Gmail and a file at its view link, each in a new tab', async () => {
     const { mailIds, pdfLink } = fillAccount();
     await context().route('https://mail.google.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Gmail</title>' }),
@@ -235,7 +235,10 @@ describe('the Hub in the browser', () => {
 
     let popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: /^Quarterly report, / }).click();
-    expect((await popup).url()).toBe(`https://mail.google.com/mail/u/0/#all/${mailIds[0]}`);
+    // The connected account, not the browser's first signed-in one.
+    expect((await popup).url()).toBe(
+      `https://mail.google.com/mail/?authuser=ada.lovelace%40example.com#all/${mailIds[0]}`,
+    );
 
     popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: /^report\.pdf, PDF, / }).click();
