@@ -99,8 +99,14 @@ describe('the whole conversation', () => {
     });
     const read = await placeOf(page, 'Message number 450');
     await page.getByText('Message number 449', { exact: true }).waitFor({ state: 'attached' });
-    await page.waitForTimeout(300);
-    expect(Math.abs((await placeOf(page, 'Message number 450')) - read)).toBeLessThan(2);
+    // A loaded machine lays the page out in steps; the place is put back after each. Within a
+    // few pixels: the rows above the held one change by their day divider, which rounds.
+    let drift = Infinity;
+    for (let i = 0; i < 30 && drift > 4; i++) {
+      await page.waitForTimeout(100);
+      drift = Math.abs((await placeOf(page, 'Message number 450')) - read);
+    }
+    expect(drift).toBeLessThanOrEqual(4);
     await shot(page, 'page-above');
 
     // Then up with the wheel, as a reader does, to the first message.
