@@ -10,10 +10,10 @@ import type { ServiceFake } from '@/test/fakes/service';
 const offset = Number(process.env.BENCH_PORT_OFFSET ?? 0) || 0;
 
 export const BENCH_PORTS = {
-  gemini: 47770 + offset,
-  gmail: 47771 + offset,
-  calendar: 47772 + offset,
-  drive: 47773 + offset,
+  gemini: 27770 + offset,
+  gmail: 27771 + offset,
+  calendar: 27772 + offset,
+  drive: 27773 + offset,
 };
 
 /**

@@ -13,10 +13,10 @@ import { at, exportWeb, serveStatic } from '../e2e/support/webExport.mjs';
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const offset = Number(process.env.BENCH_PORT_OFFSET ?? 0) || 0;
-const ports = { app: 47740 + offset, bare: 47741 + offset, gemini: 47751 + offset };
+const ports = { app: 27740 + offset, bare: 27741 + offset, gemini: 27751 + offset };
 // Nothing listens here: any other service the build might call fails at once, never leaving
 // the machine.
-const nowhere = at(47759 + offset);
+const nowhere = at(27759 + offset);
 // BENCH_WORK_DIR keeps two benches of different trees apart.
 const work = process.env.BENCH_WORK_DIR ?? path.join(os.tmpdir(), 'verimo-bench-web');
 const outDirs = { app: path.join(work, 'app'), bare: path.join(work, 'bare') };

@@ -11,9 +11,9 @@ import { launchBrowser, closeBrowser } from '@/e2e/support/browser';
 import { GeminiFake } from '@/test/fakes/gemini';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
-const APP = process.env.BENCH_APP_URL ?? 'http://127.0.0.1:47740';
-const BARE = process.env.BENCH_BARE_URL ?? 'http://127.0.0.1:47741';
-const GEMINI_PORT = Number(process.env.BENCH_GEMINI_PORT ?? 47751);
+const APP = process.env.BENCH_APP_URL ?? 'http://127.0.0.1:27740';
+const BARE = process.env.BENCH_BARE_URL ?? 'http://127.0.0.1:27741';
+const GEMINI_PORT = Number(process.env.BENCH_GEMINI_PORT ?? 27751);
 /** Cold starts per app and CPU rate; the stored-message runs take a third of it. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const SENDS_PER_RUN = 3;
