@@ -82,8 +82,8 @@ export interface MessageIdRange {
 // without copying the text out of it.
 const PLAIN = 'octet_length(content) = length(content)';
 const ESTIMATE_AFTER =
-  `SELECT NULL AS content, coalesce(sum((length(content) + 3) / 4), 0) AS tokens FROM messages WHERE id > ? AND ${PLAIN} ` +
-  `UNION ALL SELECT content, 0 AS tokens FROM messages WHERE id > ? AND NOT ${PLAIN}`;
+  `SELECT NULL AS content, coalesce(sum((length(content) + 3) / 4), 0) AS tokens FROM messages WHERE id > ? AND id < ? AND ${PLAIN} ` +
+  `UNION ALL SELECT content, 0 AS tokens FROM messages WHERE id > ? AND id < ? AND NOT ${PLAIN}`;
 
 // created_at has whole seconds only, so a question and its reply often share it: the row id
 // breaks the tie and keeps the conversation in the order it was written.
@@ -100,12 +100,11 @@ export const messagesDb = {
       // SQLite would keep anything else as it came (a list as a BLOB, a number as a number),
       // and every reader of the conversation expects text.
       if (typeof content !== 'string') throw new TypeError('A message must be text');
-      db.runSync('INSERT INTO messages (role, content, model, tokens_used) VALUES (?, ?, ?, ?)', [
-        role,
-        content,
-        model || null,
-        tokensUsed || null,
-      ]);
+      // The cast changes nothing stored; on the web it lets a long reply be bound as UTF-8.
+      db.runSync(
+        'INSERT INTO messages (role, content, model, tokens_used) VALUES (?, CAST(? AS TEXT), ?, ?)',
+        [role, content, model || null, tokensUsed || null],
+      );
       id = db.getFirstSync<{ id: number }>('SELECT last_insert_rowid() AS id', [])?.id ?? null;
     });
     return id;
@@ -293,15 +292,21 @@ export const messagesDb = {
   },
 
   /**
-   * The token estimate of the messages stored after row `afterId`, summed by SQLite, and the
-   * texts it cannot estimate (see PLAIN) for the caller to add; null when the read
+   * The token estimate of the messages stored after row `afterId` (and before `beforeId`),
+   * summed by SQLite, and the texts it cannot estimate (see PLAIN) for the caller to add; null
+   * when the read
    * fails. Reading every text out of the engine would cost more than SQLite's whole sum.
    */
-  estimateAfter(afterId: number): { tokens: number; texts: MessageText[] } | null {
+  estimateAfter(
+    afterId: number,
+    beforeId = Number.MAX_SAFE_INTEGER,
+  ): { tokens: number; texts: MessageText[] } | null {
     return readStore('Error getting messages:', null, (db) => {
       const rows = db.getAllSync<{ content: string | null; tokens: number }>(ESTIMATE_AFTER, [
         afterId,
+        beforeId,
         afterId,
+        beforeId,
       ]);
       let tokens = 0;
       const texts: MessageText[] = [];

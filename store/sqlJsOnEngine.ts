@@ -21,3 +21,65 @@ export function startSqlJs(engine: WebAssembly.Module): Promise<SqlJsStatic> {
     }).then(resolve, reject);
   });
 }
+
+// sql.js turns a bound string into UTF-8 in JavaScript, one unit at a time: for a long reply
+// that is most of its write. A placeholder written CAST(? AS TEXT) takes a long text as the
+// browser's own encoding of it instead, which SQLite stores as the very same TEXT value. Only a
+// well-formed text goes that way: sql.js and the browser encode a lone surrogate differently.
+const LONG_TEXT = 2048;
+const TEXT_CAST = /CAST\(\s*\?\s+AS\s+TEXT\s*\)/i;
+const castsOf = new Map<string, ReadonlySet<number>>();
+const NO_CASTS: ReadonlySet<number> = new Set();
+let encoder: TextEncoder | null = null;
+
+/** The numbers (from 0) of the placeholders of `source` written CAST(? AS TEXT). */
+function textCasts(source: string): ReadonlySet<number> {
+  if (!TEXT_CAST.test(source)) return NO_CASTS;
+  let casts = castsOf.get(source);
+  if (casts) return casts;
+  const found = new Set<number>();
+  let placeholder = 0;
+  let quote: string | null = null;
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i];
+    if (quote) {
+      if (c === quote) quote = null;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+    } else if (c === '?') {
+      if (
+        /CAST\(\s*$/i.test(source.slice(0, i)) &&
+        /^\s+AS\s+TEXT\s*\)/i.test(source.slice(i + 1))
+      ) {
+        found.add(placeholder);
+      }
+      placeholder++;
+    }
+  }
+  casts = found;
+  castsOf.set(source, casts);
+  return casts;
+}
+
+type SqlJsParam = string | number | null | Uint8Array;
+
+/** The values sql.js binds for `params`: long texts under CAST(? AS TEXT) as their UTF-8. */
+export function bindValues(
+  source: string,
+  params: readonly (string | number | null | undefined)[],
+): SqlJsParam[] {
+  const casts = textCasts(source);
+  return params.map((value, index) => {
+    if (value === undefined) return null;
+    if (
+      typeof value === 'string' &&
+      value.length >= LONG_TEXT &&
+      casts.has(index) &&
+      value.isWellFormed()
+    ) {
+      encoder ??= new TextEncoder();
+      return encoder.encode(value);
+    }
+    return value;
+  });
+}

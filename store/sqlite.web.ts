@@ -5,7 +5,7 @@ import { openKeyValueDatabase, type KeyValueDatabase } from '@/lib/indexedDb';
 
 import { bundledEngine } from './engine.web';
 import { compileEngine } from './engineCompile';
-import { startSqlJs, WEB_CONNECTION_SETTINGS } from './sqlJsOnEngine';
+import { bindValues, startSqlJs, WEB_CONNECTION_SETTINGS } from './sqlJsOnEngine';
 import { reportStorage } from './storageNotices';
 import { guardWithChannel, type TabGuard } from './tabGuard';
 
@@ -225,10 +225,6 @@ export function whenSaved(): Promise<void> {
 // second at most, and not at all in a page that is hidden or about to be.
 const pageIdle = () => new Promise<void>((resolve) => whenIdle(resolve, 1000));
 
-function bind(params: BindValue[]): SqlValue[] {
-  return params.map((value) => (value === undefined ? null : value));
-}
-
 export function openDatabase(name: string): SyncDatabase {
   if (!loaded) throw new Error('SQLite has not loaded yet');
   const { sql, files } = loaded;
@@ -307,7 +303,7 @@ export function openDatabase(name: string): SyncDatabase {
   const query = <T>(source: string, params: BindValue[], first: boolean): T[] => {
     const statement = compiled(source);
     try {
-      statement.bind(bind(params));
+      statement.bind(bindValues(source, params));
       const rows: T[] = [];
       // The names once per statement: sql.js's getAsObject reads them again for every row,
       // which is the larger part of reading a long conversation.
@@ -332,7 +328,7 @@ export function openDatabase(name: string): SyncDatabase {
     },
     runSync(source, params) {
       return writing(source, () => {
-        compiled(source).run(bind(params));
+        compiled(source).run(bindValues(source, params));
         return { changes: sql.getRowsModified() };
       });
     },

@@ -5,6 +5,7 @@ import { create } from 'zustand';
 import { preservedContextMessage, preserveConversation } from '@/ai/memoryKeep';
 import {
   calculateConversationTokens,
+  estimateTokens,
   getModelThreshold,
   shouldTriggerMemoryKeep,
 } from '@/ai/models';
@@ -163,6 +164,22 @@ const nextFrame: (run: () => void) => void =
   typeof requestAnimationFrame === 'function'
     ? (run) => requestAnimationFrame(run)
     : (run) => setTimeout(run, 16);
+
+/** Resolves in a later task, not clamped as a timer is; after a timer where there is no channel. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** The reply being written: its whole text so far, shown once per frame. */
 class StreamedText {
@@ -332,7 +349,10 @@ export function jumpToMessage(rowId: number): number {
  * The estimate of the whole stored conversation, reading only the rows it has not seen: since
  * this session's last count, or since the one kept in the store by an earlier session.
  */
-function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | null } {
+function countStoredTokens(stored?: JustStored): {
+  tokenCount: number;
+  tokenTally: TokenTally | null;
+} {
   const range = messagesDb.idRange();
   if (!range) return { tokenCount: 0, tokenTally: null };
   // The count starts after the boundary, as the model's history does.
@@ -349,13 +369,19 @@ function countStoredTokens(): { tokenCount: number; tokenTally: TokenTally | nul
     tally = { first: range.first, last: after, after, tokens: 0 };
   }
   if (range.last > tally.last) {
-    const added = messagesDb.estimateAfter(tally.last);
+    // The newest row is counted from its text in hand rather than read back out of the store.
+    const known = stored && stored.id === range.last && stored.id > tally.last ? stored : null;
+    const added = messagesDb.estimateAfter(tally.last, known?.id);
     // After a failed read `last` stays behind, and the next count reads those rows again.
     if (added) {
       tally = {
         ...tally,
         last: range.last,
-        tokens: tally.tokens + added.tokens + calculateConversationTokens(added.texts),
+        tokens:
+          tally.tokens +
+          added.tokens +
+          calculateConversationTokens(added.texts) +
+          estimateTokens(known?.content),
       };
     }
   }
@@ -388,9 +414,23 @@ export function refreshTokenCount(): void {
   if (state().tokenCounted) updateTokenCount();
 }
 
-export function updateTokenCount(): void {
+/** A row just written, and its text: what the store gives back for it, unless stated not. */
+interface JustStored {
+  id: number;
+  content: string;
+}
+
+/**
+ * The text as the store will give it back: a NUL ends what the web engine reads, and a lone
+ * surrogate is stored as something else.
+ */
+function readsBackAsIs(text: string): boolean {
+  return !text.includes('\0') && text.isWellFormed();
+}
+
+export function updateTokenCount(stored?: JustStored): void {
   try {
-    const { tokenCount, tokenTally } = countStoredTokens();
+    const { tokenCount, tokenTally } = countStoredTokens(stored);
     update({
       tokenCount,
       tokenTally,
@@ -615,6 +655,9 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
     streamed.close();
     streamed.text = '';
 
+    // The turn is over: a Stop from here on has nothing left to end.
+    over = true;
+
     // A reply that could not be kept is still shown, marked, rather than lost.
     let rowId: number | undefined;
     let unsaved = false;
@@ -622,6 +665,16 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
       rowId = messagesDb.add('assistant', reply.text, reply.model, reply.tokens) ?? undefined;
     } catch {
       unsaved = true;
+    }
+    // A long reply's write, its count and its drawing each take a while: each has a task of its
+    // own, so the page answers in between. The written-out bubble stays until the stored reply
+    // takes its place.
+    await nextTask();
+    ensureCurrent(started);
+    if (rowId !== undefined && state().tokenCounted) {
+      updateTokenCount(readsBackAsIs(reply.text) ? { id: rowId, content: reply.text } : undefined);
+      await nextTask();
+      ensureCurrent(started);
     }
     // The written-out bubble gives way to the stored reply in one change.
     useChatStore.setState((s) => ({
@@ -639,7 +692,6 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
       streaming: null,
     }));
     scrollToBottom();
-    over = true;
     const voiced = replyVoice?.(reply.text) ?? false;
     if (!voiced && isTTSEnabled() && !state().muted) void speak(reply.text);
   } catch (error) {

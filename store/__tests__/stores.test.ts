@@ -224,7 +224,7 @@ describe('messagesDb', () => {
     messagesDb.add('assistant', 'hi', 'gemini-2.5-flash', 0);
     messagesDb.add('assistant', 'again', '', 42);
     expect(testSqlite.statements().filter((s) => s.sql.startsWith('INSERT'))[0].sql).toBe(
-      'INSERT INTO messages (role, content, model, tokens_used) VALUES (?, ?, ?, ?)',
+      'INSERT INTO messages (role, content, model, tokens_used) VALUES (?, CAST(? AS TEXT), ?, ?)',
     );
     expect(
       db().prepare('SELECT role, content, model, tokens_used FROM messages ORDER BY id').all(),

@@ -157,6 +157,41 @@ describe('SQLite on the web, deleted rows', () => {
   });
 });
 
+describe('long texts on the web', () => {
+  it('stores a text bound under CAST(? AS TEXT) exactly as one bound plainly', async () => {
+    closePage();
+    const { sqlite } = newPage();
+    await sqlite.loadSqlite({ wasmUrl, fileName: 'texts.db' });
+    const db = sqlite.openDatabase('texts.db');
+    db.execSync('CREATE TABLE t (kind TEXT, note TEXT, content TEXT)');
+    const texts = [
+      'short',
+      'ascii '.repeat(1000),
+      `accents é ü, emoji 🙂, CJK 中文 ${'ç'.repeat(3000)}`,
+      `a NUL \0 inside ${'x'.repeat(3000)}`,
+      `a lone surrogate \uD83D here ${'y'.repeat(3000)}`,
+    ];
+    for (const text of texts) {
+      db.runSync('INSERT INTO t VALUES (?, ?, ?)', ['plain', '?', text]);
+      // A quoted '?' is no placeholder: the cast is still the third.
+      db.runSync("INSERT INTO t VALUES (?, '?', CAST(? AS TEXT))", ['cast', text]);
+    }
+    const rows = db.getAllSync<{ kind: string; content: string; type: string; bytes: string }>(
+      'SELECT kind, content, typeof(content) AS type, hex(content) AS bytes FROM t ORDER BY rowid',
+      [],
+    );
+    for (let i = 0; i < texts.length; i++) {
+      const [plain, cast] = [rows[2 * i], rows[2 * i + 1]];
+      expect([plain.kind, cast.kind]).toEqual(['plain', 'cast']);
+      expect(cast.type).toBe('text');
+      expect(cast.bytes).toBe(plain.bytes);
+      expect(cast.content).toBe(plain.content);
+    }
+    // A well-formed text reads back as it was written.
+    expect(rows[5].content).toBe(texts[2]);
+  });
+});
+
 describe('saved file faults on the web', () => {
   beforeEach(closePage);
   afterEach(() => jest.restoreAllMocks());

@@ -747,6 +747,7 @@ describe('the token count', () => {
   });
 
   it('follows every way the conversation changes, reading only the new rows', async () => {
+    const NO_END = Number.MAX_SAFE_INTEGER;
     answerDialogs('confirm');
     for (let i = 0; i < 30; i++) insert(`message ${i} ✨`, i % 2 ? 7 : null);
     loadMessages();
@@ -770,10 +771,12 @@ describe('the token count', () => {
         expect.stringMatching(/^SELECT id, role, content, created_at FROM messages WHERE id > \?/),
         [0],
       ],
+      // The turn's own count reads the question; the reply is counted from its text in hand.
       [RANGE, []],
-      [expect.stringMatching(AFTER), [30, 30]],
+      [expect.stringMatching(AFTER), [30, 32, 30, 32]],
       [RANGE, []],
-      [expect.stringMatching(AFTER), [32, 32]],
+      [RANGE, []],
+      [expect.stringMatching(AFTER), [32, NO_END, 32, NO_END]],
     ]);
     expect(chat().tokenCount).toBe(wholeCount());
 

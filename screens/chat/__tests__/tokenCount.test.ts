@@ -31,6 +31,8 @@ const insert = (content: string) =>
     testSqlite.raw().prepare("INSERT INTO messages (role, content) VALUES ('user', ?)").run(content)
       .lastInsertRowid,
   );
+/** The upper bound of a read that goes to the newest row. */
+const NO_END = Number.MAX_SAFE_INTEGER;
 /** The estimate's reads of the messages since `reads` was taken, with their parameters. */
 const estimateReads = (from: number) =>
   testSqlite
@@ -69,7 +71,7 @@ describe('the first count of a reopened chat', () => {
     const from = testSqlite.statements().length;
     reopen();
     expect(chat().tokenCount).toBe(fullCount());
-    expect(estimateReads(from)).toEqual([[last - 1, last - 1]]);
+    expect(estimateReads(from)).toEqual([[last - 1, NO_END, last - 1, NO_END]]);
     // Nothing new: nothing is read, and nothing is written.
     const again = testSqlite.statements().length;
     reopen();
@@ -135,5 +137,25 @@ describe('the first count of a reopened chat', () => {
     await change();
     reopen();
     expect(chat().tokenCount).toBe(fullCount());
+  });
+});
+
+describe("a turn's own count", () => {
+  it.each([
+    ['plain text', `A long reply. ${'word '.repeat(400)}`, true],
+    ['accents and emoji', `Voilà 🙂 ${'été '.repeat(300)}`, true],
+    ['a lone surrogate', `broken \uD83D text`, false],
+    ['a NUL', `before\0after`, false],
+  ])('with %s gives what a full count gives', async (_, reply, fromHand) => {
+    for (let i = 0; i < 5; i++) insert(`line ${i} ✨`);
+    updateTokenCount();
+    gemini.replyText(reply);
+    const from = testSqlite.statements().length;
+    await send('A question');
+    expect(chat().tokenCount).toBe(fullCount());
+    // A text the store gives back as it was is not read back out of it.
+    const replyId = messagesDb.idRange()!.last;
+    const [read] = estimateReads(from);
+    expect(read[1]).toBe(fromHand ? replyId : NO_END);
   });
 });
