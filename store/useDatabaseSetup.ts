@@ -20,16 +20,6 @@ export function startDatabaseSetup(): Promise<DatabaseSetupOutcome> {
   return setup;
 }
 
-/**
- * For a web page that arrived drawn: its frame is on screen before any script runs, so the
- * set-up starts at once, and its waits on the engine and the browser's storage pass while the
- * page is hydrated.
- */
-export function startDatabaseSetupNow(): void {
-  prepareSqlite();
-  setup ??= runDatabaseSetup();
-}
-
 /** A set-up that left data to read: "ready", or "error" (reads then give empty values). */
 export type OpenedStatus = Exclude<DatabaseSetupOutcome['status'], 'open-elsewhere'>;
 

@@ -20,29 +20,3 @@ describe('the set-up on the web', () => {
     expect(logs.messages('error')).toEqual(['Database setup error:']);
   });
 });
-
-describe('a page that arrived drawn', () => {
-  it('opens the store at once, without waiting for a frame the page already shows', async () => {
-    const g = globalThis as Record<string, unknown>;
-    g.document = {};
-    try {
-      let setup!: typeof import('@/store/useDatabaseSetup');
-      let frame!: typeof import('@/lib/firstPaint');
-      jest.isolateModules(() => {
-        jest.doMock('@/store/sqlite', () => require('@/store/sqlite.web'));
-        frame = require('@/lib/firstPaint');
-        setup = require('@/store/useDatabaseSetup');
-      });
-      setup.startDatabaseSetupNow();
-      const first = await Promise.race([
-        setup.startDatabaseSetup(),
-        frame.whenFramePainted().then(() => 'frame' as const),
-      ]);
-      // Whatever it settles as (here the earlier case's engine still holds the data).
-      expect(first).not.toBe('frame');
-      expect(first).toHaveProperty('status');
-    } finally {
-      delete g.document;
-    }
-  });
-});
