@@ -2,7 +2,7 @@
 // title and opens the chat input, beside a bare tabs app built the same way; and what a long
 // stored conversation costs when the chat opens and when a message is sent. Nothing is
 // asserted; the results go to the file named by BENCH_OUT.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
@@ -578,6 +578,22 @@ async function streamRun(rate: number): Promise<StreamRun> {
     );
     pieces.push(streamEvent('', 'STOP'));
     replyEvents(pieces, 10);
+    // BENCH_PROFILE names a folder for the CPU profiles of the 200 pieces and of the 5 MB reply.
+    const profiling = process.env.BENCH_PROFILE;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const saveProfile = async (label: string) => {
+      if (!profiling) return;
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(profiling, { recursive: true });
+      writeFileSync(
+        `${profiling}/${label}-${rate}x-${Date.now()}.cpuprofile`,
+        JSON.stringify(profile),
+      );
+    };
     await resetLongest(page);
     const seenAt = (text: string) =>
       page.evaluate(
@@ -589,6 +605,7 @@ async function streamRun(rate: number): Promise<StreamRun> {
     await sendQuestion(page, 'two hundred pieces');
     await untilIdle(page);
     const streamBlock = await longest(page);
+    await saveProfile('pieces');
     // The same, but only from the first piece on screen to the last: without the press of Send
     // and the reply stored after it.
     const [from, to] = [await firstPiece, await lastPiece];
@@ -644,6 +661,7 @@ async function streamRun(rate: number): Promise<StreamRun> {
     );
     const replies = await page.locator('[data-testid="bubble-assistant"]').count();
     await resetLongest(page);
+    if (profiling) await cdp.send('Profiler.start');
     await sendQuestion(page, 'five megabytes');
     // Shown: stored as a reply with the input free again, then its end drawn once the list is
     // scrolled down to it. The checks run in the page and read one part's text: a search of the
@@ -676,6 +694,7 @@ async function streamRun(rate: number): Promise<StreamRun> {
     // The frames that follow the last part's.
     await page.waitForTimeout(500);
     const bigBlock = await longest(page);
+    await saveProfile('big');
     return { firstText, stop, streamBlock, piecesBlock, bigBlock };
   } finally {
     await context.close();

@@ -657,6 +657,11 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
 
     // The turn is over: a Stop from here on has nothing left to end.
     over = true;
+    // A long reply's write, its count and its drawing each take a while: each has a task of its
+    // own, apart from the reading of the stream's last event, so the page answers in between.
+    // The written-out bubble stays until the stored reply takes its place.
+    await nextTask();
+    ensureCurrent(started);
 
     // A reply that could not be kept is still shown, marked, rather than lost.
     let rowId: number | undefined;
@@ -666,9 +671,6 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
     } catch {
       unsaved = true;
     }
-    // A long reply's write, its count and its drawing each take a while: each has a task of its
-    // own, so the page answers in between. The written-out bubble stays until the stored reply
-    // takes its place.
     await nextTask();
     ensureCurrent(started);
     if (rowId !== undefined && state().tokenCounted) {
