@@ -4,8 +4,10 @@ import { CONNECTION_SETTINGS } from './sqliteTypes';
 
 // The database lives in memory and is saved by copying it whole, so a rollback journal in the
 // engine's file layer guards nothing: kept in memory, a write no longer creates, fills and
-// deletes a journal file there. Rollback works as before.
-export const WEB_CONNECTION_SETTINGS = `${CONNECTION_SETTINGS}; PRAGMA journal_mode = MEMORY`;
+// deletes a journal file there. Rollback works as before. Nothing else opens the file, so the
+// connection keeps its lock: otherwise every statement asks the file layer (in JavaScript) for
+// a journal left behind and reads the file's header again.
+export const WEB_CONNECTION_SETTINGS = `${CONNECTION_SETTINGS}; PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE`;
 
 /**
  * sql.js started on an engine already compiled, which it instantiates rather than fetching its
