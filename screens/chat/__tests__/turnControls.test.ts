@@ -82,6 +82,26 @@ describe('a streamed reply', () => {
     });
   });
 
+  it('is on screen once at every change of its end: in the bubble, then stored', async () => {
+    const reply = 'Once upon a time, the end.';
+    gemini.replyStream([textChunk('Once upon a time, '), textChunk('the end.', 'STOP')], {
+      chunkDelayMs: 40,
+    });
+    const shownAs: string[] = [];
+    const unsubscribe = useChatStore.subscribe((s) => {
+      const inBubble = s.isLoading && !!s.streaming;
+      const inList = s.messages.some((m) => m.role === 'assistant' && m.content === reply);
+      shownAs.push(inBubble && inList ? 'twice' : inBubble ? 'bubble' : inList ? 'list' : 'none');
+    });
+    await send('Tell me a story');
+    unsubscribe();
+    const from = shownAs.indexOf('bubble');
+    expect(from).toBeGreaterThanOrEqual(0);
+    expect(new Set(shownAs.slice(from))).toEqual(new Set(['bubble', 'list']));
+    expect(shownAs.at(-1)).toBe('list');
+    expect(stored().at(-1)).toEqual(['assistant', reply]);
+  });
+
   it('with the setting off, sends the request of a whole reply', async () => {
     settingsDb.set('stream_replies', 'false');
     gemini.replyText('Whole.');
