@@ -2,13 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import ChatScreen from '@/screens/chat/ChatScreen';
-import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
-import { initDatabase, initDefaultMemory } from '@/store/database';
 import { messagesDb } from '@/store/messagesDb';
-import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
+import { startFreshChat } from '@/test/support/chat';
 import { testClipboard } from '@/test/support/clipboard';
-import { TEST_SECRETS } from '@/test/support/secrets';
 
 const gemini = startGeminiFake();
 
@@ -42,10 +39,7 @@ function openMenu(role: 'user' | 'assistant') {
 }
 
 beforeEach(() => {
-  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  startFreshChat();
   testClipboard.reset();
 });
 

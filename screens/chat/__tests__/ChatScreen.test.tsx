@@ -4,14 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import ChatScreen, { GREETING } from '@/screens/chat/ChatScreen';
-import { INITIAL_CHAT_STATE, loadMessages, useChatStore } from '@/screens/chat/chatController';
+import { loadMessages, useChatStore } from '@/screens/chat/chatController';
 import { TokenCounter } from '@/screens/chat/TokenCounter';
-import { initDatabase, initDefaultMemory } from '@/store/database';
 import { messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
+import { startFreshChat } from '@/test/support/chat';
 import { answerDialogs } from '@/test/support/dialogs';
-import { TEST_SECRETS } from '@/test/support/secrets';
 
 const gemini = startGeminiFake();
 const deviceScheme = jest.spyOn(ReactNative, 'useColorScheme');
@@ -43,10 +42,7 @@ function textOf(node: ReactTestInstance): string {
 
 beforeEach(() => {
   deviceScheme.mockReturnValue('light');
-  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  startFreshChat();
 });
 
 describe('the token counter', () => {

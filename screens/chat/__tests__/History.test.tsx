@@ -3,14 +3,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { preservedContextMessage } from '@/ai/memoryKeep';
 import ChatScreen from '@/screens/chat/ChatScreen';
-import { INITIAL_CHAT_STATE, retryLastTurn, useChatStore } from '@/screens/chat/chatController';
+import { retryLastTurn, useChatStore } from '@/screens/chat/chatController';
 import { summarizeToolResult } from '@/screens/chat/toolChips';
-import { initDatabase, initDefaultMemory } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
 import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { SAMPLE_PNG } from '@/test/fakes/mcpServer';
-import { TEST_SECRETS } from '@/test/support/secrets';
+import { startFreshChat } from '@/test/support/chat';
 import { testSqlite } from '@/test/support/sqlite';
 
 const METRICS = {
@@ -44,10 +43,7 @@ const items = () => screen.getAllByTestId('message-item');
 const shownTexts = () => useChatStore.getState().messages.map((m) => m.content);
 
 beforeEach(() => {
-  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  startFreshChat();
 });
 
 describe('the conversation list', () => {

@@ -2,7 +2,6 @@ import {
   clearChat,
   executeMemoryKeepFlow,
   handleSend,
-  INITIAL_CHAT_STATE,
   loadMessages,
   loadOlderMessages,
   QUESTION_NOT_SAVED,
@@ -18,10 +17,10 @@ import { calculateConversationTokens } from '@/ai/models';
 import { getProvider } from '@/ai/providers';
 import { preservedContextMessage } from '@/ai/memoryKeep';
 import { APOLOGY } from '@/ai/turn';
-import { initDatabase, initDefaultMemory } from '@/store/database';
 import { memoryDb } from '@/store/memoryDb';
 import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
+import { sendQuestion, startFreshChat } from '@/test/support/chat';
 import { logs } from '@/test/support/console';
 import { answerDialogs } from '@/test/support/dialogs';
 import { recordNotices } from '@/test/support/notices';
@@ -51,23 +50,15 @@ function useOpenRouter() {
   settingsDb.set('openrouter_api_key', TEST_SECRETS.openrouterKey);
 }
 
-async function send(text: string) {
-  setInput(text);
-  await handleSend();
-}
-
 beforeEach(() => {
-  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  startFreshChat();
   logs.clear();
 });
 
 describe('a Gemini turn', () => {
   it('stores and shows the question and the reply, with model and token count', async () => {
     gemini.replyText('**Hi** there!', { usage: { totalTokenCount: 42 } });
-    await send('  Hello  ');
+    await sendQuestion('  Hello  ');
     expect(chat().messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'Hello'],
       ['assistant', '**Hi** there!'],
@@ -85,7 +76,7 @@ describe('a Gemini turn', () => {
       { name: 'save_to_notebook', args: { slot: 3, content: 'Oat milk' } },
     ]);
     gemini.replyText('Saved it.');
-    await send('Please remember oat milk in my notebook');
+    await sendQuestion('Please remember oat milk in my notebook');
     expect(chat().messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'Please remember oat milk in my notebook'],
       ['system', '✅ Information saved to Notebook Slot 3.'],
@@ -106,7 +97,7 @@ describe('a Gemini turn', () => {
       { name: 'save_to_notebook', args: { slot: 3, content: 'Bread' } },
     ]);
     gemini.replyText('Saved both.');
-    await send('Please note oat milk and bread in my notebook');
+    await sendQuestion('Please note oat milk and bread in my notebook');
     const chips = chat().messages.filter((m) => m.tool);
     expect(chips.map((m) => m.tool?.undo?.map((c) => c.type))).toEqual([
       ['notebook2'],
@@ -137,7 +128,7 @@ describe('a Gemini turn', () => {
     try {
       gemini.replyFunctionCalls([{ name: 'save_contact', args: {} }]);
       gemini.replyText('ok');
-      await send('save my friend');
+      await sendQuestion('save my friend');
       expect(chat().messages[1].tool?.result).toBe(result);
       const sent = contents(gemini.lastBody()).at(-1)!.parts[0] as {
         functionResponse: { response: { result: string } };
@@ -150,14 +141,14 @@ describe('a Gemini turn', () => {
 
   it('answers an empty reply with the apology and stores no count for 0 tokens', async () => {
     gemini.replyText('', { usage: { totalTokenCount: 0 } });
-    await send('hi');
+    await sendQuestion('hi');
     expect(stored()[1]).toEqual(['assistant', APOLOGY, 'gemini-2.5-flash', null]);
   });
 
   it('notes a service error under the question, cut to 200 characters, and keeps it stored', async () => {
     const shown = answerDialogs();
     gemini.replyError(500, { error: { code: 500, message: 'x'.repeat(300), status: 'INTERNAL' } });
-    await send('hi');
+    await sendQuestion('hi');
     expect(shown).toEqual([]);
     const [[question, mark]] = notices();
     expect(question).toBe('hi');
@@ -179,7 +170,7 @@ describe('an OpenRouter turn', () => {
       { id: 'call_7', name: 'save_to_notebook', arguments: '{"slot":2,"content":"tea"}' },
     ]);
     openrouter.replyText('All saved.');
-    await send('remember tea in my notebook');
+    await sendQuestion('remember tea in my notebook');
     expect(memoryDb.get('notebook2')).toBe('tea');
     expect(chat().messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'remember tea in my notebook'],
@@ -192,13 +183,13 @@ describe('an OpenRouter turn', () => {
   it('stores the model that answered, and no count when there is none', async () => {
     settingsDb.set('selected_model', 'anthropic/claude-sonnet-4');
     openrouter.replyText('Hello!', { model: 'anthropic/claude-sonnet-4', usage: null });
-    await send('hi');
+    await sendQuestion('hi');
     expect(stored()[1]).toEqual(['assistant', 'Hello!', 'anthropic/claude-sonnet-4', null]);
   });
 
   it('logs a failure and notes it under the question', async () => {
     openrouter.replyError(402, { error: { message: 'Insufficient credits', code: 402 } });
-    await send('hi');
+    await sendQuestion('hi');
     expect(notices()).toEqual([
       [
         'hi',
@@ -245,7 +236,7 @@ describe('what reaches the store', () => {
   ])('stores %s as text, and shows the same', async (_label, arrange, text) => {
     const shown = answerDialogs();
     arrange();
-    await send('hi');
+    await sendQuestion('hi');
     expect(shown).toEqual([]);
     expect(chat().messages.map((m) => m.content)).toEqual(['hi', text]);
     expect(
@@ -260,7 +251,7 @@ describe('what reaches the store', () => {
     const shown = answerDialogs();
     testSqlite.fail('INSERT INTO messages', { skip: 1, message: 'database or disk is full' });
     gemini.replyText('Kept on screen');
-    await send('hi');
+    await sendQuestion('hi');
     expect(chat().messages.map((m) => m.content)).toEqual(['hi', 'Kept on screen']);
     expect(stored()).toEqual([['user', 'hi', null, null]]);
     expect(shown).toEqual([]);
@@ -306,7 +297,7 @@ describe('a reply that stalls', () => {
       expect(stored()).toEqual([['user', 'are you there?', null, null]]);
 
       gemini.replyText('Back again.');
-      await send('and now?');
+      await sendQuestion('and now?');
       expect(chat().messages.map((m) => m.content)).toEqual([
         'are you there?',
         'and now?',
@@ -332,7 +323,7 @@ describe('Clear while the model is answering', () => {
 
     await clearChat();
     expect(chat().isLoading).toBe(false);
-    await send('second question');
+    await sendQuestion('second question');
     await stale;
 
     expect(chat().messages.map((m) => m.content)).toEqual(['second question', 'A fresh answer.']);
@@ -420,7 +411,7 @@ describe('Send', () => {
     const shown = answerDialogs();
     settingsDb.set('gemini_api_key', '');
     settingsDb.set('api_provider', provider);
-    await send('hi');
+    await sendQuestion('hi');
     expect(shown).toEqual([
       {
         title: 'API Key Required',
@@ -435,9 +426,9 @@ describe('Send', () => {
   it("asks for the server's address and model first, and needs no key for them", async () => {
     const shown = answerDialogs();
     settingsDb.set('api_provider', 'openai_compatible');
-    await send('hi');
+    await sendQuestion('hi');
     settingsDb.set('openai_base_url', server.baseUrl);
-    await send('hi');
+    await sendQuestion('hi');
     expect(shown.map((d) => [d.title, d.message])).toEqual([
       [
         'Server Required',
@@ -452,7 +443,7 @@ describe('Send', () => {
 
     settingsDb.set('openai_model', 'llama3.2');
     server.replyText('Hello from your own server.', { usage: null });
-    await send('hi');
+    await sendQuestion('hi');
     expect(stored()).toEqual([
       ['user', 'hi', null, null],
       ['assistant', 'Hello from your own server.', 'llama3.2', null],
@@ -463,7 +454,7 @@ describe('Send', () => {
   it('shows no bubble, says why and keeps the input when the question cannot be stored', async () => {
     const told = recordNotices();
     testSqlite.fail('INSERT INTO messages', { once: true, message: 'disk I/O error' });
-    await send('hi');
+    await sendQuestion('hi');
     expect(chat().input).toBe('hi');
     expect(gemini.requests()).toHaveLength(0);
     expect(chat().messages).toEqual([]);
@@ -471,7 +462,7 @@ describe('Send', () => {
 
     // Another try, once the store takes it, sends the question once.
     gemini.replyText('Now it is kept.');
-    await send('hi');
+    await sendQuestion('hi');
     expect(chat().messages.map((m) => m.content)).toEqual(['hi', 'Now it is kept.']);
     expect(gemini.requests()).toHaveLength(1);
   });
@@ -482,7 +473,7 @@ describe('speech and mute', () => {
 
   it('speaks the reply unless muted at that moment', async () => {
     gemini.replyText('Spoken.');
-    await send('hi');
+    await sendQuestion('hi');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(testSpeech.utterances().map((u) => u.text)).toEqual(['Spoken.']);
 
@@ -523,7 +514,7 @@ describe('MemoryKeep from the chat', () => {
     expect(chat().tokenLimit).toBe(8000);
     gemini.replyText(extraction);
     gemini.replyText('Welcome back!');
-    await send('How is Ana?');
+    await sendQuestion('How is Ana?');
 
     expect(shown.map((d) => d.title)).toEqual(['Memory Preserved']);
     expect(memoryDb.get('contact')).toBe('- **Ana** (sister): lives in Porto');
@@ -567,7 +558,7 @@ describe('MemoryKeep from the chat', () => {
     expect(chat().tokenCount).toBe(0);
     gemini.replyText(extraction);
     gemini.replyText('Welcome back!');
-    await send('How is Ana?');
+    await sendQuestion('How is Ana?');
     expect(logs.texts('info')).toContain('[MemoryKeep] Starting extraction at 85% threshold...');
   });
 
@@ -581,7 +572,7 @@ describe('MemoryKeep from the chat', () => {
 
   /** A Send as the screen makes it: the counter is recomputed when the list has grown. */
   async function sendAndCount(text: string) {
-    await send(text);
+    await sendQuestion(text);
     updateTokenCount();
   }
   const runs = () =>
@@ -651,7 +642,7 @@ describe('MemoryKeep from the chat', () => {
     const shown = answerDialogs();
     settingsDb.set('custom_token_threshold', '1');
     gemini.replyText('Hi!');
-    await send('hello');
+    await sendQuestion('hello');
     expect(shown).toEqual([]);
     expect(logs.texts('info')).toContain('[MemoryKeep] No messages to extract');
     expect(chat().messages.map((m) => m.content)).toEqual(['hello', 'Hi!']);
@@ -757,7 +748,7 @@ describe('the token count', () => {
     // A turn, and a message stored by another part of the app (the upload).
     gemini.replyText('A reply of some length 🙂');
     const before = testSqlite.statements().length;
-    await send('question');
+    await sendQuestion('question');
     updateTokenCount();
     messagesDb.add('user', 'I uploaded a file named "notes.txt" to my vault.');
     updateTokenCount();

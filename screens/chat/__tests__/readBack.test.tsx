@@ -2,10 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import ChatScreen from '@/screens/chat/ChatScreen';
-import { INITIAL_CHAT_STATE, jumpToMessage, useChatStore } from '@/screens/chat/chatController';
-import { initDatabase, initDefaultMemory } from '@/store/database';
-import { settingsDb } from '@/store/settingsDb';
-import { TEST_SECRETS } from '@/test/support/secrets';
+import { jumpToMessage, useChatStore } from '@/screens/chat/chatController';
+import { startFreshChat } from '@/test/support/chat';
 import { testSqlite } from '@/test/support/sqlite';
 
 const NOON = Date.UTC(2026, 4, 10, 12) / 1000;
@@ -44,10 +42,7 @@ function reportScroll(y: number, height = 9000) {
 const shown = () => useChatStore.getState().messages.length;
 
 beforeEach(() => {
-  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  startFreshChat();
 });
 
 describe('reading back on phones', () => {

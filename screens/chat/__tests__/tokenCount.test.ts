@@ -4,20 +4,17 @@ import {
   clearChat,
   editLastQuestion,
   executeMemoryKeepFlow,
-  handleSend,
   INITIAL_CHAT_STATE,
   loadMessages,
   retryLastTurn,
-  setInput,
   updateTokenCount,
   useChatStore,
 } from '@/screens/chat/chatController';
-import { initDatabase, initDefaultMemory } from '@/store/database';
 import { conversationBoundary, messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
+import { sendQuestion, startFreshChat } from '@/test/support/chat';
 import { answerDialogs } from '@/test/support/dialogs';
 import { startGeminiFake } from '@/test/fakes/gemini';
-import { TEST_SECRETS } from '@/test/support/secrets';
 import { testSqlite } from '@/test/support/sqlite';
 
 const gemini = startGeminiFake();
@@ -48,16 +45,8 @@ function reopen() {
   updateTokenCount();
 }
 
-async function send(text: string) {
-  setInput(text);
-  await handleSend();
-}
-
 beforeEach(() => {
-  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  startFreshChat();
   answerDialogs('confirm');
 });
 
@@ -98,7 +87,7 @@ describe('the first count of a reopened chat', () => {
       async () => {
         editLastQuestion();
         gemini.replyText('ok');
-        await send('Another question');
+        await sendQuestion('Another question');
       },
     ],
     [
@@ -130,7 +119,7 @@ describe('the first count of a reopened chat', () => {
   ])('gives what a full count gives after %s', async (_, change) => {
     for (let i = 0; i < 12; i++) insert(`line ${i} `.repeat(30));
     gemini.replyText(`A long reply. ${'word '.repeat(400)}`);
-    await send('A question');
+    await sendQuestion('A question');
     updateTokenCount();
     expect(chat().tokenCount).toBe(fullCount());
 
@@ -151,7 +140,7 @@ describe("a turn's own count", () => {
     updateTokenCount();
     gemini.replyText(reply);
     const from = testSqlite.statements().length;
-    await send('A question');
+    await sendQuestion('A question');
     expect(chat().tokenCount).toBe(fullCount());
     // A text the store gives back as it was is not read back out of it.
     const replyId = messagesDb.idRange()!.last;

@@ -1,16 +1,9 @@
-import {
-  handleSend,
-  INITIAL_CHAT_STATE,
-  setInput,
-  useChatStore,
-} from '@/screens/chat/chatController';
+import { handleSend, setInput, useChatStore } from '@/screens/chat/chatController';
 import { toolServersDb } from '@/mcp/servers';
 import { closeAllToolServers } from '@/mcp/toolBox';
-import { initDatabase, initDefaultMemory } from '@/store/database';
-import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { FakeMcpServer, imageTool, SAMPLE_PNG } from '@/test/fakes/mcpServer';
-import { TEST_SECRETS } from '@/test/support/secrets';
+import { startFreshChat } from '@/test/support/chat';
 
 const gemini = startGeminiFake();
 const pictures = new FakeMcpServer({ tools: [imageTool()] });
@@ -19,10 +12,7 @@ beforeAll(() => pictures.start());
 afterAll(() => pictures.stop());
 
 beforeEach(() => {
-  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  startFreshChat();
   toolServersDb.save([
     { id: 's1', name: 'Notes', url: pictures.url, credential: 'none', enabled: true, policies: {} },
   ]);

@@ -2,20 +2,17 @@ import {
   cancelEdit,
   copyMessage,
   editLastQuestion,
-  handleSend,
-  INITIAL_CHAT_STATE,
   loadMessages,
   retryLastTurn,
-  setInput,
   stopTurn,
   updateTokenCount,
   useChatStore,
 } from '@/screens/chat/chatController';
-import { initDatabase, initDefaultMemory } from '@/store/database';
 import { messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { startGeminiFake } from '@/test/fakes/gemini';
 import { startOpenRouterFake } from '@/test/fakes/openrouter';
+import { sendQuestion, startFreshChat } from '@/test/support/chat';
 import { testClipboard } from '@/test/support/clipboard';
 import { logs } from '@/test/support/console';
 import { TEST_SECRETS } from '@/test/support/secrets';
@@ -40,16 +37,8 @@ const textChunk = (text: string, finishReason?: string) => ({
   usageMetadata: { promptTokenCount: 10, totalTokenCount: finishReason ? 64 : 12 },
 });
 
-function send(text: string) {
-  setInput(text);
-  return handleSend();
-}
-
 beforeEach(() => {
-  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  startFreshChat();
   testClipboard.reset();
   logs.clear();
 });
@@ -66,7 +55,7 @@ describe('a streamed reply', () => {
     const unsubscribe = useChatStore.subscribe((s, before) => {
       if (s.streaming !== before.streaming) seen.push(s.streaming);
     });
-    await send('Tell me a story');
+    await sendQuestion('Tell me a story');
     unsubscribe();
     // Each change is the text so far; the bubble gives way to the stored reply at the end.
     expect(seen[0]).toBe('');
@@ -93,7 +82,7 @@ describe('a streamed reply', () => {
       const inList = s.messages.some((m) => m.role === 'assistant' && m.content === reply);
       shownAs.push(inBubble && inList ? 'twice' : inBubble ? 'bubble' : inList ? 'list' : 'none');
     });
-    await send('Tell me a story');
+    await sendQuestion('Tell me a story');
     unsubscribe();
     const from = shownAs.indexOf('bubble');
     expect(from).toBeGreaterThanOrEqual(0);
@@ -105,14 +94,14 @@ describe('a streamed reply', () => {
   it('with the setting off, sends the request of a whole reply', async () => {
     settingsDb.set('stream_replies', 'false');
     gemini.replyText('Whole.');
-    await send('hi');
+    await sendQuestion('hi');
     expect(gemini.lastRequest().streamed).toBe(false);
     expect(shown().at(-1)).toEqual(['assistant', 'Whole.', null]);
   });
 
   it('keeps what came of a stream cut short, with the failure under it', async () => {
     gemini.replyStream([textChunk('Half a rep')]);
-    await send('hi');
+    await sendQuestion('hi');
     expect(shown()).toEqual([
       ['user', 'hi', null],
       [
@@ -137,7 +126,7 @@ describe('Stop', () => {
       chunkDelayMs: 30,
       end: 'stall',
     });
-    const turn = send('Tell me a story');
+    const turn = sendQuestion('Tell me a story');
     await until(() => (chat().streaming ?? '').length > 0);
     stopTurn();
     // The input is free before the request has even wound down.
@@ -157,14 +146,14 @@ describe('Stop', () => {
 
   it('before any text marks the question as stopped, and the next Send works', async () => {
     gemini.replyNever();
-    const turn = send('Are you there?');
+    const turn = sendQuestion('Are you there?');
     await until(() => gemini.requests().length === 1);
     stopTurn();
     await turn;
     expect(shown()).toEqual([['user', 'Are you there?', { kind: 'stopped' }]]);
 
     gemini.replyText('Yes.');
-    await send('Now?');
+    await sendQuestion('Now?');
     expect(shown().map((m) => m[1])).toEqual(['Are you there?', 'Now?', 'Yes.']);
   });
 
@@ -187,7 +176,7 @@ describe('Stop', () => {
     });
     try {
       gemini.replyFunctionCalls([{ name: 'first_step' }, { name: 'second_step' }]);
-      const turn = send('do both steps');
+      const turn = sendQuestion('do both steps');
       await until(() => ran.length === 1);
       stopTurn();
       expect(chat().isLoading).toBe(false);
@@ -207,7 +196,7 @@ describe('Stop', () => {
     messagesDb.add('assistant', 'a'.repeat(32000));
     updateTokenCount();
     gemini.replyNever();
-    const sent = send('How is Ana?');
+    const sent = sendQuestion('How is Ana?');
     await until(() => chat().isPreserving);
     await until(() => gemini.requests().length === 1);
     stopTurn();
@@ -222,7 +211,7 @@ describe('Stop', () => {
 describe('Retry', () => {
   it('sends the same history again, keeps the question once, and the notice survives a reload', async () => {
     gemini.replyError(503, { error: { code: 503, message: 'The model is overloaded.' } });
-    await send('hi');
+    await sendQuestion('hi');
     expect(shown()).toEqual([
       ['user', 'hi', { kind: 'failed', text: 'Gemini API Error: The model is overloaded.' }],
     ]);
@@ -255,7 +244,7 @@ describe('Retry', () => {
       { choices: [{ index: 0, delta: { content: 'Part' }, finish_reason: null }] },
       { error: { code: 502, message: 'Provider disconnected' } },
     ]);
-    await send('hi');
+    await sendQuestion('hi');
     expect(shown().at(-1)?.[1]).toBe('Part');
     openrouter.replyText('Whole answer.');
     await retryLastTurn();
@@ -271,7 +260,7 @@ describe('Retry', () => {
 describe('Regenerate, Edit and Copy', () => {
   beforeEach(async () => {
     gemini.replyText('Paris.');
-    await send('Capital of France?');
+    await sendQuestion('Capital of France?');
   });
 
   it('regenerates the last reply in place, in the store too', async () => {
@@ -290,7 +279,7 @@ describe('Regenerate, Edit and Copy', () => {
     expect(chat().input).toBe('Capital of France?');
     expect(chat().editing).not.toBeNull();
     gemini.replyText('Rome.');
-    await send('Capital of Italy?');
+    await sendQuestion('Capital of Italy?');
     expect(chat().editing).toBeNull();
     expect(shown().map((m) => m[1])).toEqual(['Capital of Italy?', 'Rome.']);
     expect(stored()).toEqual([
@@ -308,7 +297,7 @@ describe('Regenerate, Edit and Copy', () => {
     cancelEdit();
     expect([chat().input, chat().editing]).toEqual(['', null]);
     gemini.replyText('Berlin.');
-    await send('And Germany?');
+    await sendQuestion('And Germany?');
     expect(stored().map((m) => m[1])).toEqual([
       'Capital of France?',
       'Paris.',

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 
-import { INITIAL_CHAT_STATE, useChatStore } from '@/screens/chat/chatController';
+import { useChatStore } from '@/screens/chat/chatController';
 import {
   CONNECT_GOOGLE_MESSAGE,
   CONNECT_GOOGLE_TITLE,
@@ -8,12 +8,12 @@ import {
   uploadMessage,
 } from '@/screens/chat/vaultUpload';
 import { calendarTokensDb } from '@/store/calendarTokensDb';
-import { initDatabase, initDefaultMemory } from '@/store/database';
 import { messagesDb } from '@/store/messagesDb';
 import { settingsDb } from '@/store/settingsDb';
 import { SettingsKey } from '@/store/vocabulary';
 import { startDriveFake } from '@/test/fakes/drive';
 import { startGeminiFake } from '@/test/fakes/gemini';
+import { startFreshChat } from '@/test/support/chat';
 import { logs } from '@/test/support/console';
 import { answerDialogs } from '@/test/support/dialogs';
 import { testDocumentPicker } from '@/test/support/documentPicker';
@@ -30,10 +30,7 @@ const stored = () => messagesDb.getAll().map((m) => [m.role, m.content, m.model,
 const URI = 'file:///data/cache/DocumentPicker/4f2c/notes.txt';
 
 beforeEach(() => {
-  useChatStore.setState({ ...INITIAL_CHAT_STATE, messages: [] });
-  initDatabase();
-  initDefaultMemory();
-  settingsDb.set('gemini_api_key', TEST_SECRETS.geminiKey);
+  startFreshChat();
   calendarTokensDb.set(TEST_SECRETS.googleAccessToken, TEST_SECRETS.googleRefreshToken, 0);
   logs.clear();
 });
