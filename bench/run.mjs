@@ -31,7 +31,11 @@ function jest(config) {
       },
     },
   );
-  if (run.status !== 0) process.exit(run.status ?? 1);
+  // Thrown, not exited: the finally below still removes the results folder.
+  if (run.status !== 0) {
+    process.exitCode = run.status ?? 1;
+    throw new Error(`${config} failed`);
+  }
 }
 
 try {

@@ -52,6 +52,8 @@ const servers = [
   await serveStatic(outDirs.app, ports.app, { quiet: true }),
   await serveStatic(outDirs.bare, ports.bare, { quiet: true }),
 ];
+// process.exit inside the try would skip the finally and leave both file servers running.
+let failed = 0;
 try {
   const jest = spawnSync(
     process.execPath,
@@ -76,10 +78,11 @@ try {
       },
     },
   );
-  if (jest.status !== 0) process.exit(jest.status ?? 1);
+  if (jest.status !== 0) failed = jest.status ?? 1;
 } finally {
   for (const server of servers) server.kill();
 }
+if (failed) process.exit(failed);
 
 const gzipSize = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
 
