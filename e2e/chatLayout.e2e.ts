@@ -316,6 +316,9 @@ describe('the input field', () => {
     const sendBox = (await sendButton(page).boundingBox())!;
     expect(sendBox.y).toBeGreaterThan(box.y + box.height - 1);
     expect(sendBox.x + sendBox.width).toBeLessThanOrEqual(240);
+    // The header's buttons stay in the window too, Clear the last of them.
+    const clear = (await page.getByRole('button', { name: 'Clear chat' }).boundingBox())!;
+    expect(clear.x + clear.width).toBeLessThanOrEqual(240);
     await shot(page, 'chat-narrow-input');
     // As a 320-pixel one zoomed so: even on a line of its own the placeholder takes two lines.
     await page.setViewportSize({ width: 160, height: PHONE.height });

@@ -51,7 +51,7 @@ export function ChatHeader({
     >
       <View style={CHAT_BAR_COLUMN}>
         <View style={styles.row}>
-          <ThemedText type="title" style={styles.title}>
+          <ThemedText type="title" style={styles.title} numberOfLines={1}>
             VerimoAI
           </ThemedText>
           <View style={styles.buttons}>
@@ -114,9 +114,17 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontSize: 24, lineHeight: 30, fontWeight: 'bold' },
-  buttons: { flexDirection: 'row', gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  // In a narrow window (a phone zoomed to large text) the title gives way first, then the
+  // buttons wrap onto a second line; none is pushed out of the window.
+  title: { fontSize: 24, lineHeight: 30, fontWeight: 'bold', flexShrink: 1, minWidth: 64 },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    flexShrink: 1,
+  },
   round: {
     width: 36,
     height: 36,
