@@ -5,9 +5,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
-import initSqlJs from 'sql.js';
 
 import { launchBrowser, closeBrowser } from '@/e2e/support/browser';
+import { editSavedDatabase } from '@/e2e/support/history';
 import { GeminiFake } from '@/test/fakes/gemini';
 import { TEST_SECRETS } from '@/test/support/secrets';
 
@@ -220,83 +220,32 @@ const QUESTION = 'Could you remind me what we planned for the weekend trip, and 
 const ANSWER = `Of course! Here is the plan:\n\n${'- **Saturday**: the coast walk, lunch by the harbour\n'.repeat(6)}\nPack layers and water.`;
 const LAST = 'The newest stored message';
 
-/** The app's saved database file, as base64, read in a page of the app's origin. */
-function readSaved(): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open('verimo-files');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const req = open.result.transaction('files').objectStore('files').get('verimo.db');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const bytes = req.result as Uint8Array | undefined;
-        open.result.close();
-        if (!bytes) return resolve(null);
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) {
-          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        }
-        resolve(btoa(text));
-      };
-    };
-  });
-}
-
-function writeSaved(base64: string): Promise<void> {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open('verimo-files');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const tx = open.result.transaction('files', 'readwrite');
-      tx.objectStore('files').put(bytes, 'verimo.db');
-      tx.oncomplete = () => {
-        open.result.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
 /**
  * Adds `count` messages to the saved database, the last one marked, while no tab holds it. A
  * custom threshold far above any of them keeps MemoryKeep from starting: the figures are of the
  * conversation's own cost.
  */
 async function storeMessages(context: BrowserContext, count: number): Promise<number> {
-  const page = await context.newPage();
-  // A page of the app's origin that does not start the app.
-  await page.route(`${APP}/seed`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  return editSavedDatabase(
+    context,
+    (db) => {
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+        'custom_token_threshold',
+        '1000000000',
+      ]);
+      const insert = db.prepare(
+        'INSERT INTO messages (role, content, model, tokens_used) VALUES (?, ?, ?, ?)',
+      );
+      for (let i = 0; i < count; i++) {
+        const last = i === count - 1;
+        if (i % 2 === 0) insert.run(['user', last ? `${QUESTION} ${LAST}` : QUESTION, null, null]);
+        else
+          insert.run(['assistant', last ? `${ANSWER} ${LAST}` : ANSWER, 'gemini-2.5-flash', 420]);
+      }
+      insert.free();
+    },
+    `${APP}/seed`,
   );
-  await page.goto(`${APP}/seed`);
-  const saved = await page.evaluate(readSaved);
-  if (!saved) throw new Error('the app saved no database');
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(Buffer.from(saved, 'base64'));
-  db.exec('BEGIN');
-  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-    'custom_token_threshold',
-    '1000000000',
-  ]);
-  const insert = db.prepare(
-    'INSERT INTO messages (role, content, model, tokens_used) VALUES (?, ?, ?, ?)',
-  );
-  for (let i = 0; i < count; i++) {
-    const last = i === count - 1;
-    if (i % 2 === 0) insert.run(['user', last ? `${QUESTION} ${LAST}` : QUESTION, null, null]);
-    else insert.run(['assistant', last ? `${ANSWER} ${LAST}` : ANSWER, 'gemini-2.5-flash', 420]);
-  }
-  insert.free();
-  db.exec('COMMIT');
-  const file = db.export();
-  await page.evaluate(writeSaved, Buffer.from(file).toString('base64'));
-  db.close();
-  await page.close();
-  return file.length;
 }
 
 /** The Gemini key saved through Settings, as a user would; the page is closed afterwards. */

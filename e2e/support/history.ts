@@ -50,34 +50,50 @@ function writeSaved(base64: string): Promise<void> {
   });
 }
 
+type SavedDatabase = InstanceType<Awaited<ReturnType<typeof initSqlJs>>['Database']>;
+
 /**
- * Adds the messages (and settings) to the saved database. Every page of the app must be closed
- * first: an open one would save its own copy over them.
+ * Changes the app's saved database in one transaction and saves it back; the new file's size.
+ * Every page of the app must be closed first: an open one would save its own copy over it.
+ * `seedUrl` is an address of the app's origin (the context's own base address by default).
  */
-export async function seedConversation(
+export async function editSavedDatabase(
   context: BrowserContext,
-  messages: readonly SeededMessage[],
-  settings: Record<string, string> = {},
-): Promise<void> {
+  edit: (db: SavedDatabase) => void,
+  seedUrl = '/seed',
+): Promise<number> {
   const page = await context.newPage();
   // A page of the app's origin that does not start the app.
   await page.route('**/seed', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
   );
-  await page.goto('/seed');
+  await page.goto(seedUrl);
   const saved = await page.evaluate(readSaved);
   if (!saved) throw new Error('the app saved no database');
   const SQL = await initSqlJs();
   const db = new SQL.Database(Buffer.from(saved, 'base64'));
   db.exec('BEGIN');
-  for (const [key, value] of Object.entries(settings)) {
-    db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
-  }
-  const insert = db.prepare('INSERT INTO messages (role, content, created_at) VALUES (?, ?, ?)');
-  for (const m of messages) insert.run([m.role, m.content, m.createdAt]);
-  insert.free();
+  edit(db);
   db.exec('COMMIT');
-  await page.evaluate(writeSaved, Buffer.from(db.export()).toString('base64'));
+  const file = db.export();
+  await page.evaluate(writeSaved, Buffer.from(file).toString('base64'));
   db.close();
   await page.close();
+  return file.length;
+}
+
+/** Adds the messages (and settings) to the saved database, while no page of the app is open. */
+export async function seedConversation(
+  context: BrowserContext,
+  messages: readonly SeededMessage[],
+  settings: Record<string, string> = {},
+): Promise<void> {
+  await editSavedDatabase(context, (db) => {
+    for (const [key, value] of Object.entries(settings)) {
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+    }
+    const insert = db.prepare('INSERT INTO messages (role, content, created_at) VALUES (?, ?, ?)');
+    for (const m of messages) insert.run([m.role, m.content, m.createdAt]);
+    insert.free();
+  });
 }
