@@ -17,6 +17,7 @@ import { useColorRoles } from '@/ui/useColorRoles';
 import { useHydrated } from '@/ui/useHydrated';
 
 import { CHAT_BAR_COLUMN, CHAT_GUTTER } from './chatColumn';
+import { useRoundButtonStyle } from './roundButton';
 
 export const MAX_INPUT_LENGTH = 2000;
 export const PLACEHOLDER = 'Type your message...';
@@ -85,6 +86,7 @@ export function ChatInput({
   } = useColorRoles();
   // Where the bar and the field share one colour (the light scheme), a hairline marks the field.
   const edge = cardBackground === background;
+  const roundButton = useRoundButtonStyle();
   const field = useRef<TextInput>(null);
   const emptyHeight = useRef<string | null>(null);
   const drawn = useRef(false);
@@ -203,12 +205,7 @@ export function ChatInput({
           accessibilityState={{ disabled: attachDisabled, busy: uploading }}
           disabled={attachDisabled}
           onPress={onAttach}
-          style={[
-            styles.round,
-            { backgroundColor: background },
-            edge && { borderWidth: StyleSheet.hairlineWidth, borderColor: hairlineEdge },
-            attachDisabled && styles.disabled,
-          ]}
+          style={roundButton(undefined, attachDisabled)}
         >
           {uploading ? (
             <ActivityIndicator testID="attach-busy" size="small" color={tint} />
