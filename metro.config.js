@@ -6,6 +6,9 @@ const config = getDefaultConfig(__dirname);
 // engine), fixed only in later Expo releases; it lists them from a whole bundle instead. The
 // bundles the browser and the export get are unchanged.
 process.env.EXPO_NO_METRO_LAZY ??= '1';
+// Release bundles leave out the exports nothing imports (development bundles are not affected).
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 // sql.js loads its engine as an asset on the web.
 config.resolver.assetExts.push('wasm');
 

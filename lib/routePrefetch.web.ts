@@ -8,6 +8,11 @@
 // check does not compile Expo's own source of it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo/src/async-require');
+// The prefetches below call the bundler's async-require module. The release build's tree
+// shaking collects a module's requires again after shaking and fails the export when that one
+// is not among those the module asked for at first, so it is asked for here by name.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/internal/async-require-module');
 
 declare function __prefetchImport(path: string): void;
 
