@@ -63,7 +63,8 @@ function bundleOf(outDir) {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
   const file = readdirSync(dir).find((name) => name.endsWith('.hbc'));
   if (!file) throw new Error(`no Hermes bundle in ${dir}`);
-  return { bytes: statSync(path.join(dir, file)).size, map: path.join(dir, `${file}.map`) };
+  const bundle = path.join(dir, file);
+  return { file: bundle, bytes: statSync(bundle).size, map: `${bundle}.map` };
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -146,6 +147,62 @@ function attribute(bundle) {
   return { byPackage, formats, ownFiles };
 }
 
+/** The file header's fields, in order, as Hermes bytecode version 98 writes them. */
+const HEADER_V98 = [
+  'fileLength',
+  'globalCodeIndex',
+  'functionCount',
+  'stringKindCount',
+  'identifierCount',
+  'stringCount',
+  'overflowStringCount',
+  'stringStorageSize',
+  'bigIntCount',
+  'bigIntStorageSize',
+  'regExpCount',
+  'regExpStorageSize',
+  'literalValueBufferSize',
+  'objKeyBufferSize',
+  'objShapeTableCount',
+  'numStringSwitchImms',
+  'segmentID',
+  'cjsModuleCount',
+  'functionSourceCount',
+  'debugInfoOffset',
+];
+
+/**
+ * The tables a Hermes bundle holds before its functions' code, which no map segment covers,
+ * read from the file's header: `{ version, parts: [[name, bytes]], functions, strings }`, with
+ * no parts for a bytecode version whose header is laid out otherwise.
+ */
+function hermesTables(bundle) {
+  const file = readFileSync(bundle.file);
+  const version = file.readUInt32LE(8);
+  if (version !== 98) return { version, parts: null };
+  const h = Object.fromEntries(HEADER_V98.map((name, i) => [name, file.readUInt32LE(32 + i * 4)]));
+  const parts = [
+    // 12 bytes for each function, the getter of every export included.
+    ['function headers', h.functionCount * 12],
+    [
+      'string table',
+      h.stringKindCount * 4 + h.identifierCount * 4 + h.stringCount * 4 + h.overflowStringCount * 8,
+    ],
+    // Identifiers, property names and literals, each once.
+    ['string storage', h.stringStorageSize],
+    [
+      'array and object literals',
+      h.literalValueBufferSize + h.objKeyBufferSize + h.objShapeTableCount * 8,
+    ],
+    ['regular expressions', h.regExpCount * 8 + h.regExpStorageSize],
+    [
+      'file header, other tables',
+      128 + h.bigIntCount * 8 + h.bigIntStorageSize + h.functionSourceCount * 8,
+    ],
+  ];
+  return { version, parts, functions: h.functionCount, strings: h.stringCount };
+}
+
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const signedKb = (bytes) => `${bytes >= 0 ? '+' : '-'}${kb(Math.abs(bytes))}`;
 
@@ -207,6 +264,33 @@ table(
     ['total', kb(sum(rows, 'mine')), kb(sum(rows, 'theirs')), signedKb(sum(rows, 'added'))],
   ],
 );
+
+// "(unmapped)" split into the tables ahead of the code and the rest: per-function records after
+// the code (full function headers, exception and switch tables) and code no segment starts.
+const appTables = hermesTables(app);
+const bareTables = hermesTables(bare);
+if (appTables.parts && bareTables.parts) {
+  const rest = (parts, tables) =>
+    parts.byPackage.get('(unmapped)') - tables.parts.reduce((total, [, bytes]) => total + bytes, 0);
+  const rows = appTables.parts.map(([name, mine], i) => [name, mine, bareTables.parts[i][1]]);
+  rows.push([
+    'the rest: function records, code the map misses',
+    rest(appParts, appTables),
+    rest(bareParts, bareTables),
+  ]);
+  console.log('\n"(unmapped)" by part of the Hermes file');
+  table(
+    ['part', 'app', 'bare', 'added'],
+    rows.map(([name, mine, theirs]) => [name, kb(mine), kb(theirs), signedKb(mine - theirs)]),
+  );
+  const count = (n) => n.toLocaleString('en-US');
+  console.log(
+    `functions: app ${count(appTables.functions)}, bare ${count(bareTables.functions)}; ` +
+      `strings: app ${count(appTables.strings)}, bare ${count(bareTables.strings)}`,
+  );
+} else {
+  console.log(`\nHermes bytecode version ${appTables.version}: its tables are not read here`);
+}
 
 // The app's own code by top folder and by file, to show which part of it a change grew. The
 // map names them from the project's root ("/screens/chat/ChatScreen.tsx").
