@@ -293,6 +293,14 @@ export default function ChatScreen() {
     if (thinking) scrollToBottom();
   }, [thinking]);
 
+  const { list, setList, onListLayout, onFooterLayout } = useFollowReply();
+  const { drawnFrom, listProps } = useReadBack(list, messages);
+  const drawn = useMemo(
+    () => (drawnFrom > 0 ? messages.slice(drawnFrom) : messages),
+    [messages, drawnFrom],
+  );
+  const whole = drawnFrom === 0;
+
   const length = messages.length;
   const keys = useMemo(() => messageKeys(messages), [messages]);
   const lastKey = keys[keys.length - 1];
@@ -301,11 +309,15 @@ export default function ChatScreen() {
     refreshTokenCount();
   }, [length]);
   useEffect(() => {
-    // A new message at the end; a page put above or a search's stretch moves nothing.
+    // A new message at the end, and the opened page once it is drawn whole; a page put above
+    // or a search's stretch moves nothing.
     if (lastKey !== undefined && !useChatStore.getState().hasNewer) scrollToBottom();
-  }, [lastKey]);
+  }, [lastKey, whole]);
 
-  const keyExtractor = useCallback((_: ShownMessage, index: number) => keys[index], [keys]);
+  const keyExtractor = useCallback(
+    (_: ShownMessage, index: number) => keys[drawnFrom + index],
+    [keys, drawnFrom],
+  );
   // Opened at a search hit, the list does not reach the conversation's last turn: no Edit,
   // Regenerate or Retry until it does.
   const hasNewer = useChatStore((s) => s.hasNewer);
@@ -315,17 +327,15 @@ export default function ChatScreen() {
     ({ item, index }) => (
       <MessageRow
         message={item}
-        previous={index > 0 ? messages[index - 1] : undefined}
-        actions={actionsAt(index)}
+        previous={messages[drawnFrom + index - 1]}
+        actions={actionsAt(drawnFrom + index)}
         author={aiName}
         boundary={boundary}
         highlighted={highlight === item.id}
       />
     ),
-    [actionsAt, messages, aiName, boundary, highlight],
+    [actionsAt, messages, drawnFrom, aiName, boundary, highlight],
   );
-  const { list, setList, onListLayout, onFooterLayout } = useFollowReply();
-  const readBack = useReadBack(list);
   const jump = useCallback(
     (rowId: number) => {
       const index = jumpToMessage(rowId);
@@ -388,14 +398,14 @@ export default function ChatScreen() {
             testID="message-list"
             role="list"
             aria-label="Conversation"
-            {...readBack}
+            {...listProps}
             scrollEventThrottle={100}
             onScrollToIndexFailed={({ averageItemLength, index }) =>
               list.current?.scrollToOffset({ offset: averageItemLength * index, animated: false })
             }
             style={styles.list}
             contentContainerStyle={styles.listContent}
-            data={messages}
+            data={drawn}
             extraData={actionsAt}
             keyExtractor={keyExtractor}
             renderItem={renderMessage}
