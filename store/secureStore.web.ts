@@ -65,12 +65,16 @@ async function unseal(key: CryptoKey, sealed: Sealed): Promise<string> {
 
 type EntryRead = { value: string | null } | { error: unknown };
 
-/** Every start-up entry, read side by side: each read is a round trip to the browser's storage. */
-function readEntries({ db, key }: Vault): Promise<[string, EntryRead][]> {
+/**
+ * Every start-up entry, from one read of the whole store: a read apiece would be a round trip
+ * to the browser's storage apiece. Only the start-up entries are decrypted.
+ */
+async function readEntries({ db, key }: Vault): Promise<[string, EntryRead][]> {
+  const stored = new Map((await db.getAll(ENTRY_STORE)).map((entry) => [entry.key, entry.value]));
   return Promise.all(
     SECURE_ENTRIES.map(async (name): Promise<[string, EntryRead]> => {
+      const sealed = stored.get(name) as Sealed | undefined;
       try {
-        const sealed = await db.get<Sealed>(ENTRY_STORE, name);
         return [name, { value: sealed ? await unseal(key, sealed) : null }];
       } catch (error) {
         return [name, { error }];
@@ -97,7 +101,14 @@ export const secureStore = {
       return;
     }
     await queue;
-    for (const [name, entry] of await readEntries(opened)) {
+    let entries: [string, EntryRead][];
+    try {
+      entries = await readEntries(opened);
+    } catch (error) {
+      console.error('[Database] Could not read the secure entries:', error);
+      return;
+    }
+    for (const [name, entry] of entries) {
       if ('error' in entry) {
         console.error(`[Database] Could not read the secure entry ${name}:`, entry.error);
       } else if (entry.value === null) cache.delete(name);

@@ -482,6 +482,27 @@ describe('secure store on the web', () => {
     expect(second.get('openrouter_api_key')).toBeNull();
   });
 
+  it('loads the start-up entries from one read, each that cannot be decrypted apart', async () => {
+    const first = newPage().secure;
+    await first.load();
+    await first.persist('gemini_api_key', 'a readable key');
+    await first.persist('openrouter_api_key', 'a key about to be damaged');
+    const stored = await openKeyValueDatabase('verimo-secure', ['keys', 'entries']);
+    const garbage = { iv: new Uint8Array(12), data: new ArrayBuffer(32) };
+    await stored.put('entries', 'openrouter_api_key', garbage);
+    // Kept by another part for itself: not read at start-up at all.
+    await stored.put('entries', 'some_session', garbage);
+
+    const second = newPage().secure;
+    await second.load();
+    expect(second.get('gemini_api_key')).toBe('a readable key');
+    expect(second.get('openrouter_api_key')).toBeNull();
+    expect(second.get('some_session')).toBeNull();
+    expect(logs.messages('error')).toEqual([
+      '[Database] Could not read the secure entry openrouter_api_key:',
+    ]);
+  });
+
   it('loads what was written even while the write is still under way', async () => {
     const page = newPage().secure;
     page.set('gemini_api_key', 'a key saved a moment ago');
