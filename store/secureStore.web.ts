@@ -20,13 +20,24 @@ interface Vault {
 }
 
 const cache = new Map<string, string>();
+let store: Promise<KeyValueDatabase> | null = null;
 let vault: Promise<Vault> | null = null;
 // Writes go out in order, so a later value always lands after an earlier one.
 let queue: Promise<void> = Promise.resolve();
 
+function openStore(): Promise<KeyValueDatabase> {
+  if (!store) {
+    store = openKeyValueDatabase('verimo-secure', [KEY_STORE, ENTRY_STORE]);
+    store.catch(() => {
+      store = null;
+    });
+  }
+  return store;
+}
+
 function openVault(): Promise<Vault> {
   vault ??= (async () => {
-    const db = await openKeyValueDatabase('verimo-secure', [KEY_STORE, ENTRY_STORE]);
+    const db = await openStore();
     let key = await db.get<CryptoKey>(KEY_STORE, MASTER_KEY);
     if (!key) {
       key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -66,21 +77,16 @@ async function unseal(key: CryptoKey, sealed: Sealed): Promise<string> {
 type EntryRead = { value: string | null } | { error: unknown };
 
 /**
- * Every start-up entry, from one read of the whole store: a read apiece would be a round trip
- * to the browser's storage apiece. Only the start-up entries are decrypted.
+ * The start-up entries stored, from one read of the whole store: a read apiece would be a round
+ * trip to the browser's storage apiece.
  */
-async function readEntries({ db, key }: Vault): Promise<[string, EntryRead][]> {
-  const stored = new Map((await db.getAll(ENTRY_STORE)).map((entry) => [entry.key, entry.value]));
-  return Promise.all(
-    SECURE_ENTRIES.map(async (name): Promise<[string, EntryRead]> => {
-      const sealed = stored.get(name) as Sealed | undefined;
-      try {
-        return [name, { value: sealed ? await unseal(key, sealed) : null }];
-      } catch (error) {
-        return [name, { error }];
-      }
-    }),
-  );
+async function storedEntries(db: KeyValueDatabase): Promise<Map<string, Sealed>> {
+  const wanted = new Set<string>(SECURE_ENTRIES);
+  const stored = new Map<string, Sealed>();
+  for (const { key, value } of await db.getAll(ENTRY_STORE)) {
+    if (wanted.has(key)) stored.set(key, value as Sealed);
+  }
+  return stored;
 }
 
 function enqueue(name: string, write: (v: Vault) => Promise<void>): Promise<void> {
@@ -93,21 +99,33 @@ function enqueue(name: string, write: (v: Vault) => Promise<void>): Promise<void
 
 export const secureStore = {
   async load(): Promise<void> {
-    let opened: Vault;
+    let sealed: Map<string, Sealed>;
+    let key: CryptoKey | null = null;
     try {
-      opened = await openVault();
+      const db = await openStore();
+      await queue;
+      try {
+        sealed = await storedEntries(db);
+      } catch (error) {
+        console.error('[Database] Could not read the secure entries:', error);
+        return;
+      }
+      // A first visit has none to decrypt, and need not wait for its key to be made and stored.
+      if (sealed.size > 0) ({ key } = await openVault());
     } catch (error) {
       console.error('[Database] Could not open the secure store:', error);
       return;
     }
-    await queue;
-    let entries: [string, EntryRead][];
-    try {
-      entries = await readEntries(opened);
-    } catch (error) {
-      console.error('[Database] Could not read the secure entries:', error);
-      return;
-    }
+    const entries = await Promise.all(
+      SECURE_ENTRIES.map(async (name): Promise<[string, EntryRead]> => {
+        const entry = sealed.get(name);
+        try {
+          return [name, { value: entry && key ? await unseal(key, entry) : null }];
+        } catch (error) {
+          return [name, { error }];
+        }
+      }),
+    );
     for (const [name, entry] of entries) {
       if ('error' in entry) {
         console.error(`[Database] Could not read the secure entry ${name}:`, entry.error);
