@@ -1,4 +1,5 @@
-import { readStore, writeStore } from './handle';
+import { getDatabase, readStore, writeStore } from './handle';
+import { prepareLongWrite } from './longWrite';
 import { getSetting, setSetting } from './settings';
 import { settingsDb } from './settingsDb';
 import { SettingsKey } from './vocabulary';
@@ -85,6 +86,9 @@ const ESTIMATE_AFTER =
   `SELECT NULL AS content, coalesce(sum((length(content) + 3) / 4), 0) AS tokens FROM messages WHERE id > ? AND id < ? AND ${PLAIN} ` +
   `UNION ALL SELECT content, 0 AS tokens FROM messages WHERE id > ? AND id < ? AND NOT ${PLAIN}`;
 
+/** Texts shorter than this are written at once. */
+const LONG_WRITE = 256 * 1024;
+
 // created_at has whole seconds only, so a question and its reply often share it: the row id
 // breaks the tie and keeps the conversation in the order it was written.
 export const messagesDb = {
@@ -108,6 +112,15 @@ export const messagesDb = {
       id = db.getFirstSync<{ id: number }>('SELECT last_insert_rowid() AS id', [])?.id ?? null;
     });
     return id;
+  },
+
+  /**
+   * Readies the store for `add` of a text this long, in steps with `pause` between them, so
+   * that the write itself holds the page briefly. Never raises.
+   */
+  async prepareAdd(content: string, pause: () => Promise<void>): Promise<void> {
+    const db = content.length >= LONG_WRITE ? getDatabase() : null;
+    if (db) await prepareLongWrite(db, content, pause);
   },
 
   /** Deletes these rows (a reply to be written again, a question being replaced). */

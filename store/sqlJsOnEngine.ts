@@ -65,6 +65,43 @@ function textCasts(source: string): ReadonlySet<number> {
 
 type SqlJsParam = string | number | null | Uint8Array;
 
+// Encoding megabytes at once holds the page about as long as the rest of their write: a long
+// text about to be written can be encoded ahead, a stretch per task, and its next bind takes
+// the bytes made.
+const ENCODE_STEP = 256 * 1024;
+let encodedAhead: { text: string; bytes: Uint8Array } | null = null;
+
+/**
+ * Encodes `text` for its coming bind, waiting on `pause` after each stretch; gives the bytes
+ * it takes (its length when it is bound as it is).
+ */
+export async function encodeAhead(text: string, pause: () => Promise<void>): Promise<number> {
+  encodedAhead = null;
+  if (text.length < LONG_TEXT || !text.isWellFormed()) return text.length;
+  encoder ??= new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + ENCODE_STEP);
+    // A pair cut in two would encode as two replacement characters.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    const piece = encoder.encode(text.slice(start, end));
+    pieces.push(piece);
+    size += piece.length;
+    start = end;
+    await pause();
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  encodedAhead = { text, bytes };
+  return size;
+}
+
 /** The values sql.js binds for `params`: long texts under CAST(? AS TEXT) as their UTF-8. */
 export function bindValues(
   source: string,
@@ -73,14 +110,16 @@ export function bindValues(
   const casts = textCasts(source);
   return params.map((value, index) => {
     if (value === undefined) return null;
-    if (
-      typeof value === 'string' &&
-      value.length >= LONG_TEXT &&
-      casts.has(index) &&
-      value.isWellFormed()
-    ) {
-      encoder ??= new TextEncoder();
-      return encoder.encode(value);
+    if (typeof value === 'string' && value.length >= LONG_TEXT && casts.has(index)) {
+      if (encodedAhead?.text === value) {
+        const { bytes } = encodedAhead;
+        encodedAhead = null;
+        return bytes;
+      }
+      if (value.isWellFormed()) {
+        encoder ??= new TextEncoder();
+        return encoder.encode(value);
+      }
     }
     return value;
   });
