@@ -371,7 +371,11 @@ function countStoredTokens(stored?: JustStored): {
   if (range.last > tally.last) {
     // The newest row is counted from its text in hand rather than read back out of the store.
     const known = stored && stored.id === range.last && stored.id > tally.last ? stored : null;
-    const added = messagesDb.estimateAfter(tally.last, known?.id);
+    // Row ids only grow: the row right after the last counted one leaves none between to read.
+    const added =
+      known?.id === tally.last + 1
+        ? { tokens: 0, texts: [] }
+        : messagesDb.estimateAfter(tally.last, known?.id);
     // After a failed read `last` stays behind, and the next count reads those rows again.
     if (added) {
       tally = {
@@ -618,6 +622,9 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
   update({ isLoading: true, streaming: null });
   const stream = getSetting('streamReplies');
   try {
+    // The request is made in a task after the one that draws the question and the input's new
+    // state, which is the most a press of Send does at once.
+    await nextTask();
     const toolbox = await loadTools();
     // Loaded with the tools when a server is on: names its calls, and hands over their images,
     // for their chips.
@@ -661,6 +668,8 @@ export async function processAIResponse(messages: readonly ChatMessage[]): Promi
     // own, apart from the reading of the stream's last event, so the page answers in between.
     // The written-out bubble stays until the stored reply takes its place.
     await nextTask();
+    ensureCurrent(started);
+    await messagesDb.prepareAdd(reply.text, nextTask);
     ensureCurrent(started);
 
     // A reply that could not be kept is still shown, marked, rather than lost.
@@ -953,6 +962,11 @@ export async function handleSend(): Promise<void> {
   }
   append(rowId === null ? message : { ...message, rowId });
   update({ input: '' });
+  // Counted with its question in the same drawing: the count the list's change asks for next
+  // then finds nothing new, and the whole screen is not drawn twice at the press of Send.
+  if (rowId !== null && state().tokenCounted) {
+    updateTokenCount(readsBackAsIs(text) ? { id: rowId, content: text } : undefined);
+  }
   if (photo) setPhotoDraft(null);
   scrollToBottom();
   await processAIResponse(state().messages);

@@ -757,14 +757,14 @@ describe('the token count', () => {
       .slice(before)
       .filter((s) => /FROM messages/.test(s.sql) && !s.sql.startsWith('INSERT'));
     expect(reads.map((s) => [s.sql, s.params])).toEqual([
+      // The question and the reply are each counted from the text in hand as they are stored.
+      [RANGE, []],
       // The turn's history, read from the store.
       [
         expect.stringMatching(/^SELECT id, role, content, created_at FROM messages WHERE id > \?/),
         [0],
       ],
-      // The turn's own count reads the question; the reply is counted from its text in hand.
       [RANGE, []],
-      [expect.stringMatching(AFTER), [30, 32, 30, 32]],
       [RANGE, []],
       [RANGE, []],
       [expect.stringMatching(AFTER), [32, NO_END, 32, NO_END]],

@@ -143,8 +143,6 @@ describe("a turn's own count", () => {
     await sendQuestion('A question');
     expect(chat().tokenCount).toBe(fullCount());
     // A text the store gives back as it was is not read back out of it.
-    const replyId = messagesDb.idRange()!.last;
-    const [read] = estimateReads(from);
-    expect(read[1]).toBe(fromHand ? replyId : NO_END);
+    expect(estimateReads(from).some((params) => params[1] === NO_END)).toBe(!fromHand);
   });
 });
