@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -51,8 +51,20 @@ const WRAP_ANYWHERE = Platform.select<TextStyle>({
   default: {},
 });
 
-/** The Markdown element styles of one kind of bubble. */
-export function markdownStyles(isUser: boolean, roles: ColorRoles) {
+type MarkdownStyles = ReturnType<typeof buildMarkdownStyles>;
+
+// One object per kind of bubble and scheme: the Markdown renderer is built once per object.
+const stylesOf = new WeakMap<ColorRoles, { user?: MarkdownStyles; other?: MarkdownStyles }>();
+
+/** The Markdown element styles of one kind of bubble, the same object for every bubble. */
+export function markdownStyles(isUser: boolean, roles: ColorRoles): MarkdownStyles {
+  let kinds = stylesOf.get(roles);
+  if (!kinds) stylesOf.set(roles, (kinds = {}));
+  const kind = isUser ? 'user' : 'other';
+  return (kinds[kind] ??= buildMarkdownStyles(isUser, roles));
+}
+
+function buildMarkdownStyles(isUser: boolean, roles: ColorRoles) {
   const body = isUser ? roles.onTint : roles.text;
   const code = isUser
     ? { color: roles.onTint, backgroundColor: roles.onTintFaint }
@@ -239,8 +251,7 @@ export const MessageBubble = memo(function MessageBubble({
 }) {
   const roles = useColorRoles();
   const isUser = message.role === 'user';
-  // One roles object per scheme, so the styles are rebuilt only when the scheme changes.
-  const style = useMemo(() => markdownStyles(isUser, roles), [isUser, roles]);
+  const style = markdownStyles(isUser, roles);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const [menu, setMenu] = useState(false);
@@ -359,7 +370,7 @@ export const MessageBubble = memo(function MessageBubble({
 /** The reply as it is being written, drawn at most once a frame by the controller. */
 export function StreamingBubble({ text }: { text: string }) {
   const roles = useColorRoles();
-  const style = useMemo(() => markdownStyles(false, roles), [roles]);
+  const style = markdownStyles(false, roles);
   return (
     <View testID="bubble-streaming" style={bubbleSurface(false, roles)}>
       <ReplyMarkdown text={text} style={style} />

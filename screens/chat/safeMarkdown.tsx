@@ -1,9 +1,20 @@
 import * as WebBrowser from 'expo-web-browser';
 import { memo, type ReactNode } from 'react';
-import { Linking, Platform, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import {
+  Linking,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+import * as markdownDisplay from 'react-native-markdown-display';
 import Markdown, {
+  AstRenderer,
   hasParents,
   MarkdownIt,
+  renderRules,
   type ASTNode,
   type RenderRules,
 } from 'react-native-markdown-display';
@@ -295,9 +306,42 @@ export interface SafeMarkdownProps {
   style: Record<string, object>;
 }
 
+// Named by the library's code but not by its types.
+const { styles: LIBRARY_STYLES, removeTextStyleProps } = markdownDisplay as unknown as {
+  styles: Record<string, object>;
+  removeTextStyleProps: (style: object) => object;
+};
+
+/** The library's own styles under the bubble's, as its Markdown component merges them. */
+function mergedStyles(style: Record<string, object>): Record<string, object> {
+  const merged: Record<string, object> = {};
+  for (const key of Object.keys(style)) merged[key] = { ...StyleSheet.flatten(style[key]) };
+  for (const key of Object.keys(LIBRARY_STYLES)) {
+    merged[key] = { ...LIBRARY_STYLES[key], ...StyleSheet.flatten(style[key]) };
+  }
+  for (const key of Object.keys(merged)) {
+    merged[`_VIEW_SAFE_${key}`] = removeTextStyleProps(merged[key]);
+  }
+  return StyleSheet.create(merged);
+}
+
+// The library's Markdown component builds its style sheet anew at every render (its defaults
+// are new arrays each time), which on the web compiles some sixty styles for each frame of a
+// streamed reply and for every bubble drawn. One renderer per style object builds it once.
+const renderers = new WeakMap<object, AstRenderer>();
+
+function rendererFor(style: Record<string, object>): AstRenderer {
+  let renderer = renderers.get(style);
+  if (!renderer) {
+    renderer = new AstRenderer({ ...renderRules, ...SAFE_RULES }, mergedStyles(style));
+    renderers.set(style, renderer);
+  }
+  return renderer;
+}
+
 export const SafeMarkdown = memo(function SafeMarkdown({ children, style }: SafeMarkdownProps) {
   return (
-    <Markdown markdownit={PARSER} rules={SAFE_RULES} style={style}>
+    <Markdown markdownit={PARSER} renderer={rendererFor(style)}>
       {children}
     </Markdown>
   );
