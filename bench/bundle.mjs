@@ -22,6 +22,8 @@ const TOP = 25;
 const NOTABLE_BYTES = 10 * 1024;
 /** The app's own files listed by name, largest first. */
 const TOP_FILES = 20;
+/** The most the app's bundle may weigh, as a multiple of the bare app's. */
+const MAX_RATIO = 1.15;
 
 function exportAndroid({ projectRoot, outDir }) {
   // Metro's cache lives in the temp folder; each export keeps its own.
@@ -236,6 +238,12 @@ table(
       `${(app.bytes / bare.bytes).toFixed(3)}x`,
     ],
   ],
+);
+const allowed = Math.floor(bare.bytes * MAX_RATIO);
+console.log(
+  app.bytes <= allowed
+    ? `within ${MAX_RATIO}x the bare app (${allowed.toLocaleString('en-US')} bytes)`
+    : `${(app.bytes - allowed).toLocaleString('en-US')} bytes over ${MAX_RATIO}x the bare app (${allowed.toLocaleString('en-US')} bytes)`,
 );
 
 const names = [...new Set([...appParts.byPackage.keys(), ...bareParts.byPackage.keys()])];
