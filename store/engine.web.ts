@@ -5,7 +5,7 @@ import { compileEngine } from './engineCompile';
 //
 // A browser compiles each of the engine's functions only when it is first called, on the
 // thread that calls it: opening a store on a fresh engine spends most of its time there. So a
-// worker compiles the engine as the page downloads it, hands the module to the page, and runs the
+// worker fetches and compiles the engine, hands the module to the page, and then runs the
 // store's statements once against a throwaway database. What it compiles belongs to the module
 // the page shares, whose own first statements then find it done. The worker touches nothing of
 // the page's data, and it ends once it is through.
@@ -22,35 +22,7 @@ type WorkerResolver = { unstable_resolveWorker(path: string): string };
 
 export type WarmUpReport = { engine: WebAssembly.Module } | { failed: string } | { done: true };
 
-/** What the worker is sent: the engine's address, and its download when the page has it. */
-export interface WarmUpRequest {
-  url: string;
-  body?: ReadableStream<Uint8Array>;
-}
-
-/**
- * The download handed on as it arrives, where it is WebAssembly and the browser can pass a
- * stream between threads; else the worker fetches the engine itself.
- */
-async function handOver(worker: Worker, url: string, download: Promise<Response | null>) {
-  const response = await download;
-  const body = response?.ok ? response.body : null;
-  if (body && response?.headers.get('Content-Type')?.split(';')[0].trim() === 'application/wasm') {
-    try {
-      worker.postMessage({ url, body } satisfies WarmUpRequest, [body]);
-      return;
-    } catch {
-      // Streams do not pass between threads in this browser.
-    }
-  }
-  void body?.cancel().catch(() => undefined);
-  worker.postMessage({ url } satisfies WarmUpRequest);
-}
-
 function compileInWorker(url: string): Promise<WebAssembly.Module> {
-  const address = new URL(url, location.href).href;
-  // Asked for at once: the worker could ask only once its own script had arrived.
-  const download = fetch(address).catch(() => null);
   return new Promise((resolve, reject) => {
     // Named through the bundler's own call: a release build that shakes out unused exports
     // leaves `new Worker(new URL(…, import.meta.url))` as written, with no worker file behind it.
@@ -67,7 +39,7 @@ function compileInWorker(url: string): Promise<WebAssembly.Module> {
       worker.terminate();
       reject(new Error(event.message || 'The engine worker failed'));
     };
-    void handOver(worker, address, download);
+    worker.postMessage(new URL(url, location.href).href);
   });
 }
 

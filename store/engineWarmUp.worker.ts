@@ -3,7 +3,7 @@
 // page needs it. The code compiled here belongs to the module, which the page shares.
 import type { SqlJsStatic } from 'sql.js';
 
-import type { WarmUpReport, WarmUpRequest } from './engine.web';
+import type { WarmUpReport } from './engine.web';
 import { compileEngine } from './engineCompile';
 import { PHOTO_STATEMENTS, SCHEMA_STATEMENTS, TIME_INDEX } from './schema';
 import { startSqlJs, WEB_CONNECTION_SETTINGS } from './sqlJsOnEngine';
@@ -50,22 +50,14 @@ function exercise(SQL: SqlJsStatic): void {
 }
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WarmUpRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<string>) => void) | null;
   postMessage(message: WarmUpReport): void;
 };
 
-/** The engine compiled as it downloads: from the page's download, or fetched here. */
-function compile({ url, body }: WarmUpRequest): Promise<WebAssembly.Module> {
-  if (!body) return compileEngine(url);
-  return WebAssembly.compileStreaming(
-    new Response(body, { headers: { 'Content-Type': 'application/wasm' } }),
-  );
-}
-
-scope.onmessage = async ({ data }) => {
+scope.onmessage = async ({ data: url }) => {
   let engine: WebAssembly.Module;
   try {
-    engine = await compile(data);
+    engine = await compileEngine(url);
     // A browser that cannot pass a compiled module between threads refuses here: the page then
     // compiles its own.
     scope.postMessage({ engine });
