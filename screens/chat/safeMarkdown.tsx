@@ -330,10 +330,28 @@ function mergedStyles(style: Record<string, object>): Record<string, object> {
 // streamed reply and for every bubble drawn. One renderer per style object builds it once.
 const renderers = new WeakMap<object, AstRenderer>();
 
+/**
+ * Keys by place in the tree. The parser gives every element a new key at every parse, so a
+ * re-render (each frame of a streamed reply) made the whole bubble afresh; by place, what was
+ * drawn already is kept and only what changed is drawn again.
+ */
+function keyByPlace(nodes: readonly ASTNode[], parent: string): void {
+  nodes.forEach((node, index) => {
+    node.key = `${parent}.${index}${node.type}`;
+    keyByPlace(node.children, node.key);
+  });
+}
+
 function rendererFor(style: Record<string, object>): AstRenderer {
   let renderer = renderers.get(style);
   if (!renderer) {
-    renderer = new AstRenderer({ ...renderRules, ...SAFE_RULES }, mergedStyles(style));
+    const made = new AstRenderer({ ...renderRules, ...SAFE_RULES }, mergedStyles(style));
+    // The library's own types name its result a View; it is the element drawn.
+    made.render = (nodes) => {
+      keyByPlace(nodes, 'm');
+      return made.renderNode({ type: 'body', key: 'm', children: nodes }, []) as unknown as View;
+    };
+    renderer = made;
     renderers.set(style, renderer);
   }
   return renderer;

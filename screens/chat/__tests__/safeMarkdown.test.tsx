@@ -5,7 +5,7 @@ import { Image, Linking, ScrollView } from 'react-native';
 
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { MessageBubble } from '@/screens/chat/MessageBubble';
+import { MessageBubble, StreamingBubble } from '@/screens/chat/MessageBubble';
 import { linkTarget } from '@/screens/chat/safeMarkdown';
 import { testClipboard } from '@/test/support/clipboard';
 import { logs } from '@/test/support/console';
@@ -152,6 +152,15 @@ describe('bubbles', () => {
     });
     expect(screen.getByText('Hi')).toHaveStyle({ fontSize: 24, fontWeight: 'bold' });
     expect(screen.getByText('bold')).toHaveStyle({ color: '#FFFFFF', fontWeight: 'bold' });
+  });
+
+  it('keeps what it drew as its text grows, as a streamed reply does', () => {
+    const { rerender } = render(<StreamingBubble text={'# Plan\n\nFirst **step**'} />);
+    const [heading, step] = [screen.getByText('Plan'), screen.getByText('step')];
+    rerender(<StreamingBubble text={'# Plan\n\nFirst **step**, then\n\n- a list'} />);
+    expect(screen.getByText('Plan')).toBe(heading);
+    expect(screen.getByText('step')).toBe(step);
+    expect(screen.getByText('a list')).toBeOnTheScreen();
   });
 });
 
