@@ -155,10 +155,11 @@ export function ChatInput({
   const stoppable = !canType && onStop !== undefined;
 
   // In a browser a pressed button takes the focus; it goes back to the input, so the next
-  // message can be typed straight away. (A phone keeps its keyboard up by itself.)
+  // message can be typed straight away. (A phone keeps its keyboard up by itself.) After the
+  // press has been drawn: focusing lays the page out, which inside the press is a layout more.
   const send = () => {
     onSend();
-    if (Platform.OS === 'web') field.current?.focus();
+    if (Platform.OS === 'web') setTimeout(() => field.current?.focus(), 0);
   };
 
   // In a browser Enter sends and Shift+Enter starts a new line, as in other chat pages.

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -306,8 +306,12 @@ export const MessageBubble = memo(function MessageBubble({
   const showActions = web ? hovered || focused || copied : menu || copied;
   const at = message.createdAt;
   const showTime = at !== undefined && (web ? hovered || focused : timeShown || menu);
-  const spoken =
-    author !== undefined ? `${author}${at !== undefined ? `, ${dateTimeLabel(at)}` : ''}:` : null;
+  // Written out by the locale's formatter, which is slow to make: not again at every render.
+  const spoken = useMemo(
+    () =>
+      author !== undefined ? `${author}${at !== undefined ? `, ${dateTimeLabel(at)}` : ''}:` : null,
+    [author, at],
+  );
 
   return (
     <View

@@ -896,7 +896,19 @@ export async function executeMemoryKeepFlow(
   return stopped ? 'stopped' : 'done';
 }
 
+let sendAsked = false;
+
 export async function handleSend(): Promise<void> {
+  // In a task after the press of Send: the page's handling of the press and the drawing of all
+  // that Send changes each hold it a while, and together they held it too long. A second press
+  // meanwhile is the same Send.
+  if (sendAsked) return;
+  sendAsked = true;
+  try {
+    await nextTask();
+  } finally {
+    sendAsked = false;
+  }
   const { input, isLoading, isPreserving, editing } = state();
   const text = input.trim();
   if (!text || isLoading || isPreserving) return;
