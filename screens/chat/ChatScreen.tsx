@@ -299,7 +299,6 @@ export default function ChatScreen() {
     () => (drawnFrom > 0 ? messages.slice(drawnFrom) : messages),
     [messages, drawnFrom],
   );
-  const whole = drawnFrom === 0;
 
   const length = messages.length;
   const keys = useMemo(() => messageKeys(messages), [messages]);
@@ -309,10 +308,9 @@ export default function ChatScreen() {
     refreshTokenCount();
   }, [length]);
   useEffect(() => {
-    // A new message at the end, and the opened page once it is drawn whole; a page put above
-    // or a search's stretch moves nothing.
+    // A new message at the end; a page put above or a search's stretch moves nothing.
     if (lastKey !== undefined && !useChatStore.getState().hasNewer) scrollToBottom();
-  }, [lastKey, whole]);
+  }, [lastKey]);
 
   const keyExtractor = useCallback(
     (_: ShownMessage, index: number) => keys[drawnFrom + index],
