@@ -5,7 +5,16 @@ import { OpenRouterFake } from '@/test/fakes/openrouter';
 
 import { querySaved, waitForSaved } from './support/appData';
 import { pageErrors, freshContextPerTest } from './support/browser';
-import { bubbleTexts, chatReady, input, openChatIn, send, turnDone, until } from './support/chat';
+import {
+  bubbleTexts,
+  chatReady,
+  input,
+  openChatIn,
+  send,
+  sendButton,
+  turnDone,
+  until,
+} from './support/chat';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ports: Record<string, number> = require('./ports.js');
@@ -257,5 +266,33 @@ describe('the chat', () => {
     await page.reload();
     await chatReady(page);
     await page.getByRole('button', { name: 'Unmute replies' }).waitFor();
+  });
+
+  it('takes typing in the served page before its scripts run, and sends what was typed', async () => {
+    const { page: setUp } = await openChat();
+    await setUp.close();
+    const page = await context().newPage();
+    // The page's scripts are held back until the text is typed into the served field.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await input(page).pressSequentially('Typed before the scripts');
+    release();
+    await chatReady(page);
+    expect(await input(page).inputValue()).toBe('Typed before the scripts');
+
+    gemini.replyText('Read you.');
+    await sendButton(page).click();
+    await page.getByText('Read you.', { exact: true }).waitFor();
+    expect(await bubbleTexts(page)).toEqual([
+      ['user', 'Typed before the scripts'],
+      ['assistant', 'Read you.'],
+    ]);
+    expect(await input(page).inputValue()).toBe('');
+    expect(pageErrors(page)).toEqual([]);
   });
 });

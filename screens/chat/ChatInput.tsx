@@ -120,6 +120,15 @@ export function ChatInput({
     const area = asTextArea(field.current);
     if (area?.value === '') fitHeight('');
   }, [fitHeight]);
+  // The served page's field takes typing before any script runs; hydrating keeps the node but
+  // the first render after it would write the empty value back. What was typed becomes the
+  // input's value first. (Runs once: `onChangeText` is the controller's own setter.)
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const typed = asTextArea(field.current)?.value;
+    if (typed && typed !== value) onChangeText(typed.slice(0, MAX_INPUT_LENGTH));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // Edit puts the question back into the field: the cursor goes there, at its end.
   useEffect(() => {
     if (!editing) return;
@@ -144,9 +153,9 @@ export function ChatInput({
   // own above the buttons. The served page knows no window: it is drawn, and hydrated, unstacked.
   const hydrated = useHydrated();
   const stacked = hydrated && width - 2 * CHAT_GUTTER < STACK_BELOW;
-  // Typing may start at once; what needs the store (sending, attaching) waits until it is open,
-  // so keys pressed in the first moment are kept rather than lost. Only the served page's field
-  // waits, until it is hydrated: hydrating would clear what was typed into it before.
+  // Typing may start at once, in the served page's field too; what needs the store (sending,
+  // attaching) waits until it is open, so keys pressed in the first moment are kept rather
+  // than lost.
   const canType = !busy && !preserving;
   const idle = canType && !starting;
   const disabled = !idle || value.trim() === '';
@@ -186,7 +195,7 @@ export function ChatInput({
       placeholderTextColor={messagePlaceholder}
       accessibilityLabel={PLACEHOLDER}
       multiline
-      editable={canType && hydrated}
+      editable={canType}
       style={[
         styles.input,
         { color: text, backgroundColor: background },
