@@ -2,6 +2,7 @@ import { CORE_PERSONA } from './corePersona';
 import { memoryDb } from './memoryDb';
 import { secureStore } from './secureStore';
 import { getDatabase, openFailure } from './handle';
+import { dropLeftoverRoom } from './longWrite';
 import { PHOTO_STATEMENTS, SCHEMA_STATEMENTS, TIME_INDEX } from './schema';
 import { loadSqlite } from './sqlite';
 import {
@@ -21,6 +22,7 @@ export function initDatabase(): void {
     for (const statement of SCHEMA_STATEMENTS) db.execSync(statement);
     db.execSync(TIME_INDEX);
     for (const statement of PHOTO_STATEMENTS) db.execSync(statement);
+    dropLeftoverRoom(db);
     console.info('Database initialized successfully');
   } catch (error) {
     console.error('Error initializing database:', error);

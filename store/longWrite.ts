@@ -8,4 +8,6 @@ export async function prepareLongWrite(
   _pause: () => Promise<void>,
 ): Promise<void> {}
 
-({ prepareLongWrite }) satisfies LongWriteTwin;
+export function dropLeftoverRoom(_db: SyncDatabase): void {}
+
+({ prepareLongWrite, dropLeftoverRoom }) satisfies LongWriteTwin;

@@ -60,4 +60,17 @@ export async function prepareLongWrite(
   await pause();
 }
 
-({ prepareLongWrite }) satisfies LongWriteTwin;
+/**
+ * A page closed while room was being made, and saved meanwhile, keeps the table of zeros: it is
+ * dropped at the next start. Looked up first, so a start without one writes nothing (a write
+ * would save the whole file again).
+ */
+export function dropLeftoverRoom(db: SyncDatabase): void {
+  const left = db.getFirstSync<{ found: number }>(
+    "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'write_room'",
+    [],
+  );
+  if (left) db.execSync(DROP);
+}
+
+({ prepareLongWrite, dropLeftoverRoom }) satisfies LongWriteTwin;

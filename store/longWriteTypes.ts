@@ -7,4 +7,6 @@ export interface LongWriteTwin {
    * step that fails leaves the write to do it.
    */
   prepareLongWrite: (db: SyncDatabase, text: string, pause: () => Promise<void>) => Promise<void>;
+  /** Drops what a preparation cut short (the page closed mid-way) left in the file. */
+  dropLeftoverRoom: (db: SyncDatabase) => void;
 }

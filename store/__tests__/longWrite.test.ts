@@ -24,7 +24,7 @@ async function openPage() {
   db.execSync('CREATE TABLE t (kind TEXT, content TEXT)');
   for (let i = 0; i < 50; i++)
     db.runSync('INSERT INTO t VALUES (?, ?)', ['filler', 'f'.repeat(900)]);
-  return { db, prepare: longWrite.prepareLongWrite };
+  return { db, prepare: longWrite.prepareLongWrite, dropLeftover: longWrite.dropLeftoverRoom };
 }
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -81,5 +81,17 @@ describe('a long write readied ahead on the web', () => {
       [],
     );
     expect(row?.content).toBe(other);
+  });
+
+  it('drops the room a preparation cut short left in the file, and nothing else', async () => {
+    const { db, dropLeftover } = await openPage();
+    const tables = () =>
+      db.getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'", []);
+    dropLeftover(db);
+    expect(tables()).toEqual([{ name: 't' }]);
+    db.execSync('CREATE TABLE write_room (room BLOB)');
+    db.runSync('INSERT INTO write_room (room) VALUES (zeroblob(?))', [4096]);
+    dropLeftover(db);
+    expect(tables()).toEqual([{ name: 't' }]);
   });
 });
