@@ -1,4 +1,12 @@
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -32,7 +40,8 @@ const asTextArea = (input: TextInput | null) => input as unknown as HTMLTextArea
 export interface ChatInputProps {
   value: string;
   onChangeText: (text: string) => void;
-  onSend: () => void;
+  /** Settles once the press is handled: the turn it started has ended, or none was started. */
+  onSend: () => void | Promise<void>;
   /** Ends the turn or MemoryKeep run in flight; Send is Stop while either runs. */
   onStop?: () => void;
   /** A turn is running. */
@@ -157,7 +166,12 @@ export function ChatInput({
   // attaching) waits until it is open, so keys pressed in the first moment are kept rather
   // than lost.
   const canType = !busy && !preserving;
-  const idle = canType && !starting;
+  // The chat takes a Send up in the task after the press. Until the turn (or MemoryKeep) is
+  // under way, or nothing came of the press, Send and attaching wait, so a second press, or
+  // anything that watches them, never sees the chat idle in between.
+  const [pressed, setPressed] = useState(false);
+  if (pressed && !canType) setPressed(false);
+  const idle = canType && !starting && !pressed;
   const disabled = !idle || value.trim() === '';
   const attachDisabled = !idle || uploading;
   // While a reply is awaited or written, and while MemoryKeep runs, Send is Stop.
@@ -167,7 +181,8 @@ export function ChatInput({
   // message can be typed straight away. (A phone keeps its keyboard up by itself.) After the
   // press has been drawn: focusing lays the page out, which inside the press is a layout more.
   const send = () => {
-    onSend();
+    setPressed(true);
+    void Promise.resolve(onSend()).finally(() => setPressed(false));
     if (Platform.OS === 'web') setTimeout(() => field.current?.focus(), 0);
   };
 

@@ -355,7 +355,7 @@ export default function ChatScreen() {
     () => (thinking ? <TurnFooter onLayout={onFooterLayout} /> : null),
     [thinking, onFooterLayout],
   );
-  const send = useCallback(() => void handleSend(), []);
+  const send = useCallback(() => handleSend(), []);
   const clear = useCallback(() => void clearChat(), []);
   const attach = useCallback(() => void handleFileUpload(), []);
 

@@ -160,6 +160,26 @@ describe('the chat screen', () => {
     expect(input().props.editable).toBe(look.editable);
   });
 
+  it('never looks idle between the press of Send and the start of its turn', async () => {
+    await renderChat();
+    gemini.replyText('Here.', { delayMs: 100 });
+    fireEvent.changeText(input(), 'Are you there?');
+    fireEvent.press(sendButton());
+    // The press is taken up in a later task; until then Send and attaching already wait.
+    expect(useChatStore.getState().isLoading).toBe(false);
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Attach file' })).toBeDisabled();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled());
+    await waitFor(() =>
+      expect(bubbles()).toEqual([
+        ['user', 'Are you there?'],
+        ['assistant', 'Here.'],
+      ]),
+    );
+    fireEvent.changeText(input(), 'again');
+    expect(sendButton()).toBeEnabled();
+  });
+
   it.each([
     ['a turn running', { input: 'hi', isLoading: true }],
     ['MemoryKeep running', { input: 'hi', isPreserving: true }],
