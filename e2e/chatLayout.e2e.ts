@@ -326,6 +326,20 @@ describe('the input field', () => {
     await shot(page, 'chat-narrow-placeholder');
     await page.setViewportSize(DESKTOP);
     await fitted(false);
+    // Served at a phone's size, the field is first laid out without the microphone, which
+    // comes once the page is hydrated; it is fitted again beside it.
+    await page.setViewportSize(PHONE);
+    await page.reload();
+    await chatReady(page);
+    await page.getByRole('button', { name: 'Voice input' }).waitFor();
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('textarea[aria-label="Type your message..."]');
+        return el !== null && el.getBoundingClientRect().height >= el.scrollHeight;
+      },
+      null,
+      { timeout: 10000 },
+    );
   });
 });
 

@@ -147,21 +147,24 @@ export function ChatInput({
       area.setSelectionRange(area.value.length, area.value.length);
     }
   }, [editing]);
-  // A narrower or wider window wraps the field's text, its placeholder too, on other lines.
   const { width } = useWindowDimensions();
-  const fittedWidth = useRef(width);
-  useEffect(() => {
-    if (width === fittedWidth.current) return;
-    fittedWidth.current = width;
-    emptyHeight.current = null;
-    const area = asTextArea(field.current);
-    if (area) fitHeight(area.value ?? '');
-  }, [width, fitHeight]);
   // Beside up to four round buttons, a very narrow window (a small phone, or large text) would
   // leave the field a sliver and push Send off the screen: there the field takes a line of its
   // own above the buttons. The served page knows no window: it is drawn, and hydrated, unstacked.
   const hydrated = useHydrated();
   const stacked = hydrated && width - 2 * CHAT_GUTTER < STACK_BELOW;
+  // A narrower or wider field wraps its text, its placeholder too, on other lines: the window's
+  // width changes it, and so do the buttons beside it (the microphone comes only once the page
+  // is hydrated, when the served page's field has been measured without it).
+  const rowShape = `${width} ${stacked} ${leading != null} ${trailing != null} ${onAttach != null}`;
+  const fittedShape = useRef(rowShape);
+  useEffect(() => {
+    if (rowShape === fittedShape.current) return;
+    fittedShape.current = rowShape;
+    emptyHeight.current = null;
+    const area = asTextArea(field.current);
+    if (area) fitHeight(area.value ?? '');
+  }, [rowShape, fitHeight]);
   // Typing may start at once, in the served page's field too; what needs the store (sending,
   // attaching) waits until it is open, so keys pressed in the first moment are kept rather
   // than lost.
