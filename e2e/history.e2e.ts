@@ -149,6 +149,22 @@ describe('the whole conversation', () => {
     const found = page.getByText('We met at the Café Málaga', { exact: true });
     await found.waitFor();
     expect(await found.isVisible()).toBe(true);
+    // Brought into the window, not only onto the page.
+    await found.evaluate(
+      (node) =>
+        new Promise<void>((resolve, reject) => {
+          const scroller = node.closest('[data-testid="message-list"]')!;
+          const end = Date.now() + 5000;
+          const check = () => {
+            const box = node.getBoundingClientRect();
+            const window = scroller.getBoundingClientRect();
+            if (box.top >= window.top && box.bottom <= window.bottom) resolve();
+            else if (Date.now() > end) reject(new Error('the hit is not in the window'));
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
     // With its surroundings.
     await page.getByText('Message number 11', { exact: true }).waitFor();
     await page.getByText('Message number 13', { exact: true }).waitFor();
