@@ -31,7 +31,9 @@ async function renderHub() {
     { initialUrl: '/' },
   );
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-  await screen.findByRole('heading', { name: 'Hub' });
+  // The screen loads its Google clients on first use: on a cold transform cache (a fresh
+  // clone) that alone can take longer than the default second.
+  await screen.findByRole('heading', { name: 'Hub' }, { timeout: 10000 });
   return result;
 }
 
